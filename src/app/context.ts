@@ -1,0 +1,35 @@
+// The context handed to every controller: the ports, wired once in main.ts.
+import type { InjectionKey } from 'vue';
+import { inject } from 'vue';
+import type { Db } from '../cloud/db';
+import type { Auth } from '../cloud/auth';
+import type { StudioFunctions } from '../cloud/functions';
+import type { HorariosService } from '../cloud/HorariosService';
+import type { DeviceStore, WebStore } from '../session/store';
+import type { Nav, Platform, Ui } from './ports';
+import type { AppState } from './appState';
+import type { BuildSettings } from './settings';
+
+export interface AppContext {
+  settings: BuildSettings;
+  state: AppState;
+  db: Db;
+  auth: Auth;
+  functions: StudioFunctions;
+  horarios: HorariosService;
+  device: DeviceStore;
+  web: WebStore;
+  ui: Ui;
+  nav: Nav;
+  platform: Platform;
+  /** The current time; tests set it. */
+  now: () => Date;
+}
+
+export const CONTEXT: InjectionKey<AppContext> = Symbol('AppContext');
+
+export function useAppContext(): AppContext {
+  const ctx = inject(CONTEXT);
+  if (!ctx) throw new Error('AppContext not provided');
+  return ctx;
+}

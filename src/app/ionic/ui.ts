@@ -1,0 +1,53 @@
+// The Ui and Nav ports on Ionic: alert and confirm popups, the app-wide overlay, the router.
+import { alertController } from '@ionic/vue';
+import type { Router } from 'vue-router';
+import { reactive } from 'vue';
+import { Overlay, type OverlayContent, type OverlayState } from '../overlay';
+import type { Nav, Ui } from '../ports';
+
+export class IonicUi implements Ui {
+  /** Rendered by AppOverlay.vue. */
+  readonly overlayState: OverlayState = reactive({ visible: false, content: { kind: 'spinner' } });
+  private readonly overlay = new Overlay(this.overlayState);
+
+  showOverlay(content?: OverlayContent): void {
+    this.overlay.show(content);
+  }
+
+  hideOverlay(): void {
+    this.overlay.hide();
+  }
+
+  async alert(title: string, text: string): Promise<void> {
+    const a = await alertController.create({
+      header: title,
+      message: text,
+      buttons: ['OK'],
+      backdropDismiss: false,
+    });
+    await a.present();
+    await a.onDidDismiss();
+  }
+
+  async confirm(title: string, text: string, confirmText: string): Promise<boolean> {
+    const a = await alertController.create({
+      header: title,
+      message: text,
+      backdropDismiss: false,
+      buttons: [
+        { text: 'Cancelar', role: 'cancel' },
+        { text: confirmText, role: 'confirm' },
+      ],
+    });
+    await a.present();
+    const { role } = await a.onDidDismiss();
+    return role === 'confirm';
+  }
+}
+
+export class RouterNav implements Nav {
+  constructor(private readonly router: Router) {}
+  navigate(address: string): void {
+    void this.router.replace(address).catch((e: unknown) => console.warn('navigation failed', e));
+  }
+}

@@ -1,0 +1,134 @@
+// The Platform port on Capacitor, with web fallbacks. A device service that is missing is
+// skipped silently.
+import { Capacitor } from '@capacitor/core';
+import { App } from '@capacitor/app';
+import type { Platform, PlatformName, PushState } from './ports';
+import type { Unsubscribe } from '../cloud/db';
+
+export type UpdateRequest = () => Promise<void>;
+
+/**
+ * The web's over-the-air update: the service worker. A new build is installed at once and the
+ * page reloads into it; a failure leaves the running build.
+ */
+export const webUpdate: UpdateRequest = async () => {
+  if (!('serviceWorker' in navigator)) return;
+  const { registerSW } = await import('virtual:pwa-register');
+  registerSW({ immediate: true, onRegisterError: (e: unknown) => console.warn('update check failed', e) });
+};
+
+/** Native builds: a slot for the update plugin; nothing happens until one is configured. */
+export const nativeUpdate: UpdateRequest = async () => {};
+
+export class CapacitorPlatform implements Platform {
+  readonly name: PlatformName;
+  private ready = false;
+  private readyListeners: Array<() => void> = [];
+
+  constructor(
+    private readonly update: UpdateRequest = Capacitor.isNativePlatform() ? nativeUpdate : webUpdate,
+  ) {
+    const p = Capacitor.getPlatform();
+    this.name = p === 'ios' || p === 'android' ? p : 'web';
+    const markReady = () => {
+      this.ready = true;
+      const listeners = this.readyListeners;
+      this.readyListeners = [];
+      for (const l of listeners) l();
+    };
+    if (document.readyState === 'loading')
+      document.addEventListener('DOMContentLoaded', markReady, { once: true });
+    else queueMicrotask(markReady);
+  }
+
+  onReady(listener: () => void): Unsubscribe {
+    if (this.ready) {
+      queueMicrotask(listener);
+      return () => {};
+    }
+    this.readyListeners.push(listener);
+    return () => {
+      this.readyListeners = this.readyListeners.filter((l) => l !== listener);
+    };
+  }
+
+  onResume(listener: () => void): Unsubscribe {
+    let removed = false;
+    let remove: (() => void) | undefined;
+    App.addListener('resume', listener)
+      .then((h) => {
+        if (removed) void h.remove();
+        else remove = () => void h.remove();
+      })
+      .catch(() => {});
+    return () => {
+      removed = true;
+      remove?.();
+    };
+  }
+
+  async setupKeyboard(): Promise<void> {
+    if (!Capacitor.isPluginAvailable('Keyboard')) return;
+    try {
+      const { Keyboard } = await import('@capacitor/keyboard');
+      await Keyboard.setAccessoryBarVisible({ isVisible: false }).catch(() => {});
+      await Keyboard.setScroll({ isDisabled: true }).catch(() => {});
+    } catch {
+      // no keyboard service on this platform
+    }
+  }
+
+  async setupStatusBar(): Promise<void> {
+    if (!Capacitor.isPluginAvailable('StatusBar')) return;
+    try {
+      const { StatusBar, Style } = await import('@capacitor/status-bar');
+      // Style.Dark is the light-content style: light text and icons.
+      await StatusBar.setStyle({ style: Style.Dark });
+    } catch {
+      // no status bar service on this platform
+    }
+  }
+
+  async syncUpdate(): Promise<void> {
+    try {
+      await this.update();
+    } catch (e) {
+      console.warn('update check failed', e);
+    }
+  }
+
+  async copyText(text: string): Promise<void> {
+    const { Clipboard } = await import('@capacitor/clipboard');
+    await Clipboard.write({ string: text });
+  }
+
+  async openUrl(url: string): Promise<void> {
+    if (!/^(https?:|tel:|mailto:)/i.test(url)) throw new Error('Endereço não suportado');
+    if (Capacitor.isNativePlatform()) {
+      const { Browser } = await import('@capacitor/browser');
+      await Browser.open({ url });
+    } else {
+      window.open(url, '_blank', 'noopener');
+    }
+  }
+
+  async pushState(): Promise<PushState> {
+    if (!Capacitor.isPluginAvailable('PushNotifications')) throw new Error('Sem serviço de notificações');
+    const { PushNotifications } = await import('@capacitor/push-notifications');
+    const permission = (await PushNotifications.checkPermissions()).receive === 'granted';
+    if (!permission) return { userId: null, permission };
+    const userId = await new Promise<string | null>((resolve) => {
+      const timer = setTimeout(() => resolve(null), 10000);
+      void PushNotifications.addListener('registration', (t) => {
+        clearTimeout(timer);
+        resolve(t.value);
+      });
+      void PushNotifications.addListener('registrationError', () => {
+        clearTimeout(timer);
+        resolve(null);
+      });
+      void PushNotifications.register();
+    });
+    return { userId, permission };
+  }
+}

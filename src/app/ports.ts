@@ -1,0 +1,41 @@
+// The user-interface, navigation and platform ports. Controllers use only these, so they run in
+// Node tests with fakes that record what a person would see.
+import type { OverlayContent } from './overlay';
+import type { Unsubscribe } from '../cloud/db';
+
+export interface Ui {
+  showOverlay(content?: OverlayContent): void;
+  hideOverlay(): void;
+  /** An alert with one confirming button; resolves when it is closed. */
+  alert(title: string, text: string): Promise<void>;
+  /** A confirm popup: "Cancelar" and a confirming button; resolves true when confirmed. */
+  confirm(title: string, text: string, confirmText: string): Promise<boolean>;
+}
+
+export interface Nav {
+  /** Navigates to an address of the route table, parameters filled in. */
+  navigate(address: string): void;
+}
+
+export type PlatformName = 'ios' | 'android' | 'web';
+
+export interface PushState {
+  userId: string | null;
+  permission: boolean;
+}
+
+export interface Platform {
+  readonly name: PlatformName;
+  /** Called once the platform and its device services can be used; at once when they can. */
+  onReady(listener: () => void): Unsubscribe;
+  onResume(listener: () => void): Unsubscribe;
+  /** Hides the keyboard's accessory bar and turns off page scrolling; skipped when missing. */
+  setupKeyboard(): Promise<void>;
+  /** Light-content status bar; skipped when missing. */
+  setupStatusBar(): Promise<void>;
+  /** Asks the over-the-air update service for a new build: no dialog, installed at once. */
+  syncUpdate(): Promise<void>;
+  copyText(text: string): Promise<void>;
+  openUrl(url: string): Promise<void>;
+  pushState(): Promise<PushState>;
+}

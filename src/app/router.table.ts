@@ -1,0 +1,32 @@
+// The route records of the route table, for any router: each screen's component comes from its
+// template through `load`.
+import type { RouteRecordRaw } from 'vue-router';
+import { ROUTES, TAB_CONTAINER, fallbackRoute, type RouteEntry } from './routes';
+
+export type Loader = () => Promise<unknown>;
+
+export function buildRoutes(webLogado: string | null, load: (template: string) => Loader): RouteRecordRaw[] {
+  const fallback = fallbackRoute(webLogado);
+  const meta = (r: RouteEntry) => ({ ctrl: r.ctrl, slot: r.slot, menu: r.menu });
+  const full = ROUTES.filter((r) => r.slot === 'full');
+  const children = ROUTES.filter((r) => r.slot !== 'full');
+  return [
+    ...full.map((r) => ({ name: r.name, path: r.path, component: load(r.template), meta: meta(r) })),
+    {
+      name: TAB_CONTAINER.name,
+      path: TAB_CONTAINER.path,
+      component: load(TAB_CONTAINER.template),
+      meta: { ctrl: TAB_CONTAINER.ctrl },
+      // Abstract: the container is never shown alone.
+      redirect: '/tab/horarios',
+      children: children.map((r) => ({
+        name: r.name,
+        path: r.path.slice(TAB_CONTAINER.path.length + 1),
+        component: load(r.template),
+        meta: meta(r),
+      })),
+    },
+    // Every address that matches no route, the empty start address included.
+    { path: '/:unknown(.*)*', redirect: fallback },
+  ];
+}

@@ -1,0 +1,58 @@
+// Build settings, read once from the VITE_* variables (defaults in the committed .env file).
+
+export interface CloudProjectConfig {
+  apiKey: string;
+  authDomain: string;
+  databaseURL: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+}
+
+export interface BuildSettings {
+  cloud: 'local' | 'firebase';
+  firebase: CloudProjectConfig;
+  versaoApp: string;
+  backendUrl: string;
+  localCloudUrl: string;
+  studioAccount: { localPart: string; domainSuffix: string; password: string };
+  privacyPolicyUrl: string;
+  chatHost: string;
+}
+
+export type EnvSource = Record<string, string | boolean | undefined>;
+
+function text(env: EnvSource, key: string): string {
+  const v = env[key];
+  return typeof v === 'string' ? v : '';
+}
+
+/** Reads the settings from an env map (import.meta.env in the app, the .env file in Node). */
+export function readSettings(env: EnvSource): BuildSettings {
+  return {
+    cloud: text(env, 'VITE_CLOUD') === 'firebase' ? 'firebase' : 'local',
+    firebase: {
+      apiKey: text(env, 'VITE_FIREBASE_API_KEY'),
+      authDomain: text(env, 'VITE_FIREBASE_AUTH_DOMAIN'),
+      databaseURL: text(env, 'VITE_FIREBASE_DATABASE_URL'),
+      projectId: text(env, 'VITE_FIREBASE_PROJECT_ID'),
+      storageBucket: text(env, 'VITE_FIREBASE_STORAGE_BUCKET'),
+      messagingSenderId: text(env, 'VITE_FIREBASE_MESSAGING_SENDER_ID'),
+    },
+    versaoApp: text(env, 'VITE_VERSAO_APP'),
+    backendUrl: text(env, 'VITE_BACKEND_URL').replace(/\/+$/, ''),
+    localCloudUrl: text(env, 'VITE_LOCAL_CLOUD_URL'),
+    studioAccount: {
+      localPart: text(env, 'VITE_STUDIO_ACCOUNT_LOCAL'),
+      domainSuffix: text(env, 'VITE_STUDIO_ACCOUNT_DOMAIN'),
+      password: text(env, 'VITE_STUDIO_ACCOUNT_PASSWORD'),
+    },
+    privacyPolicyUrl: text(env, 'VITE_PRIVACY_POLICY_URL'),
+    chatHost: text(env, 'VITE_CHAT_HOST'),
+  };
+}
+
+/** The shared studio account's address: local part, "@", studio id, domain suffix. */
+export function studioAccountEmail(settings: BuildSettings, estabelecimento: string): string {
+  return `${settings.studioAccount.localPart}@${estabelecimento}${settings.studioAccount.domainSuffix}`;
+}

@@ -1,0 +1,203 @@
+// The one data-access service: references into the current studio, `studios/{estabelecimento}`.
+// Each operation builds its path from the studio id at the moment it is called, so references
+// taken before a change of studio keep pointing at the old one.
+import {
+  collection,
+  doc,
+  query,
+  where,
+  DbError,
+  type CollRef,
+  type Db,
+  type DocRef,
+  type DocSnap,
+  type Fields,
+  type Query,
+  type QuerySnap,
+} from './db';
+import type { AppState } from '../app/appState';
+import type { DeviceStore, WebStore } from '../session/store';
+import { asText, migrateSession, webHasSession } from '../session/store';
+
+/** Today at 00:00:01 device time: days strictly later than this are upcoming. */
+export function startOfTodayMarker(now: Date): Date {
+  return new Date(now.getFullYear(), now.getMonth(), now.getDate(), 0, 0, 1, 0);
+}
+
+export interface DiaHorario {
+  dia: string;
+  id?: string;
+}
+
+export class HorariosService {
+  constructor(
+    readonly db: Db,
+    private readonly state: AppState,
+    private readonly now: () => Date = () => new Date(),
+  ) {
+    state.estabelecimento = '';
+  }
+
+  /**
+   * The platform-ready hook: the studio id from the device store, or from an earlier
+   * installation's web store, whose session is then migrated.
+   */
+  async restore(device: DeviceStore, web: WebStore): Promise<void> {
+    try {
+      this.state.estabelecimento = asText(await device.get('estabelecimento'));
+    } catch {
+      if (!webHasSession(web)) return;
+      this.state.estabelecimento = web.get('estabelecimento') ?? '';
+      await migrateSession(device, web);
+    }
+  }
+
+  private root(): DocRef {
+    const id = this.state.estabelecimento;
+    if (!id) throw new DbError('failed-precondition', 'Nenhum estabelecimento escolhido');
+    return doc(null, 'studios', id);
+  }
+
+  private sub(...segments: string[]): CollRef {
+    return collection(this.root(), ...segments);
+  }
+
+  studio(): DocRef {
+    return this.root();
+  }
+  studiosWhere(_unused?: unknown): CollRef {
+    return collection(null, 'studios');
+  }
+  app(): DocRef {
+    return doc(null, 'studios', 'app');
+  }
+  configuracoes(): CollRef {
+    return this.sub('configuracoes');
+  }
+  aluno(): CollRef {
+    return this.sub('alunos');
+  }
+  /** The argument is the student document's id, the name notwithstanding. */
+  getAlunoByCpf(id: string): DocRef {
+    return doc(this.aluno(), id);
+  }
+  /** The login query: exactly the two equality filters, no limit. */
+  async getAlunoById(cpf: string, senha: string): Promise<QuerySnap> {
+    return this.db.getDocs(query(this.aluno(), where('cpf', '==', cpf), where('senha', '==', senha)));
+  }
+  calendario(): CollRef {
+    return this.sub('calendario');
+  }
+  getDadosCalendarioAllTime(_unused?: unknown): Query {
+    return query(this.calendario(), where('dataSalva', '>', startOfTodayMarker(this.now())));
+  }
+  async getDadosCalendario(_unused?: unknown): Promise<QuerySnap> {
+    return this.db.getDocs(this.getDadosCalendarioAllTime());
+  }
+  modalidade(): CollRef {
+    return this.sub('modalidades');
+  }
+  professor(): CollRef {
+    return this.sub('professores');
+  }
+  treinos(): CollRef {
+    return this.sub('treinos');
+  }
+  contrato(): DocRef {
+    return doc(this.sub('contratos'), 'contrato');
+  }
+  lancamentoQuestionario(): CollRef {
+    return this.sub('lancamento-questionario');
+  }
+  lancamentoQuestionarioUnico(): CollRef {
+    return this.sub('lancamento-questionario-unico');
+  }
+  avisos(): CollRef {
+    return this.sub('avisos');
+  }
+  niveis(): CollRef {
+    return this.sub('niveis');
+  }
+  premios(): CollRef {
+    return this.sub('premios');
+  }
+  conquistas(): CollRef {
+    return this.sub('conquistas');
+  }
+  lancamentoPontos(): CollRef {
+    return this.sub('lancamento-pontos');
+  }
+  parceiro(): CollRef {
+    return this.sub('parceiros');
+  }
+  matricula(): CollRef {
+    return this.sub('matriculas');
+  }
+  mensalidade(): CollRef {
+    return this.sub('mensalidades');
+  }
+  cobrancas(): CollRef {
+    return this.sub('cobrancas');
+  }
+  assinaturas(): CollRef {
+    return this.sub('assinaturas');
+  }
+  historicoErros(): CollRef {
+    return this.sub('historicoErros');
+  }
+
+  // The older class-time tree and the staff-side operations, kept with the same paths.
+  horario(dia: string): CollRef {
+    return this.sub('horarios-dias', dia, 'horarios');
+  }
+  saveHorario(record: DiaHorario): DocRef {
+    return this.db.newDoc(this.horario(record.dia));
+  }
+  updateHorario(record: Required<DiaHorario>): DocRef {
+    return doc(this.horario(record.dia), record.id);
+  }
+  removeHorario(record: Required<DiaHorario>): DocRef {
+    return this.updateHorario(record);
+  }
+  saveAlunoHorario(record: Required<DiaHorario>): DocRef {
+    return this.updateHorario(record);
+  }
+  async getAlunoHorario(record: Required<DiaHorario>): Promise<Fields | undefined> {
+    try {
+      const snap: DocSnap = await this.db.getDoc(this.updateHorario(record));
+      return snap.exists ? snap.data() : undefined;
+    } catch (e) {
+      console.warn('getAlunoHorario failed', e);
+      return undefined;
+    }
+  }
+  async getHorarioDia(_studio: unknown, dia: string): Promise<QuerySnap> {
+    return this.db.getDocs(this.horario(dia));
+  }
+  async getHorarioDiaCalendario(dia: string): Promise<QuerySnap> {
+    return this.db.getDocs(this.horario(dia));
+  }
+  async getAlunos(): Promise<QuerySnap> {
+    return this.db.getDocs(this.aluno());
+  }
+  saveAluno(_unused?: unknown): DocRef {
+    return this.db.newDoc(this.aluno());
+  }
+  getAluno(id: string): DocRef {
+    return doc(this.aluno(), id);
+  }
+  saveCalendario(id: string): DocRef {
+    return doc(this.calendario(), id);
+  }
+  saveCalendarioNovo(id: string): DocRef {
+    const hora = this.db.newDoc(collection(this.calendario(), id, 'horasTreinos'));
+    return this.db.newDoc(collection(hora, 'alunos'));
+  }
+  /** A day of the calendar, the name notwithstanding. */
+  updateAluno(id: string): DocRef {
+    return doc(this.calendario(), id);
+  }
+  async getUnicoDia(id: string): Promise<DocSnap> {
+    return this.db.getDoc(doc(this.calendario(), id));
+  }
+}

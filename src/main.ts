@@ -1,0 +1,60 @@
+// The composition root: the cloud client first, then the route table with the first screen chosen
+// once from the web store, then the platform services.
+import { createApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './app/theme.css';
+
+import App from './app/App.vue';
+import { readSettings } from './app/settings';
+import { createAppState } from './app/appState';
+import { createAppRouter } from './app/router';
+import { CONTEXT, type AppContext } from './app/context';
+import { IonicUi, RouterNav } from './app/ionic/ui';
+import { CapacitorPlatform } from './app/platform.capacitor';
+import { startPlatformServices } from './app/shell';
+import { connectCloud } from './cloud/connect';
+import { HorariosService } from './cloud/HorariosService';
+import { LocalWebStore, PreferencesDeviceStore } from './session/stores.browser';
+
+async function main(): Promise<void> {
+  const settings = readSettings(import.meta.env);
+  const { db, auth, functions } = await connectCloud(settings);
+
+  const web = new LocalWebStore();
+  const router = createAppRouter(web.get('logado'));
+  const ui = new IonicUi();
+  const platform = new CapacitorPlatform();
+  const state = createAppState();
+  const device = new PreferencesDeviceStore();
+  const horarios = new HorariosService(db, state);
+  platform.onReady(() => void horarios.restore(device, web));
+
+  const ctx: AppContext = {
+    settings,
+    state,
+    db,
+    auth,
+    functions,
+    horarios,
+    device,
+    web,
+    ui,
+    nav: new RouterNav(router),
+    platform,
+    now: () => new Date(),
+  };
+
+  const app = createApp(App, { overlay: ui.overlayState });
+  app.use(IonicVue, { mode: 'md' });
+  app.use(router);
+  app.provide(CONTEXT, ctx);
+  startPlatformServices(platform);
+  await router.isReady();
+  app.mount('#app');
+}
+
+void main();

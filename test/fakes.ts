@@ -1,0 +1,111 @@
+// Fakes of the Ui, Nav and Platform ports that record what a person would see.
+import { Overlay, type OverlayContent } from '../src/app/overlay';
+import type { Nav, Platform, PlatformName, PushState, Ui } from '../src/app/ports';
+import type { Unsubscribe } from '../src/cloud/db';
+
+export interface Popup {
+  kind: 'alert' | 'confirm';
+  title: string;
+  text: string;
+  confirmText?: string;
+}
+
+export class FakeUi implements Ui {
+  readonly overlay = new Overlay();
+  /** Every overlay change: a content shown, or 'hidden'. */
+  readonly overlayLog: Array<OverlayContent | 'hidden'> = [];
+  readonly popups: Popup[] = [];
+  /** Answers for confirm popups, taken in order; true when none is left. */
+  readonly answers: boolean[] = [];
+
+  showOverlay(content: OverlayContent = { kind: 'spinner' }): void {
+    this.overlay.show(content);
+    this.overlayLog.push(content);
+  }
+  hideOverlay(): void {
+    this.overlay.hide();
+    this.overlayLog.push('hidden');
+  }
+  async alert(title: string, text: string): Promise<void> {
+    this.popups.push({ kind: 'alert', title, text });
+  }
+  async confirm(title: string, text: string, confirmText: string): Promise<boolean> {
+    this.popups.push({ kind: 'confirm', title, text, confirmText });
+    return this.answers.shift() ?? true;
+  }
+  get overlayVisible(): boolean {
+    return this.overlay.state.visible;
+  }
+}
+
+export class FakeNav implements Nav {
+  readonly visited: string[] = [];
+  navigate(address: string): void {
+    this.visited.push(address);
+  }
+  get current(): string | undefined {
+    return this.visited.at(-1);
+  }
+}
+
+type Call = 'keyboard' | 'statusBar' | 'syncUpdate' | 'copy' | 'open' | 'push';
+
+export class FakePlatform implements Platform {
+  readonly calls: Call[] = [];
+  readonly failing = new Set<Call>();
+  readonly copied: string[] = [];
+  readonly opened: string[] = [];
+  push: PushState | Error = new Error('no push service');
+  private ready = false;
+  private readyListeners: Array<() => void> = [];
+  private resumeListeners = new Set<() => void>();
+
+  constructor(readonly name: PlatformName = 'web') {}
+
+  becomeReady(): void {
+    this.ready = true;
+    const ls = this.readyListeners;
+    this.readyListeners = [];
+    ls.forEach((l) => l());
+  }
+  resume(): void {
+    [...this.resumeListeners].forEach((l) => l());
+  }
+  get resumeListenerCount(): number {
+    return this.resumeListeners.size;
+  }
+  onReady(listener: () => void): Unsubscribe {
+    if (this.ready) {
+      listener();
+      return () => {};
+    }
+    this.readyListeners.push(listener);
+    return () => {
+      this.readyListeners = this.readyListeners.filter((l) => l !== listener);
+    };
+  }
+  onResume(listener: () => void): Unsubscribe {
+    this.resumeListeners.add(listener);
+    return () => this.resumeListeners.delete(listener);
+  }
+  private async record(call: Call): Promise<void> {
+    this.calls.push(call);
+    if (this.failing.has(call)) throw new Error(`${call} failed`);
+  }
+  setupKeyboard = () => this.record('keyboard');
+  setupStatusBar = () => this.record('statusBar');
+  syncUpdate = () => this.record('syncUpdate');
+  async copyText(text: string): Promise<void> {
+    await this.record('copy');
+    this.copied.push(text);
+  }
+  async openUrl(url: string): Promise<void> {
+    await this.record('open');
+    this.opened.push(url);
+  }
+  async pushState(): Promise<PushState> {
+    await this.record('push');
+    if (this.push instanceof Error) throw this.push;
+    return this.push;
+  }
+}
