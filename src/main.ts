@@ -15,6 +15,7 @@ import { createAppRouter } from './app/router';
 import { CONTEXT, type AppContext } from './app/context';
 import { IonicUi, RouterNav } from './app/ionic/ui';
 import { CapacitorPlatform } from './app/platform.capacitor';
+import { DocumentTheme } from './app/theme.browser';
 import { startPlatformServices } from './app/shell';
 import { connectCloud } from './cloud/connect';
 import { HorariosService } from './cloud/HorariosService';
@@ -45,6 +46,7 @@ async function main(): Promise<void> {
     ui,
     nav: new RouterNav(router),
     platform,
+    theme: new DocumentTheme(),
     now: () => new Date(),
   };
 

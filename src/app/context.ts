@@ -6,7 +6,7 @@ import type { Auth } from '../cloud/auth';
 import type { StudioFunctions } from '../cloud/functions';
 import type { HorariosService } from '../cloud/HorariosService';
 import type { DeviceStore, WebStore } from '../session/store';
-import type { Nav, Platform, Ui } from './ports';
+import type { Nav, Platform, Theme, Ui } from './ports';
 import type { AppState } from './appState';
 import type { BuildSettings } from './settings';
 
@@ -22,6 +22,7 @@ export interface AppContext {
   ui: Ui;
   nav: Nav;
   platform: Platform;
+  theme: Theme;
   /** The current time; tests set it. */
   now: () => Date;
 }

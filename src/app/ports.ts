@@ -39,3 +39,13 @@ export interface Platform {
   openUrl(url: string): Promise<void>;
   pushState(): Promise<PushState>;
 }
+
+/** The drawing layer of the studio's colours. */
+export interface Theme {
+  /** Whether the drawing layer can use a colour (for a background, "none" too). */
+  usable(value: string, background: boolean): boolean;
+  /** The studio's custom properties; null returns every element to the app's own style. */
+  applyStudio(vars: Record<string, string> | null, background: string | null): void;
+  /** The loading spinner's colour outside the tab container (login and password screens). */
+  setSpinnerColour(colour: string | undefined): void;
+}

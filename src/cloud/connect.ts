@@ -1,8 +1,11 @@
-// Chooses the cloud from the build settings. Firebase is loaded only when the build asks for it.
+// Chooses the cloud from the build settings. Firebase is loaded only when the build asks for it,
+// so the local studio cloud's client is all the first screen carries.
 import type { BuildSettings } from '../app/settings';
 import type { Db } from './db';
 import type { Auth } from './auth';
 import type { StudioFunctions } from './functions';
+import { createHttpFunctions } from './http/functions';
+import { createLocalCloud, localCloudUrl } from './local';
 
 export interface Cloud {
   db: Db;
@@ -10,10 +13,13 @@ export interface Cloud {
   functions: StudioFunctions;
 }
 
-// Stand-in until the local studio cloud client is wired.
-export async function connectCloud(_settings: BuildSettings): Promise<Cloud> {
-  const fail = () => Promise.reject(new Error('cloud not wired'));
-  const handler: ProxyHandler<object> = { get: () => fail };
-  const p = new Proxy({}, handler);
-  return { db: p as Db, auth: p as Auth, functions: p as StudioFunctions };
+export async function connectCloud(settings: BuildSettings): Promise<Cloud> {
+  const functions = createHttpFunctions(settings.backendUrl);
+  if (settings.cloud === 'firebase') {
+    const { createFirebaseCloud } = await import('./firebase');
+    const { db, auth } = await createFirebaseCloud(settings.firebase);
+    return { db, auth, functions };
+  }
+  const { db, auth } = createLocalCloud({ url: localCloudUrl(settings) });
+  return { db, auth, functions };
 }

@@ -1,0 +1,105 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, phone, shot } from './browser';
+import { importFixture } from './cloud';
+import { openMenu, signIn } from './journeys';
+
+const baseUrl = inject('baseUrl');
+
+beforeAll(() =>
+  importFixture(baseUrl, {
+    accounts: [{ studio: 'abas' }],
+    documents: {
+      'studios/abas': {
+        nome: 'Studio Abas',
+        utiliza_historico: true,
+        utiliza_financeiro: true,
+        utiliza_parceiros: true,
+      },
+      'studios/abas/configuracoes/configuracao': {},
+      'studios/abas/alunos/t1': { cpf: '555.666.777-88', senha: 'abas123', nome: 'Tais Abas', ativo: true },
+    },
+  }),
+);
+
+afterAll(closeBrowser);
+
+async function signedIn(): Promise<Page> {
+  const { page } = await phone();
+  await signIn(page, baseUrl, 'Studio Abas', '55566677788', 'abas123');
+  await page.waitForURL('**/tab/horarios', { timeout: 10000 });
+  return page;
+}
+
+/** Opens the app on a device whose web store holds `web` before the first start. */
+async function openApp(web: Record<string, string> = {}): Promise<Page> {
+  const { context, page } = await phone();
+  await context.addInitScript((values: Record<string, string>) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+  }, web);
+  await page.goto(baseUrl);
+  return page;
+}
+
+describe('app shell', () => {
+  it('opens on the login screen on a fresh device, also from an unknown address', async () => {
+    const page = await openApp();
+    await page.waitForURL('**/login');
+    await shot(page, 'shell-01-fresh-login');
+    await page.goto(`${baseUrl}/nada/aqui`);
+    await page.waitForURL('**/login');
+    await page.context().close();
+  });
+
+  it('opens the schedule tab when an earlier installation left logado = "true"', async () => {
+    const page = await openApp({ logado: 'true' });
+    await page.waitForURL('**/tab/horarios');
+    await expect
+      .poll(() => page.locator('ion-tab-button.tab-selected').getAttribute('data-testid'))
+      .toBe('tab-horarios');
+    await shot(page, 'shell-02-schedule-tab');
+    await page.context().close();
+  });
+
+  it('opens the side menu from the schedule screen with its eight entries and navigates', async () => {
+    const page = await signedIn();
+    await openMenu(page);
+    const menu = page.locator('ion-menu');
+    await expect
+      .poll(() => menu.locator('ion-item').allInnerTexts())
+      .toEqual([
+        'Treino Semanal',
+        'Personalizado',
+        'Contratos',
+        'Questionários',
+        'Avaliação Física',
+        'Avisos',
+        'Política de Privacidade',
+        'Sair',
+      ]);
+    await expect.poll(() => menu.getByText('Versão 5.9.0').isVisible()).toBe(true);
+    await expect.poll(() => menu.locator('ion-title').innerText()).toBe('Menu');
+    await shot(page, 'shell-03-side-menu');
+    await menu.getByText('Avaliação Física').click();
+    await page.waitForURL('**/tab/avaliacao-fisica');
+    await expect.poll(() => menu.isVisible()).toBe(false);
+    await shot(page, 'shell-04-menu-navigated');
+    await page.context().close();
+  });
+
+  it('shows no menu button on the history, finance and partners tabs', async () => {
+    const page = await signedIn();
+    for (const tab of ['historico', 'financeiro', 'parceiros']) {
+      await page.getByTestId(`tab-${tab}`).click();
+      await page.waitForURL(`**/tab/${tab}`);
+      await expect.poll(() => page.locator('ion-menu-button:visible').count()).toBe(0);
+    }
+    await shot(page, 'shell-05-partners-no-menu');
+    await page.getByTestId('tab-horarios').click();
+    await page.waitForURL('**/tab/horarios');
+    await expect.poll(() => page.locator('ion-menu-button:visible').count()).toBe(1);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,151 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeBrowser, phone, shot } from './browser';
+import { exportPrefix, importFixture } from './cloud';
+import { openMenu, signIn as signInAs } from './journeys';
+
+const baseUrl = inject('baseUrl');
+
+const student = (cpf: string, nome: string, extra: Record<string, unknown> = {}) => ({
+  cpf,
+  senha: 'senha123',
+  nome,
+  ativo: true,
+  ...extra,
+});
+
+// Studios of these journeys, apart from the demo: one in its own colours with points, one with
+// no colours stored at all.
+beforeAll(async () => {
+  await importFixture(baseUrl, {
+    accounts: [{ studio: 'cores' }, { studio: 'simples' }],
+    documents: {
+      'studios/cores': {
+        nome: 'Studio Cores',
+        utiliza_pontos: true,
+        utiliza_historico: true,
+        utiliza_financeiro: true,
+        utiliza_parceiros: true,
+        cor: "'#d81b60'",
+        corTexto: '#ffffff',
+        corTabs: '#311b92',
+        corTextoTabs: '"#ffeb3b',
+        corFundoMenu: '#1a237e',
+        corTextoItemMenu: '#ffffff',
+        corFundoItemMenu: '#283593',
+      },
+      'studios/cores/configuracoes/configuracao': {
+        cor: '#d81b60',
+        corTexto: '#ffffff',
+        textoBoasVindasLogin: 'Bem-vinda ao Cores',
+        utiliza_pontos: true,
+      },
+      'studios/cores/alunos/c1': student('222.333.444-55', 'Clara Cores'),
+      'studios/simples': { nome: 'Studio Simples' },
+      'studios/simples/configuracoes/configuracao': {},
+      'studios/simples/alunos/s1': student('333.444.555-66', 'Sérgio Simples'),
+      'studios/simples/alunos/s2': student('444.555.666-77', 'Paula Primeira', { primeiro_acesso: true }),
+    },
+  });
+});
+
+afterAll(closeBrowser);
+
+const signIn = (page: Page, studio: string, cpfDigits: string, senha: string) =>
+  signInAs(page, baseUrl, studio, cpfDigits, senha);
+
+describe('sign-in journeys', () => {
+  it('a fresh device names the studio, signs in and lands on the schedule tab', async () => {
+    const { context, page } = await phone();
+    await page.goto(baseUrl);
+    await page.waitForURL('**/login');
+    await shot(page, 'signin-01-studio-stage');
+    await page.getByTestId('estabelecimento').fill('Studio Simples');
+    await page.getByTestId('entrar').click();
+    const cpf = page.getByTestId('cpf');
+    await cpf.pressSequentially('33344455566');
+    // The mask puts in the points and the hyphen while typing.
+    expect(await cpf.inputValue()).toBe('333.444.555-66');
+    await page.getByTestId('senha').fill('senha123');
+    await shot(page, 'signin-02-student-stage');
+    await page.getByTestId('login').click();
+    await page.waitForURL('**/tab/horarios', { timeout: 10000 });
+    await shot(page, 'signin-03-schedule-no-colours');
+    // No colours stored: the defaults.
+    const tabBar = await page
+      .locator('ion-tab-bar')
+      .evaluate((e) => getComputedStyle(e).getPropertyValue('--background').trim());
+    expect(tabBar).toBe('#E6E6E6');
+
+    // Opening the app again forwards the stored session to the schedule tab after about 3 s.
+    await page.goto(baseUrl);
+    await page.waitForURL('**/login');
+    const started = Date.now();
+    await page.waitForURL('**/tab/horarios', { timeout: 10000 });
+    expect(Date.now() - started).toBeGreaterThan(2500);
+    await context.close();
+  });
+
+  it('lands on the points tab in a studio with points, painted in its colours', async () => {
+    const { context, page } = await phone();
+    await page.goto(baseUrl);
+    await page.getByTestId('estabelecimento').fill('Studio Cores');
+    await page.getByTestId('entrar').click();
+    await expect.poll(() => page.locator('.login__heading').innerText()).toBe('Bem-vinda ao Cores');
+    const button = await page.getByTestId('login').evaluate((e) => getComputedStyle(e).backgroundColor);
+    expect(button).toBe('rgb(216, 27, 96)');
+    await shot(page, 'signin-04-studio-colours-login');
+    await page.getByTestId('cpf').pressSequentially('22233344455');
+    await page.getByTestId('senha').fill('senha123');
+    await page.getByTestId('login').click();
+    await page.waitForURL('**/tab/pontos', { timeout: 10000 });
+    await expect.poll(() => page.getByTestId('tab-pontos').isVisible()).toBe(true);
+    const bar = page.locator('ion-tab-bar');
+    await expect
+      .poll(() => bar.evaluate((e) => getComputedStyle(e).backgroundColor))
+      .toBe('rgb(49, 27, 146)');
+    // The active tab at full strength, the others faded.
+    const opacity = (tab: string) =>
+      page.getByTestId(`tab-${tab}`).evaluate((e) => getComputedStyle(e).opacity);
+    await expect.poll(() => opacity('pontos')).toBe('1');
+    expect(await opacity('horarios')).toBe('0.6');
+    await page.waitForTimeout(5200);
+    await shot(page, 'signin-05-studio-colours-tabs');
+    await openMenu(page);
+    await shot(page, 'signin-06-studio-colours-menu');
+
+    // "Sair": "Saindo.." and then the login screen asking for the studio.
+    await page.locator('ion-menu ion-item', { hasText: 'Sair' }).click();
+    await expect.poll(() => page.getByTestId('overlay').innerText()).toBe('Saindo..');
+    await shot(page, 'signin-07-saindo');
+    await page.waitForURL('**/login', { timeout: 10000 });
+    await expect.poll(() => page.getByTestId('estabelecimento').isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it('a first access changes the password, and the next login goes straight in', async () => {
+    const { context, page } = await phone();
+    await signIn(page, 'Studio Simples', '44455566677', 'senha123');
+    await page.waitForURL('**/alterar-senha', { timeout: 10000 });
+    await page.getByTestId('nova-senha').fill('nova-senha');
+    await page.getByTestId('confirmar-senha').fill('nova-senhA');
+    await page.getByTestId('alterar').click();
+    await expect.poll(() => page.locator('ion-alert .alert-message').innerText()).toBe('Senhas não conferem');
+    await shot(page, 'signin-08-senhas-nao-conferem');
+    await page.locator('ion-alert button').click();
+    await page.getByTestId('confirmar-senha').fill('nova-senha');
+    await page.getByTestId('alterar').click();
+    await page.waitForURL('**/tab/horarios', { timeout: 10000 });
+    const stored = await exportPrefix(baseUrl, 'studios/simples/alunos/s2');
+    expect(stored.documents['studios/simples/alunos/s2']).toMatchObject({
+      primeiro_acesso: false,
+      senha: 'nova-senha',
+    });
+    await context.close();
+
+    const second = await phone();
+    await signIn(second.page, 'Studio Simples', '44455566677', 'nova-senha');
+    await second.page.waitForURL('**/tab/horarios', { timeout: 10000 });
+    await second.context.close();
+  });
+});

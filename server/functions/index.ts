@@ -1,0 +1,117 @@
+// The HTTP mount of the studio backend functions: routing by name, JSON bodies, and the faults
+// that tests inject (an error status, no answer at all, or a dropped connection).
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Engine } from '../../src/cloud/engine/engine';
+import type { BuildSettings } from '../../src/app/settings';
+import type { StudioFunction } from './types';
+
+export type Fault = { mode: 'status'; status: number } | { mode: 'hang' } | { mode: 'refuse' };
+
+const MAX_BODY_BYTES = 1024 * 1024;
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(text);
+}
+
+function readBody(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        reject(Object.assign(new Error('Body too large'), { status: 413 }));
+        req.destroy();
+        return;
+      }
+      parts.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(parts)));
+    req.on('error', reject);
+  });
+}
+
+export class FunctionsMount {
+  private readonly faults = new Map<string, Fault>();
+  /** Answers held back by a "hang" fault, let go when the server closes. */
+  private readonly hanging = new Set<ServerResponse>();
+
+  constructor(
+    private readonly deps: {
+      engine: Engine;
+      settings: BuildSettings;
+      functions: Readonly<Record<string, StudioFunction>>;
+    },
+  ) {}
+
+  setFault(name: string, fault: Fault): void {
+    this.faults.set(name, fault);
+  }
+
+  clearFaults(name?: string): void {
+    if (name === undefined) this.faults.clear();
+    else this.faults.delete(name);
+  }
+
+  has(name: string): boolean {
+    return Object.prototype.hasOwnProperty.call(this.deps.functions, name);
+  }
+
+  /** `name` is the path after the base address. */
+  async handle(name: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const fn = this.has(name) ? this.deps.functions[name] : undefined;
+    if (!fn) return sendJson(res, 404, { error: `No function "${name}"` });
+    const fault = this.faults.get(name);
+    if (fault?.mode === 'refuse') {
+      req.socket.destroy();
+      return;
+    }
+    if (fault?.mode === 'hang') {
+      this.hanging.add(res);
+      res.on('close', () => this.hanging.delete(res));
+      return;
+    }
+    if (req.method !== fn.method) {
+      res.setHeader('Allow', fn.method);
+      return sendJson(res, 405, { error: `${name} answers ${fn.method}` });
+    }
+    let body: Record<string, unknown> | null = null;
+    if (fn.method === 'POST') {
+      let raw: Buffer;
+      try {
+        raw = await readBody(req);
+      } catch (e) {
+        return sendJson(res, (e as { status?: number }).status ?? 400, { error: 'Could not read the body' });
+      }
+      try {
+        const parsed: unknown = JSON.parse(raw.toString('utf8') || '{}');
+        if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+          throw new Error('not an object');
+        body = parsed as Record<string, unknown>;
+      } catch {
+        return sendJson(res, 400, { error: 'The body must be a JSON object' });
+      }
+    }
+    if (fault?.mode === 'status') return sendJson(res, fault.status, { error: 'Injected fault' });
+    try {
+      const out = await fn.run({ ...this.deps, body, request: req, now: () => new Date() });
+      const status = out.status ?? 200;
+      if (typeof out.body === 'string') {
+        res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+        res.end(out.body);
+      } else {
+        sendJson(res, status, out.body ?? {});
+      }
+    } catch (e) {
+      console.error(`function ${name} failed`, e);
+      sendJson(res, 500, { error: 'The function failed' });
+    }
+  }
+
+  close(): void {
+    for (const res of this.hanging) res.socket?.destroy();
+    this.hanging.clear();
+  }
+}

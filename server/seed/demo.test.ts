@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest';
+import { collection, doc, query, where } from '../../src/cloud/db';
+import { decodeFixtureDocuments } from '../../src/cloud/engine/fixture';
+import { createInProcessCloud } from '../../src/cloud/inprocess';
+import { DEMO_DAYS, DEMO_LOGINS, demoFixture } from './demo';
+
+const today = new Date(2026, 2, 3, 10, 30); // a Tuesday, local time
+const fixture = demoFixture(today);
+const docs = fixture.documents;
+const paths = Object.keys(docs);
+
+const under = (prefix: string) =>
+  paths.filter((p) => p.startsWith(`${prefix}/`) && p.split('/').length === prefix.split('/').length + 1);
+const dateOf = (v: unknown) => new Date((v as { $date: string }).$date);
+
+describe('demo fixture', () => {
+  it('holds only document paths, in a form the local cloud accepts', () => {
+    for (const p of paths) expect(p.split('/').length % 2, p).toBe(0);
+    expect(() => decodeFixtureDocuments(fixture)).not.toThrow();
+  });
+
+  it('writes timestamps as {"$date"} and nothing that JSON would change', () => {
+    expect(JSON.parse(JSON.stringify(fixture))).toEqual(fixture);
+    const timestampFields = [
+      'dataSalva',
+      'dataSalvaUTC',
+      'hora_inicio_normal',
+      'criacao',
+      'dataDoTreino',
+      'dataInicio',
+    ];
+    let seen = 0;
+    for (const fields of Object.values(docs)) {
+      for (const f of timestampFields) {
+        if (!(f in fields)) continue;
+        seen++;
+        const v = fields[f] as { $date?: unknown };
+        expect(Object.keys(v)).toEqual(['$date']);
+        expect(typeof v.$date === 'string' && !Number.isNaN(new Date(v.$date).getTime())).toBe(true);
+      }
+    }
+    expect(seen).toBeGreaterThan(DEMO_DAYS * 5);
+  });
+
+  it('depends only on the calendar date of today', () => {
+    expect(demoFixture(new Date(2026, 2, 3, 23, 59))).toEqual(fixture);
+    expect(demoFixture(new Date(2026, 2, 4))).not.toEqual(fixture);
+  });
+
+  it('lists two weeks of days from today, today included by the day list bound', () => {
+    const days = under('studios/demo/calendario').sort();
+    expect(days).toHaveLength(DEMO_DAYS);
+    expect(days[0]).toBe('studios/demo/calendario/2026-03-03');
+    // The day list asks for dataSalvaUTC later than the UTC instant with today's local date at 00:00:01.
+    const bound = Date.UTC(2026, 2, 3, 0, 0, 1);
+    for (const [i, p] of days.entries()) {
+      const salva = dateOf(docs[p]!.dataSalva);
+      expect([salva.getFullYear(), salva.getMonth(), salva.getDate()]).toEqual([2026, 2, 3 + i]);
+      expect(dateOf(docs[p]!.dataSalvaUTC).getTime()).toBeGreaterThan(bound);
+      expect(typeof docs[p]!.descricao).toBe('string');
+    }
+  });
+
+  it('gives each class time as many slots as its capacity, free ones empty, and a matching free count', () => {
+    const students = new Map(under('studios/demo/alunos').map((p) => [p.split('/').pop()!, docs[p]!]));
+    for (const day of under('studios/demo/calendario')) {
+      const counts: number[] = [];
+      for (const cls of under(`${day}/horariosTreino`)) {
+        const c = docs[cls]!;
+        const slots = under(`${cls}/alunos`).map((p) => docs[p]!);
+        expect(slots, cls).toHaveLength(c.capacidade as number);
+        const free = slots.filter((s) => s.cpf === '');
+        for (const s of free) expect(s).toEqual({ cpf: '', nome: '', id: '' });
+        expect(c.disponiveis, cls).toBe(free.length);
+        // A taken slot names a student of the studio, as a booking would write it.
+        for (const s of slots.filter((x) => x.cpf !== '')) {
+          expect(students.get(s.id as string), cls).toMatchObject({ cpf: s.cpf, nome: s.nome });
+        }
+        // Whoever waits is not already in the class.
+        for (const w of under(`${cls}/listaEspera`)) {
+          expect(slots.map((s) => s.id)).not.toContain(docs[w]!.id);
+        }
+        counts.push(c.disponiveis as number);
+        const start = dateOf(c.hora_inicio_normal);
+        expect(
+          `${String(start.getHours()).padStart(2, '0')}:${String(start.getMinutes()).padStart(2, '0')}`,
+        ).toBe(c.hora_inicio);
+      }
+      // Each day shows a full, a nearly full and a free class time.
+      expect(counts, day).toContain(0);
+      expect(counts, day).toContain(1);
+      expect(
+        counts.some((n) => n > 1),
+        day,
+      ).toBe(true);
+    }
+  });
+
+  it('has an active student for every listed login, found by the login query alone', () => {
+    for (const login of DEMO_LOGINS) {
+      expect(login.cpf).toMatch(/^\d{3}\.\d{3}\.\d{3}-\d{2}$/);
+      const found = under(`studios/${login.studio}/alunos`).filter(
+        (p) => docs[p]!.cpf === login.cpf && docs[p]!.senha === login.senha,
+      );
+      expect(found, login.nome).toHaveLength(1);
+      expect(docs[found[0]!]).toMatchObject({
+        nome: login.nome,
+        ativo: true,
+        tipoCredito: login.tipoCredito,
+      });
+      expect(docs[`studios/${login.studio}`]!.nome).toBe(login.studioNome);
+      expect(fixture.accounts).toContainEqual({ studio: login.studio });
+    }
+    const demoTypes = DEMO_LOGINS.filter((l) => l.studio === 'demo').map((l) => l.tipoCredito);
+    expect(new Set(demoTypes)).toEqual(new Set(['mensal', 'semanal', 'personalizado']));
+  });
+
+  it("backs the monthly student's booking with its credit record", () => {
+    const slot = paths.find((p) => p.includes('/horariosTreino/') && docs[p]!.id === 'maria');
+    expect(slot).toBeDefined();
+    const [, , , diaId, , horarioId] = slot!.split('/');
+    const records = under(`studios/demo/alunos/maria/creditos_meses/${diaId!.slice(0, 4)}/treinos`).map(
+      (p) => docs[p]!,
+    );
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({
+      idHorario: horarioId,
+      dataDoTreino: docs[`studios/demo/calendario/${diaId}`]!.dataSalva,
+    });
+    expect(records[0]!.descricaoDia).toBe('quarta-feira, 4 de março de 2026');
+  });
+
+  it('carries the app version and a second studio', () => {
+    expect(docs['studios/app']).toMatchObject({ versao_app: '3.0.11' });
+    expect(docs['studios/outro']).toMatchObject({ nome: 'Outro Studio' });
+    expect(fixture.accounts).toEqual([{ studio: 'demo' }, { studio: 'outro' }]);
+  });
+
+  it('works in the local cloud: each login is found by the login query, and the studios stay apart', async () => {
+    const cloud = createInProcessCloud({ fixture });
+    for (const studio of ['demo', 'outro']) {
+      const device = cloud.client();
+      await device.auth.signIn(cloud.studioEmail(studio), cloud.settings.studioAccount.password);
+      for (const login of DEMO_LOGINS.filter((l) => l.studio === studio)) {
+        const alunos = collection(null, `studios/${studio}/alunos`);
+        const found = await device.db.getDocs(
+          query(alunos, where('cpf', '==', login.cpf), where('senha', '==', login.senha)),
+        );
+        expect(found.docs.map((d) => d.data().nome)).toEqual([login.nome]);
+      }
+      const other = studio === 'demo' ? 'outro' : 'demo';
+      await expect(
+        device.db.getDoc(doc(null, `studios/${other}/configuracoes/configuracao`)),
+      ).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+    }
+  });
+});

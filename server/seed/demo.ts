@@ -1,0 +1,460 @@
+// The demo studios seeded into an empty local studio cloud, so that a fresh checkout shows a
+// working app: studio "demo" with two weeks of classes and one student of each credit type, and
+// studio "outro" with one student, to show that one studio's account cannot see the other's data.
+// Everything is dated from `today` in the machine's local time and derived from dates and
+// counters only, so one day always gives the same fixture.
+import type { Fixture } from '../../src/cloud/engine/fixture';
+
+export type { Fixture };
+
+export const DEMO_STUDIO = 'demo';
+export const OTHER_STUDIO = 'outro';
+
+export interface DemoLogin {
+  /** Studio id, and the name typed at the first login step. */
+  studio: string;
+  studioNome: string;
+  nome: string;
+  /** The login identifier as typed (the mask is put in while typing). */
+  cpf: string;
+  senha: string;
+  tipoCredito: 'mensal' | 'semanal' | 'personalizado';
+}
+
+/** The logins of the demo, for the README. Demo data, not secrets. */
+export const DEMO_LOGINS: readonly DemoLogin[] = [
+  {
+    studio: DEMO_STUDIO,
+    studioNome: 'Studio Demo',
+    nome: 'Maria Oliveira',
+    cpf: '123.456.789-09',
+    senha: 'maria123',
+    tipoCredito: 'mensal',
+  },
+  {
+    studio: DEMO_STUDIO,
+    studioNome: 'Studio Demo',
+    nome: 'João Pereira',
+    cpf: '111.444.777-35',
+    senha: 'joao123',
+    tipoCredito: 'semanal',
+  },
+  {
+    studio: DEMO_STUDIO,
+    studioNome: 'Studio Demo',
+    nome: 'Ana Costa',
+    cpf: '529.982.247-25',
+    senha: 'ana123',
+    tipoCredito: 'personalizado',
+  },
+  {
+    studio: OTHER_STUDIO,
+    studioNome: 'Outro Studio',
+    nome: 'Pedro Santos',
+    cpf: '987.654.321-00',
+    senha: 'pedro123',
+    tipoCredito: 'mensal',
+  },
+];
+
+/** Number of days in the demo calendar, from today on. */
+export const DEMO_DAYS = 14;
+
+type Json = Record<string, unknown>;
+
+const WEEKDAYS = [
+  'domingo',
+  'segunda-feira',
+  'terça-feira',
+  'quarta-feira',
+  'quinta-feira',
+  'sexta-feira',
+  'sábado',
+];
+const MONTHS = [
+  'Janeiro',
+  'Fevereiro',
+  'Março',
+  'Abril',
+  'Maio',
+  'Junho',
+  'Julho',
+  'Agosto',
+  'Setembro',
+  'Outubro',
+  'Novembro',
+  'Dezembro',
+];
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const $date = (d: Date) => ({ $date: d.toISOString() });
+
+/** `today`'s calendar date plus `days`, at the given local time. */
+function localDay(today: Date, days: number, hours = 0, minutes = 0): Date {
+  return new Date(today.getFullYear(), today.getMonth(), today.getDate() + days, hours, minutes, 0, 0);
+}
+
+const dayId = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+
+/** The studio's own heading of a day, e.g. "Terça-feira - 03/03". */
+function dayHeading(d: Date): string {
+  const w = WEEKDAYS[d.getDay()]!;
+  return `${w[0]!.toUpperCase()}${w.slice(1)} - ${pad(d.getDate())}/${pad(d.getMonth() + 1)}`;
+}
+
+/** The day text of a class stamp, e.g. "terça-feira, 3 de março de 2026". */
+function dayText(d: Date): string {
+  return `${WEEKDAYS[d.getDay()]}, ${d.getDate()} de ${MONTHS[d.getMonth()]!.toLowerCase()} de ${d.getFullYear()}`;
+}
+
+function logo(initials: string, colour: string): string {
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="70" viewBox="0 0 120 70">` +
+    `<rect x="2" y="2" width="116" height="66" rx="14" fill="${colour}"/>` +
+    `<text x="60" y="46" font-family="Arial, sans-serif" font-size="30" font-weight="bold" ` +
+    `fill="#ffffff" text-anchor="middle">${initials}</text></svg>`;
+  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+}
+
+interface ClassTemplate {
+  id: string;
+  inicio: [number, number];
+  fim: [number, number];
+  descricao: string;
+  idModalidade: string;
+  idProfessor: string;
+  capacidade: number;
+  naoDescontaCreditos?: boolean;
+}
+
+const CLASSES: readonly ClassTemplate[] = [
+  {
+    id: 'h0700',
+    inicio: [7, 0],
+    fim: [8, 0],
+    descricao: 'Pilates',
+    idModalidade: 'pilates',
+    idProfessor: 'carla',
+    capacidade: 4,
+  },
+  {
+    id: 'h0900',
+    inicio: [9, 0],
+    fim: [10, 0],
+    descricao: 'Funcional',
+    idModalidade: 'funcional',
+    idProfessor: 'diego',
+    capacidade: 6,
+  },
+  {
+    id: 'h1200',
+    inicio: [12, 0],
+    fim: [13, 0],
+    descricao: 'Aula aberta',
+    idModalidade: '',
+    idProfessor: '',
+    capacidade: 3,
+    naoDescontaCreditos: true,
+  },
+  {
+    id: 'h1800',
+    inicio: [18, 0],
+    fim: [19, 0],
+    descricao: 'Pilates',
+    idModalidade: 'pilates',
+    idProfessor: '',
+    capacidade: 4,
+  },
+  {
+    id: 'h1930',
+    inicio: [19, 30],
+    fim: [20, 30],
+    descricao: 'Funcional',
+    idModalidade: 'funcional',
+    idProfessor: 'diego',
+    capacidade: 5,
+  },
+];
+
+const hhmm = ([h, m]: [number, number]) => `${pad(h)}:${pad(m)}`;
+
+/** Other students of the demo studio, who fill the taken slots and wait on the waitlists. */
+const CLASSMATES = [
+  { id: 'c01', nome: 'Bruno Almeida', cpf: '201.000.000-01' },
+  { id: 'c02', nome: 'Carolina Dias', cpf: '202.000.000-02' },
+  { id: 'c03', nome: 'Eduardo Nunes', cpf: '203.000.000-03' },
+  { id: 'c04', nome: 'Fernanda Lima', cpf: '204.000.000-04' },
+  { id: 'c05', nome: 'Gustavo Rocha', cpf: '205.000.000-05' },
+  { id: 'c06', nome: 'Helena Moraes', cpf: '206.000.000-06' },
+  { id: 'c07', nome: 'Igor Barbosa', cpf: '207.000.000-07' },
+  { id: 'c08', nome: 'Juliana Freitas', cpf: '208.000.000-08' },
+];
+
+/** How full a class time is: every day has some of each, rotating through the week. */
+type Occupancy = 'livre' | 'quase-cheio' | 'lotado';
+const OCCUPANCY: readonly Occupancy[] = ['livre', 'quase-cheio', 'lotado'];
+
+function takenSlots(occupancy: Occupancy, capacidade: number): number {
+  if (occupancy === 'lotado') return capacidade;
+  if (occupancy === 'quase-cheio') return capacidade - 1;
+  return capacidade >= 4 ? 1 : 0;
+}
+
+/** Where Maria, the monthly student, already holds a slot: tomorrow's full evening class. */
+const MARIA_BOOKING = { day: 1, classId: 'h1930' };
+
+const STUDENT_IDS = { maria: 'maria', joao: 'joao', ana: 'ana', pedro: 'pedro' } as const;
+
+function settings(overrides: Json): Json {
+  return {
+    tempo_cancelamento: 60,
+    tempo_confirmacao: 30,
+    // Classes open a week ahead, so the second week shows "Ainda não liberado".
+    tempo_liberacao: 7 * 24 * 60,
+    utiliza_credito: true,
+    novocredito: true,
+    exibe_credito_app: true,
+    exibe_vagas_horario: true,
+    utiliza_financeiro: false,
+    servidor: false,
+    slide_capa: false,
+    esconde_alunos: false,
+    utiliza_contrato: false,
+    utiliza_agendamento_servidor: false,
+    utiliza_um_agendamento_diario: true,
+    permite_mais_de_um_agendamento_no_horario: false,
+    utiliza_lista_espera: true,
+    exibe_proximos_treinos: true,
+    utiliza_historico: true,
+    exibe_avisos: false,
+    utiliza_pontos: false,
+    exibe_contas: false,
+    chavepix: '',
+    bloqueia_aluno_mensalidade_atrasada: false,
+    dias_bloqueio_mensalidade_atrasada: 0,
+    utiliza_gerencianet: false,
+    dias_exibe_link_pagametno: 1,
+    layoutPersonalizado: true,
+    condiguracaoInicial: false,
+    ...overrides,
+  };
+}
+
+function studioDoc(nome: string, colours: Json, logoUrl: string): Json {
+  return {
+    nome,
+    utiliza_historico: true,
+    utiliza_financeiro: false,
+    utiliza_parceiros: false,
+    utiliza_pontos: false,
+    logo: logoUrl,
+    ...colours,
+  };
+}
+
+function student(login: DemoLogin, extra: Json): Json {
+  return {
+    cpf: login.cpf,
+    senha: login.senha,
+    nome: login.nome,
+    ativo: true,
+    primeiro_acesso: false,
+    tipoCredito: login.tipoCredito,
+    utilizaReposicao: false,
+    utilizaCobrancaGerencianet: false,
+    totalPontos: 0,
+    ...extra,
+  };
+}
+
+export function demoFixture(today: Date): Fixture {
+  const documents: Record<string, Json> = {};
+  const put = (path: string, fields: Json) => {
+    documents[path] = fields;
+  };
+  const demo = `studios/${DEMO_STUDIO}`;
+  const outro = `studios/${OTHER_STUDIO}`;
+  const [maria, joao, ana, pedro] = DEMO_LOGINS as [DemoLogin, DemoLogin, DemoLogin, DemoLogin];
+
+  put('studios/app', { versao_app: '3.0.11', testes_apple: false });
+
+  // Studio "demo": branding, settings, modalities and teachers.
+  const demoLogo = logo('SD', '#0f766e');
+  put(
+    demo,
+    studioDoc(
+      'Studio Demo',
+      {
+        cor: '#0fb5ae',
+        corTexto: '#ffffff',
+        corTabs: '#0f172a',
+        corTextoTabs: '#e2e8f0',
+        corFundoTelas: '#f8fafc',
+        corFundoLogo: '#ffffff',
+        corBarraDiasSemana: '#0f766e',
+        corTextoBarraDiasSemana: '#ffffff',
+        corTextoPaginasInterna: '#334155',
+        corHorario: '#134e4a',
+        corTextoHorario: '#ffffff',
+        corFundoMenu: '#0f172a',
+        corFundoItemMenu: '#1e293b',
+        corTextoItemMenu: '#e2e8f0',
+        corBordaMenu: '#334155',
+        corFundoQuestionario: '#ffffff',
+        corFundoResposta: '#e2e8f0',
+        corTextoResposta: '#1e293b',
+        corTituloPergunta: '#1e293b',
+        corFundoParceiros: '#1e293b',
+        corTextoTituloParceiros: '#f1f5f9',
+        corTextoParceiros: '#cbd5e1',
+      },
+      demoLogo,
+    ),
+  );
+  put(
+    `${demo}/configuracoes/configuracao`,
+    settings({
+      logo: demoLogo,
+      fundo: 'img/fundo.jpg',
+      cor: '#0fb5ae',
+      corTexto: '#ffffff',
+      textoBoasVindasLogin: 'Bem-vindo ao Studio Demo',
+    }),
+  );
+  put(`${demo}/modalidades/pilates`, { nome: 'Pilates' });
+  put(`${demo}/modalidades/funcional`, { nome: 'Funcional' });
+  put(`${demo}/professores/carla`, { nome: 'Carla Mendes' });
+  put(`${demo}/professores/diego`, { nome: 'Diego Ramos' });
+
+  // The three demo students, one of each credit type, with their modalities and teachers.
+  const links = (id: string, modalidades: string[], professores: string[]) => {
+    for (const m of modalidades) put(`${demo}/alunos/${id}/modalidades/${m}`, {});
+    for (const p of professores) put(`${demo}/alunos/${id}/professores/${p}`, {});
+  };
+  put(`${demo}/alunos/${STUDENT_IDS.maria}`, student(maria, { creditos: 8, diaCreditosMensal: 1 }));
+  links(STUDENT_IDS.maria, ['pilates', 'funcional'], ['carla', 'diego']);
+  put(`${demo}/alunos/${STUDENT_IDS.joao}`, student(joao, { creditosSemanal: 2 }));
+  links(STUDENT_IDS.joao, ['funcional'], ['diego']);
+  put(`${demo}/alunos/${STUDENT_IDS.ana}`, student(ana, {}));
+  links(STUDENT_IDS.ana, ['pilates'], ['carla']);
+  put(`${demo}/alunos/${STUDENT_IDS.ana}/creditos_personalizado/pilates-mensal`, {
+    idModalidade: 'pilates',
+    modalidade: 'Pilates',
+    creditos: 8,
+    tipoRecorrencia: 'Mensal',
+    dataInicio: $date(new Date(today.getFullYear(), today.getMonth(), 1)),
+    dataFinalizacao: null,
+  });
+
+  // Classmates have no password: they hold slots but cannot sign in.
+  for (const c of CLASSMATES) {
+    put(`${demo}/alunos/${c.id}`, {
+      cpf: c.cpf,
+      nome: c.nome,
+      ativo: true,
+      tipoCredito: 'mensal',
+      creditos: 12,
+      diaCreditosMensal: 1,
+      totalPontos: 0,
+    });
+  }
+
+  // Two weeks of days. A day carries midday, so that today's own day is still later than the
+  // start-of-today bound of the day list.
+  for (let d = 0; d < DEMO_DAYS; d++) {
+    const dataSalva = localDay(today, d, 12);
+    const id = dayId(dataSalva);
+    const dayPath = `${demo}/calendario/${id}`;
+    put(dayPath, {
+      dataSalva: $date(dataSalva),
+      dataSalvaUTC: $date(
+        new Date(Date.UTC(dataSalva.getFullYear(), dataSalva.getMonth(), dataSalva.getDate(), 12)),
+      ),
+      descricao: dayHeading(dataSalva),
+    });
+
+    CLASSES.forEach((c, k) => {
+      const occupancy = OCCUPANCY[(d + k) % OCCUPANCY.length]!;
+      const taken = takenSlots(occupancy, c.capacidade);
+      const classPath = `${dayPath}/horariosTreino/${c.id}`;
+      put(classPath, {
+        hora_inicio: hhmm(c.inicio),
+        hora_fim: hhmm(c.fim),
+        hora_inicio_normal: $date(localDay(today, d, c.inicio[0], c.inicio[1])),
+        descricao: c.descricao,
+        ativo: true,
+        idModalidade: c.idModalidade,
+        idProfessor: c.idProfessor,
+        disponiveis: c.capacidade - taken,
+        capacidade: c.capacidade,
+        ...(c.naoDescontaCreditos ? { naoDescontaCreditos: true } : {}),
+      });
+
+      const holders = Array.from({ length: taken }, (_, j) => CLASSMATES[(d + k + j) % CLASSMATES.length]!);
+      const isMariaClass = d === MARIA_BOOKING.day && c.id === MARIA_BOOKING.classId;
+      if (isMariaClass)
+        holders[holders.length - 1] = { id: STUDENT_IDS.maria, nome: maria.nome, cpf: maria.cpf };
+      for (let s = 0; s < c.capacidade; s++) {
+        const h = holders[s];
+        put(
+          `${classPath}/alunos/v${s + 1}`,
+          h ? { cpf: h.cpf, nome: h.nome, id: h.id } : { cpf: '', nome: '', id: '' },
+        );
+      }
+
+      // A full class time has someone waiting: a cancellation there moves that student in.
+      if (occupancy === 'lotado') {
+        const waiting = CLASSMATES[(d + k + taken) % CLASSMATES.length]!;
+        put(`${classPath}/listaEspera/e1`, {
+          cpf: waiting.cpf,
+          nome: waiting.nome,
+          id: waiting.id,
+          criacao: $date(localDay(today, -1, 20, k)),
+        });
+      }
+
+      // Maria's booking has its credit record, as a booking made in the app would.
+      if (isMariaClass) {
+        const year = dataSalva.getFullYear();
+        const credits = `${demo}/alunos/${STUDENT_IDS.maria}/creditos_meses/${year}`;
+        put(credits, { novo: true });
+        put(`${credits}/treinos/${id}-${c.id}`, {
+          hora_inicio: hhmm(c.inicio),
+          hora_fim: hhmm(c.fim),
+          diaDaSemana: dataSalva.getDate(),
+          dia: dataSalva.getDate(),
+          idHorario: c.id,
+          dataDoTreino: $date(dataSalva),
+          anoTreino: year,
+          mesTreino: MONTHS[dataSalva.getMonth()]!,
+          descricao: c.descricao,
+          descricaoDia: dayText(dataSalva),
+          criacao: $date(localDay(today, -1, 19)),
+        });
+      }
+    });
+  }
+
+  // Studio "outro": another tenant, with one student and no classes.
+  const outroLogo = logo('OS', '#c2410c');
+  put(
+    outro,
+    studioDoc(
+      'Outro Studio',
+      { cor: '#f97316', corTexto: '#000000', corTabs: '#fff7ed', corTextoTabs: '#9a3412' },
+      outroLogo,
+    ),
+  );
+  put(
+    `${outro}/configuracoes/configuracao`,
+    settings({
+      logo: outroLogo,
+      cor: '#f97316',
+      corTexto: '#000000',
+      textoBoasVindasLogin: 'Bem-vindo ao Outro Studio',
+    }),
+  );
+  put(`${outro}/alunos/${STUDENT_IDS.pedro}`, student(pedro, { creditos: 4, diaCreditosMensal: 10 }));
+
+  return { accounts: [{ studio: DEMO_STUDIO }, { studio: OTHER_STUDIO }], documents };
+}

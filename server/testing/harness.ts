@@ -1,0 +1,90 @@
+// Helpers for tests that talk to a real local studio cloud: start one, reach its admin endpoints,
+// open clients over `ws`.
+import WebSocket from 'ws';
+import { studioAccountEmail } from '../../src/app/settings';
+import { loadNodeSettings } from '../../src/app/settings.node.js';
+import type { Fixture } from '../../src/cloud/engine/fixture';
+import {
+  createLocalCloud,
+  memoryTokenStore,
+  type LocalCloud,
+  type TokenStore,
+  type WebSocketCtor,
+} from '../../src/cloud/local/index';
+import { startServer, type RunningServer, type ServerOptions } from '../main';
+
+export const settings = loadNodeSettings();
+export const studioEmail = (studio: string) => studioAccountEmail(settings, studio);
+export const studioPassword = settings.studioAccount.password;
+
+export interface TestServer extends RunningServer {
+  wsUrl: string;
+  admin(path: string, body?: unknown, method?: string): Promise<{ status: number; body: unknown }>;
+  client(store?: TokenStore): LocalCloud;
+  /** A client signed into the shared account of `studio`. */
+  studioClient(studio: string, store?: TokenStore): Promise<LocalCloud>;
+  closeClients(): void;
+  /** Stops the server but leaves its clients running (they try to reconnect). */
+  closeServerOnly(): Promise<void>;
+}
+
+export async function startTestServer(opts: ServerOptions = {}, fixture?: Fixture): Promise<TestServer> {
+  const server = await startServer({
+    port: 0,
+    data: ':memory:',
+    test: true,
+    seed: false,
+    quiet: true,
+    ...opts,
+  });
+  const clients: LocalCloud[] = [];
+  const t: TestServer = {
+    ...server,
+    wsUrl: server.url.replace(/^http/, 'ws') + '/cloud',
+    async admin(path, body, method) {
+      const go = () =>
+        fetch(server.url + path, {
+          method: method ?? (body === undefined ? 'GET' : 'POST'),
+          headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+      // Once: a kept-alive socket to an earlier server on the same port may be handed out first.
+      const res = await go().catch(go);
+      const text = await res.text();
+      let parsed: unknown = text;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        /* not JSON */
+      }
+      return { status: res.status, body: parsed };
+    },
+    client(store = memoryTokenStore()) {
+      const c = createLocalCloud({
+        url: t.wsUrl,
+        WebSocket: WebSocket as unknown as WebSocketCtor,
+        tokenStore: store,
+      });
+      clients.push(c);
+      return c;
+    },
+    async studioClient(studio, store) {
+      const c = t.client(store);
+      await c.auth.signIn(studioEmail(studio), studioPassword);
+      return c;
+    },
+    closeClients() {
+      for (const c of clients.splice(0)) c.close();
+    },
+    async close() {
+      t.closeClients();
+      await server.close();
+    },
+    closeServerOnly: () => server.close(),
+  };
+  if (fixture) {
+    const r = await t.admin('/admin/import', fixture);
+    if (r.status !== 200) throw new Error(`import failed: ${JSON.stringify(r.body)}`);
+  }
+  return t;
+}

@@ -1,0 +1,90 @@
+// The studio's colours: each key of the studio document, its cleaning rule, its default, and the
+// custom property through which the app's styles read it.
+import type { Fields } from '../cloud/db';
+
+/** Rule A: every single and double quotation mark removed. */
+export const cleanA = (v: string): string => v.replace(/["']/g, '');
+
+/** Rule B: one double quotation mark removed at the very start and one at the very end. */
+export const cleanB = (v: string): string => v.replace(/^"/, '').replace(/"$/, '');
+
+export interface ColourKey {
+  key: string;
+  rule: 'A' | 'B' | 'none';
+  /** undefined: when not set, the app's own style applies. */
+  default?: string;
+  cssVar: string;
+  /** Values for `background`, which also accepts "none". */
+  background?: boolean;
+}
+
+export const COLOUR_KEYS: readonly ColourKey[] = [
+  { key: 'cor', rule: 'A', default: '#00eaea', cssVar: '--studio-cor' },
+  { key: 'corTexto', rule: 'B', default: '#000000', cssVar: '--studio-cor-texto' },
+  { key: 'corTabs', rule: 'A', default: '#E6E6E6', cssVar: '--studio-cor-tabs' },
+  { key: 'corTextoTabs', rule: 'B', default: '#808080', cssVar: '--studio-cor-texto-tabs' },
+  { key: 'corFundoTelas', rule: 'B', default: 'none', cssVar: '--studio-cor-fundo-telas', background: true },
+  { key: 'corFundoLogo', rule: 'B', default: '#FFFFFF', cssVar: '--studio-cor-fundo-logo' },
+  { key: 'corBarraDiasSemana', rule: 'B', default: '#333333', cssVar: '--studio-cor-barra-dias-semana' },
+  {
+    key: 'corTextoBarraDiasSemana',
+    rule: 'B',
+    default: '#FFFFFF',
+    cssVar: '--studio-cor-texto-barra-dias-semana',
+  },
+  {
+    key: 'corTextoPaginasInterna',
+    rule: 'B',
+    default: '#8D8D8D',
+    cssVar: '--studio-cor-texto-paginas-interna',
+  },
+  { key: 'corHorario', rule: 'B', default: '#4D4D4D', cssVar: '--studio-cor-horario' },
+  { key: 'corTextoHorario', rule: 'B', default: '#FFFFFF', cssVar: '--studio-cor-texto-horario' },
+  { key: 'corFundoMenu', rule: 'B', default: '#000', cssVar: '--studio-cor-fundo-menu' },
+  { key: 'corFundoItemMenu', rule: 'B', default: '#333333', cssVar: '--studio-cor-fundo-item-menu' },
+  { key: 'corTextoItemMenu', rule: 'none', cssVar: '--studio-cor-texto-item-menu' },
+  { key: 'corBordaMenu', rule: 'B', default: '#ddd', cssVar: '--studio-cor-borda-menu' },
+  { key: 'corFundoQuestionario', rule: 'B', default: '#FFF', cssVar: '--studio-cor-fundo-questionario' },
+  { key: 'corFundoResposta', rule: 'B', default: '#9f9f9f', cssVar: '--studio-cor-fundo-resposta' },
+  { key: 'corTextoResposta', rule: 'B', default: '#444', cssVar: '--studio-cor-texto-resposta' },
+  { key: 'corTituloPergunta', rule: 'B', default: '#444', cssVar: '--studio-cor-titulo-pergunta' },
+  { key: 'corFundoParceiros', rule: 'B', default: '#333333', cssVar: '--studio-cor-fundo-parceiros' },
+  {
+    key: 'corTextoTituloParceiros',
+    rule: 'B',
+    default: '#D3D3D3',
+    cssVar: '--studio-cor-texto-titulo-parceiros',
+  },
+  { key: 'corTextoParceiros', rule: 'B', default: '#B3B3B3', cssVar: '--studio-cor-texto-parceiros' },
+];
+
+/** The value a colour key takes: cleaned by its rule, or its default when missing or empty. */
+export function colourValue(fields: Fields, c: ColourKey): string | undefined {
+  const stored = fields[c.key];
+  const raw = typeof stored === 'string' ? stored : undefined;
+  if (raw === undefined || raw === '') return c.default;
+  const cleaned = c.rule === 'A' ? cleanA(raw) : c.rule === 'B' ? cleanB(raw) : raw;
+  return cleaned === '' ? c.default : cleaned;
+}
+
+export type ColourCheck = (value: string, background: boolean) => boolean;
+
+/**
+ * The custom properties of a studio document. A value the drawing layer cannot use is left out, so
+ * that element keeps the app's own style (an unusable value in a custom property would otherwise
+ * blank the element instead of falling back).
+ */
+export function studioThemeVars(fields: Fields, usable: ColourCheck): Record<string, string> {
+  const vars: Record<string, string> = {};
+  for (const c of COLOUR_KEYS) {
+    const v = colourValue(fields, c);
+    if (v !== undefined && usable(v, c.background ?? false)) vars[c.cssVar] = v;
+  }
+  return vars;
+}
+
+/** The studio's background image: the app's own when missing or the text "null". */
+export function backgroundImage(fields: Fields): string {
+  const f = fields['fundo'];
+  return typeof f === 'string' && f !== '' && f !== 'null' ? f : 'img/fundo.jpg';
+}

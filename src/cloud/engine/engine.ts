@@ -1,0 +1,334 @@
+// The document database engine: the operations of the Db port over a synchronous store, with the
+// access rules, transactions by version preconditions, live listeners and usage counters. It is
+// shared by the local studio cloud server and by the in-process adapter of the Node tests.
+import { DbError, type Fields } from '../db';
+import { checkDocPath, parentPath } from './paths';
+import { compileQuery, countQuery, matchesQuery, runQuery, type CompiledQuery } from './query';
+import { canQuery, canRead, canWrite, denied, type Principal } from './rules';
+import type { DocStore, StoredDoc } from './store';
+import { isMap, valuesEqual } from './values';
+import { applyWrite, checkWrite, type Precondition, type Write } from './writes';
+import type { FixtureDoc } from './fixture';
+
+/** Usage, counted as the production database bills it. */
+export interface Meter {
+  /** Documents read: a get 1, a query one per result (at least 1), a count 1 per 1000 matches. */
+  reads: number;
+  /** Documents written (each set, update and delete of a commit). */
+  writes: number;
+  queries: number;
+  counts: number;
+  /** Listeners open now. */
+  listeners: number;
+}
+
+export const newMeter = (): Meter => ({ reads: 0, writes: 0, queries: 0, counts: 0, listeners: 0 });
+
+/** Who runs an operation: the signed-in account (mutable: sign-in changes it) and its meter. */
+export interface Caller {
+  principal: Principal | null;
+  readonly meter: Meter;
+}
+
+export const MAX_WRITES_PER_COMMIT = 500;
+
+interface DocListener {
+  readonly caller: Caller;
+  readonly path: string;
+  last: StoredDoc | undefined;
+  readonly next: (doc: StoredDoc | undefined) => void;
+  readonly error: (e: DbError) => void;
+}
+
+interface QueryListener {
+  readonly caller: Caller;
+  readonly cq: CompiledQuery;
+  last: StoredDoc[];
+  lastPaths: Set<string>;
+  readonly next: (docs: readonly StoredDoc[]) => void;
+  readonly error: (e: DbError) => void;
+}
+
+interface Change {
+  readonly path: string;
+  readonly before: StoredDoc | undefined;
+  readonly after: StoredDoc | undefined;
+}
+
+function sameDoc(a: StoredDoc | undefined, b: StoredDoc | undefined): boolean {
+  if (!a || !b) return a === b;
+  return a === b || a.version === b.version || valuesEqual(a.fields, b.fields);
+}
+
+function safely(fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    console.error('listener callback failed', e);
+  }
+}
+
+export class Engine {
+  readonly total: Meter = newMeter();
+  private seq: number;
+  private readonly now: () => number;
+  private readonly docListeners = new Map<string, Set<DocListener>>();
+  private readonly queryListeners = new Map<string, Set<QueryListener>>();
+
+  constructor(
+    readonly store: DocStore,
+    opts: { now?: () => number } = {},
+  ) {
+    this.seq = store.maxVersion();
+    this.now = opts.now ?? (() => Date.now());
+  }
+
+  private count(caller: Caller, key: Exclude<keyof Meter, 'listeners'>, n = 1): void {
+    caller.meter[key] += n;
+    this.total[key] += n;
+  }
+
+  getDoc(caller: Caller, path: unknown): StoredDoc | undefined {
+    const p = checkDocPath(path);
+    if (!canRead(caller.principal, p)) throw denied(`read ${p}`);
+    this.count(caller, 'reads');
+    return this.store.get(p);
+  }
+
+  query(caller: Caller, query: unknown): StoredDoc[] {
+    const cq = compileQuery(query);
+    if (!canQuery(caller.principal, cq.query)) throw denied(`query ${cq.query.path}`);
+    const docs = runQuery(this.store.list(cq.query.path), cq);
+    this.count(caller, 'queries');
+    this.count(caller, 'reads', Math.max(1, docs.length));
+    return docs;
+  }
+
+  countDocs(caller: Caller, query: unknown): number {
+    const cq = compileQuery(query);
+    if (!canQuery(caller.principal, cq.query)) throw denied(`count ${cq.query.path}`);
+    const n = countQuery(this.store.list(cq.query.path), cq);
+    this.count(caller, 'counts');
+    this.count(caller, 'reads', Math.max(1, Math.ceil(n / 1000)));
+    return n;
+  }
+
+  /**
+   * Applies the writes in order, all or none. With preconditions (a transaction's reads), fails
+   * `aborted` when one of those documents changed since it was read.
+   */
+  commit(caller: Caller, writes: unknown, preconditions: unknown = []): void {
+    if (!Array.isArray(writes)) throw new DbError('invalid-argument', 'writes must be a list');
+    if (writes.length > MAX_WRITES_PER_COMMIT) {
+      throw new DbError('invalid-argument', `At most ${MAX_WRITES_PER_COMMIT} writes per commit`);
+    }
+    if (!Array.isArray(preconditions)) throw new DbError('invalid-argument', 'preconditions must be a list');
+    const checked: Write[] = writes.map(checkWrite);
+    const pre: Precondition[] = preconditions.map((p: unknown) => {
+      if (!isMap(p) || typeof p.version !== 'number' || !Number.isInteger(p.version) || p.version < 0) {
+        throw new DbError('invalid-argument', 'Invalid precondition');
+      }
+      return { path: checkDocPath(p.path), version: p.version };
+    });
+    for (const w of checked) if (!canWrite(caller.principal, w.path)) throw denied(`write ${w.path}`);
+    for (const p of pre) if (!canRead(caller.principal, p.path)) throw denied(`read ${p.path}`);
+    for (const p of pre) {
+      if ((this.store.get(p.path)?.version ?? 0) !== p.version) {
+        throw new DbError('aborted', 'The transaction read a document that has changed since; try again');
+      }
+    }
+    if (checked.length === 0) return;
+    this.apply(checked);
+    this.count(caller, 'writes', checked.length);
+  }
+
+  private apply(writes: readonly Write[]): void {
+    const now = new Date(this.now());
+    const working = new Map<string, Fields | null>();
+    for (const w of writes) {
+      const cur = working.has(w.path) ? (working.get(w.path) ?? undefined) : this.store.get(w.path)?.fields;
+      working.set(w.path, applyWrite(cur, w, now));
+    }
+    const version = this.seq + 1;
+    const puts: StoredDoc[] = [];
+    const deletes: string[] = [];
+    const changes: Change[] = [];
+    for (const [path, fields] of working) {
+      const before = this.store.get(path);
+      if (fields === null) {
+        deletes.push(path);
+        changes.push({ path, before, after: undefined });
+      } else {
+        const after: StoredDoc = { path, id: path.slice(path.lastIndexOf('/') + 1), fields, version };
+        puts.push(after);
+        changes.push({ path, before, after });
+      }
+    }
+    this.store.apply(puts, deletes, version);
+    this.seq = version;
+    this.notify(changes);
+  }
+
+  listenDoc(
+    caller: Caller,
+    path: unknown,
+    next: DocListener['next'],
+    error: DocListener['error'],
+  ): () => void {
+    const p = checkDocPath(path);
+    if (!canRead(caller.principal, p)) throw denied(`listen ${p}`);
+    const l: DocListener = { caller, path: p, last: this.store.get(p), next, error };
+    let set = this.docListeners.get(p);
+    if (!set) this.docListeners.set(p, (set = new Set()));
+    set.add(l);
+    this.opened(caller);
+    this.count(caller, 'reads');
+    safely(() => next(l.last));
+    return this.closer(caller, () => this.removeDocListener(l));
+  }
+
+  listenQuery(
+    caller: Caller,
+    query: unknown,
+    next: QueryListener['next'],
+    error: QueryListener['error'],
+  ): () => void {
+    const cq = compileQuery(query);
+    if (!canQuery(caller.principal, cq.query)) throw denied(`listen ${cq.query.path}`);
+    const docs = runQuery(this.store.list(cq.query.path), cq);
+    const l: QueryListener = {
+      caller,
+      cq,
+      last: docs,
+      lastPaths: new Set(docs.map((d) => d.path)),
+      next,
+      error,
+    };
+    let set = this.queryListeners.get(cq.query.path);
+    if (!set) this.queryListeners.set(cq.query.path, (set = new Set()));
+    set.add(l);
+    this.opened(caller);
+    this.count(caller, 'reads', Math.max(1, docs.length));
+    safely(() => next(docs));
+    return this.closer(caller, () => this.removeQueryListener(l));
+  }
+
+  private opened(caller: Caller): void {
+    caller.meter.listeners++;
+    this.total.listeners++;
+  }
+
+  private closer(caller: Caller, remove: () => boolean): () => void {
+    return () => {
+      if (remove()) {
+        caller.meter.listeners--;
+        this.total.listeners--;
+      }
+    };
+  }
+
+  private removeDocListener(l: DocListener): boolean {
+    const set = this.docListeners.get(l.path);
+    const had = !!set?.delete(l);
+    if (set && set.size === 0) this.docListeners.delete(l.path);
+    return had;
+  }
+
+  private removeQueryListener(l: QueryListener): boolean {
+    const set = this.queryListeners.get(l.cq.query.path);
+    const had = !!set?.delete(l);
+    if (set && set.size === 0) this.queryListeners.delete(l.cq.query.path);
+    return had;
+  }
+
+  /** After a caller's account changed: its listeners that the new account may not see end with an error. */
+  recheck(caller: Caller): void {
+    for (const set of [...this.docListeners.values()]) {
+      for (const l of [...set]) {
+        if (l.caller === caller && !canRead(caller.principal, l.path) && this.removeDocListener(l)) {
+          this.endListener(l, denied(`listen ${l.path}`));
+        }
+      }
+    }
+    for (const set of [...this.queryListeners.values()]) {
+      for (const l of [...set]) {
+        if (l.caller === caller && !canQuery(caller.principal, l.cq.query) && this.removeQueryListener(l)) {
+          this.endListener(l, denied(`listen ${l.cq.query.path}`));
+        }
+      }
+    }
+  }
+
+  private endListener(l: DocListener | QueryListener, e: DbError): void {
+    l.caller.meter.listeners--;
+    this.total.listeners--;
+    safely(() => l.error(e));
+  }
+
+  private deliverDoc(l: DocListener, doc: StoredDoc | undefined): void {
+    if (sameDoc(l.last, doc)) return;
+    l.last = doc;
+    this.count(l.caller, 'reads');
+    safely(() => l.next(doc));
+  }
+
+  private refreshQuery(l: QueryListener): void {
+    const docs = runQuery(this.store.list(l.cq.query.path), l.cq);
+    const old = l.last;
+    if (docs.length === old.length && docs.every((d, i) => d.path === old[i]!.path && sameDoc(old[i], d)))
+      return;
+    const oldByPath = new Map(old.map((d) => [d.path, d]));
+    let changed = 0;
+    for (const d of docs) if (!sameDoc(oldByPath.get(d.path), d)) changed++;
+    const paths = new Set(docs.map((d) => d.path));
+    // A document that left the results but still exists was changed, and counts as read.
+    for (const d of old) if (!paths.has(d.path) && this.store.get(d.path)) changed++;
+    l.last = docs;
+    l.lastPaths = paths;
+    this.count(l.caller, 'reads', changed);
+    safely(() => l.next(docs));
+  }
+
+  private notify(changes: readonly Change[]): void {
+    for (const c of changes) {
+      const set = this.docListeners.get(c.path);
+      if (set) for (const l of [...set]) if (set.has(l)) this.deliverDoc(l, c.after);
+    }
+    const byParent = new Map<string, Change[]>();
+    for (const c of changes) {
+      const parent = parentPath(c.path);
+      if (!this.queryListeners.has(parent)) continue;
+      let list = byParent.get(parent);
+      if (!list) byParent.set(parent, (list = []));
+      list.push(c);
+    }
+    for (const [parent, list] of byParent) {
+      const set = this.queryListeners.get(parent);
+      if (!set) continue;
+      for (const l of [...set]) {
+        if (!set.has(l)) continue;
+        const touched = list.some(
+          (c) => l.lastPaths.has(c.path) || (c.after !== undefined && matchesQuery(c.after, l.cq)),
+        );
+        if (touched) this.refreshQuery(l);
+      }
+    }
+  }
+
+  /** Administrative writes (fixture import): no rules, no meters; listeners are told. */
+  importDocuments(docs: readonly FixtureDoc[]): void {
+    if (docs.length > 0) this.apply(docs.map((d) => ({ kind: 'set', path: d.path, data: d.fields })));
+  }
+
+  exportDocuments(prefix = ''): FixtureDoc[] {
+    return this.store.listUnder(prefix).map((d) => ({ path: d.path, fields: d.fields }));
+  }
+
+  /** Empties the store; open listeners see the empty state. */
+  clear(): void {
+    this.store.clear();
+    for (const set of [...this.docListeners.values()])
+      for (const l of [...set]) this.deliverDoc(l, undefined);
+    for (const set of [...this.queryListeners.values()]) for (const l of [...set]) this.refreshQuery(l);
+  }
+}

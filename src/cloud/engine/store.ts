@@ -1,0 +1,89 @@
+// Document storage. Synchronous on purpose: the server's store is SQLite through a synchronous
+// driver, and a commit reads, checks and writes with nothing else running in between.
+import type { Fields } from '../db';
+import { compareText } from './values';
+import { lastSegment, parentPath } from './paths';
+
+export interface StoredDoc {
+  readonly path: string;
+  readonly id: string;
+  /** Never mutated once stored: every write builds a new map. */
+  readonly fields: Fields;
+  /** Commit sequence number of the last write; transactions compare it. */
+  readonly version: number;
+}
+
+export interface DocStore {
+  get(path: string): StoredDoc | undefined;
+  /** The documents directly in a collection, in id order. */
+  list(collectionPath: string): readonly StoredDoc[];
+  /** The document at `prefix` and every document below it; everything when `prefix` is empty. */
+  listUnder(prefix: string): StoredDoc[];
+  /** Applies the puts and deletes together, or none of them; `version` is the commit's number. */
+  apply(puts: readonly StoredDoc[], deletes: readonly string[], version: number): void;
+  /** The number of the last commit applied. */
+  maxVersion(): number;
+  isEmpty(): boolean;
+  clear(): void;
+}
+
+export class MemoryStore implements DocStore {
+  private docs = new Map<string, StoredDoc>();
+  private byParent = new Map<string, Map<string, StoredDoc>>();
+  private sorted = new Map<string, StoredDoc[]>();
+  private version = 0;
+
+  get(path: string): StoredDoc | undefined {
+    return this.docs.get(path);
+  }
+
+  list(collectionPath: string): readonly StoredDoc[] {
+    let list = this.sorted.get(collectionPath);
+    if (!list) {
+      const m = this.byParent.get(collectionPath);
+      list = m ? [...m.values()].sort((a, b) => compareText(a.id, b.id)) : [];
+      this.sorted.set(collectionPath, list);
+    }
+    return list;
+  }
+
+  listUnder(prefix: string): StoredDoc[] {
+    const out: StoredDoc[] = [];
+    for (const d of this.docs.values()) {
+      if (prefix === '' || d.path === prefix || d.path.startsWith(prefix + '/')) out.push(d);
+    }
+    return out.sort((a, b) => compareText(a.path, b.path));
+  }
+
+  apply(puts: readonly StoredDoc[], deletes: readonly string[], version: number): void {
+    for (const path of deletes) {
+      if (!this.docs.delete(path)) continue;
+      const parent = parentPath(path);
+      this.byParent.get(parent)?.delete(lastSegment(path));
+      this.sorted.delete(parent);
+    }
+    for (const d of puts) {
+      this.docs.set(d.path, d);
+      const parent = parentPath(d.path);
+      let m = this.byParent.get(parent);
+      if (!m) this.byParent.set(parent, (m = new Map()));
+      m.set(d.id, d);
+      this.sorted.delete(parent);
+    }
+    if (version > this.version) this.version = version;
+  }
+
+  maxVersion(): number {
+    return this.version;
+  }
+
+  isEmpty(): boolean {
+    return this.docs.size === 0;
+  }
+
+  clear(): void {
+    this.docs.clear();
+    this.byParent.clear();
+    this.sorted.clear();
+  }
+}

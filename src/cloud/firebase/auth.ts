@@ -1,0 +1,54 @@
+// The Auth port over the SDK's e-mail/password sign-in. Error codes are handed on as the SDK
+// names them ("auth/wrong-password", ...), since the login screen tells them apart.
+import {
+  onAuthStateChanged,
+  signInWithEmailAndPassword,
+  signOut,
+  type Auth as FsAuth,
+  type User,
+} from 'firebase/auth';
+import type { Unsubscribe } from '../db';
+import { AuthError, type Auth, type AuthUser } from '../auth';
+
+function toUser(u: User | null): AuthUser | null {
+  return u ? { uid: u.uid, email: u.email ?? '' } : null;
+}
+
+function toAuthError(e: unknown): AuthError {
+  if (e instanceof AuthError) return e;
+  const code = (e as { code?: unknown } | null)?.code;
+  const message = e instanceof Error ? e.message : String(e);
+  return new AuthError(
+    typeof code === 'string' && code.startsWith('auth/') ? code : 'auth/internal-error',
+    message,
+  );
+}
+
+export class FirebaseAuthAdapter implements Auth {
+  constructor(readonly auth: FsAuth) {}
+
+  async signIn(email: string, password: string): Promise<AuthUser> {
+    try {
+      const credential = await signInWithEmailAndPassword(this.auth, email, password);
+      return toUser(credential.user)!;
+    } catch (e) {
+      throw toAuthError(e);
+    }
+  }
+
+  async signOut(): Promise<void> {
+    try {
+      await signOut(this.auth);
+    } catch (e) {
+      throw toAuthError(e);
+    }
+  }
+
+  currentUser(): AuthUser | null {
+    return toUser(this.auth.currentUser);
+  }
+
+  onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
+    return onAuthStateChanged(this.auth, (u) => listener(toUser(u)));
+  }
+}

@@ -1,0 +1,111 @@
+// Credit periods and the allowance: how many classes a student may book in the period of a class.
+import {
+  addDays,
+  addMonths,
+  endOfDay,
+  endOfWeek,
+  setDate,
+  startOfDay,
+  startOfWeek,
+  subMonths,
+} from 'date-fns';
+import type { Db, Fields, QuerySnap } from '../cloud/db';
+import { collection, doc, query, where, type DocRef } from '../cloud/db';
+
+export interface Period {
+  start: Date;
+  end: Date;
+}
+
+/**
+ * The monthly period of a class on day D for renewal day A. Setting the day of the month to A
+ * rolls over into the next month when D's month is shorter (date-fns `setDate` keeps the native
+ * roll-over), while adding or subtracting a month clamps to the target month's last day (date-fns
+ * `addMonths` and `subMonths` clamp); the period ends at the end of the day before its next start.
+ */
+export function monthlyPeriod(d: Date, a: number): Period {
+  const s = startOfDay(setDate(d, a));
+  if (d.getDate() >= a) {
+    return { start: s, end: endOfDay(addDays(addMonths(s, 1), -1)) };
+  }
+  return { start: startOfDay(subMonths(s, 1)), end: endOfDay(addDays(s, -1)) };
+}
+
+/** The week of D, Sunday 00:00:00.000 to Saturday 23:59:59.999. */
+export function weeklyPeriod(d: Date): Period {
+  return { start: startOfWeek(d, { weekStartsOn: 0 }), end: endOfWeek(d, { weekStartsOn: 0 }) };
+}
+
+export type TipoCredito = 'mensal' | 'semanal' | 'personalizado';
+
+export function tipoCredito(aluno: Fields): TipoCredito {
+  const t = aluno['tipoCredito'];
+  return t === 'semanal' || t === 'personalizado' ? t : 'mensal';
+}
+
+/** The allowance of a monthly or weekly student; a weekly one without `creditosSemanal` has 1. */
+export function allowance(aluno: Fields, tipo: 'mensal' | 'semanal'): number | undefined {
+  const v = tipo === 'mensal' ? aluno['creditos'] : aluno['creditosSemanal'];
+  if (typeof v === 'number' && v !== 0) return v;
+  return tipo === 'semanal' ? 1 : undefined;
+}
+
+/**
+ * The period of a class for a student, and the years whose collections hold its records: a
+ * monthly period that crosses the year's end is counted in both years; a week only in D's year.
+ */
+export function creditPeriod(aluno: Fields, d: Date): (Period & { years: number[] }) | null {
+  const tipo = tipoCredito(aluno);
+  if (tipo === 'personalizado') return null;
+  if (tipo === 'semanal') return { ...weeklyPeriod(d), years: [d.getFullYear()] };
+  const a = aluno['diaCreditosMensal'];
+  // Without a renewal day the month starts on its first day.
+  const p = monthlyPeriod(d, typeof a === 'number' && a >= 1 && a <= 31 ? a : 1);
+  const years =
+    p.start.getFullYear() === p.end.getFullYear()
+      ? [p.start.getFullYear()]
+      : [p.start.getFullYear(), p.end.getFullYear()];
+  return { ...p, years };
+}
+
+/** Booking may go on only when the allowance is strictly greater than the credits used. */
+export function hasCredit(allowanceN: number | undefined, used: number): boolean {
+  return allowanceN !== undefined && allowanceN > used;
+}
+
+export const SEM_CREDITOS = 'Sem créditos';
+export const semCreditosText = (n: number | undefined): string =>
+  `Você já utilizou seus ${n ?? 0} créditos no período.`;
+
+/** Answers of the personalised-credit function, in the order they are read. */
+export const PERSONALIZADO_REFUSALS = [
+  ['semCreditoParaModalidade', 'Você não possui créditos lançados para esta modalidade.'],
+  ['semCreditoLancado', 'Você não possui créditos para essa modalidade.'],
+  ['alunoSemCredito', 'Você não possui créditos suficientes.'],
+] as const;
+
+export function treinosOfYear(aluno: DocRef, year: number) {
+  return collection(doc(collection(aluno, 'creditos_meses'), String(year)), 'treinos');
+}
+
+/** Credit records of the student whose `dataDoTreino` lies in the period, bounds included. */
+export async function countUsedCredits(
+  db: Db,
+  aluno: DocRef,
+  period: Period & { years: number[] },
+): Promise<number> {
+  const counts = await Promise.all(
+    period.years.map((y) =>
+      db.count(
+        query(
+          treinosOfYear(aluno, y),
+          where('dataDoTreino', '>=', period.start),
+          where('dataDoTreino', '<=', period.end),
+        ),
+      ),
+    ),
+  );
+  return counts.reduce((a, b) => a + b, 0);
+}
+
+export type { QuerySnap };

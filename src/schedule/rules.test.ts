@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import {
+  bookAction,
+  cancelAction,
+  clockIsWrong,
+  fitsStudent,
+  headingState,
+  minutesUntil,
+  nameCell,
+  panelNotices,
+  sortClassTimes,
+  sortSlots,
+  todayMarkerUtc,
+  upcomingBookings,
+} from './rules';
+
+const mods = new Set(['m1']);
+const profs = new Set(['p1']);
+
+describe('class-time filter', () => {
+  it.each([
+    [{}, true],
+    [{ idModalidade: '', idProfessor: '' }, true],
+    [{ idProfessor: 'p1' }, true],
+    [{ idProfessor: 'p2' }, false],
+    [{ idModalidade: 'm2' }, false], // another modality, even with no teacher
+    [{ idModalidade: 'm2', idProfessor: 'p1' }, false],
+    [{ idModalidade: 'm1' }, true],
+    [{ idModalidade: 'm1', idProfessor: 'p1' }, true],
+    [{ idModalidade: 'm1', idProfessor: 'p2' }, false],
+  ])('%j listed: %s', (horario, listed) => {
+    expect(fitsStudent(horario, mods, profs)).toBe(listed);
+  });
+});
+
+describe('ordering', () => {
+  const entry = (hora: string, descricao: string) => ({
+    temp: { id: hora + descricao, info: { hora_inicio: hora, descricao } },
+    open: false,
+    minutes: 0,
+  });
+  it('orders class times by start hour then description ignoring case', () => {
+    const sorted = sortClassTimes([
+      entry('18:00', 'yoga'),
+      entry('07:30', 'Pilates'),
+      entry('07:30', 'funcional'),
+      entry('07:00', 'Z'),
+    ]);
+    expect(sorted.map((e) => e.temp.id)).toEqual(['07:00Z', '07:30funcional', '07:30Pilates', '18:00yoga']);
+  });
+  it('puts free slots first, then names ignoring case', () => {
+    const slots = [
+      { id: 'a', info: { nome: 'bruno' } },
+      { id: 'b', info: { nome: '' } },
+      { id: 'c', info: { nome: 'Ana' } },
+    ];
+    expect(sortSlots(slots).map((s) => s.id)).toEqual(['b', 'c', 'a']);
+  });
+});
+
+describe('deadlines', () => {
+  it.each([
+    // minutes, tempo_liberacao, not released, released
+    [200, 180, true, false],
+    [170, 180, false, true],
+    [180, 180, true, true], // equal: both lines
+    [181, 180, true, false],
+    [179, 180, false, true],
+    [5000, 0, false, true],
+    [5000, undefined, false, true],
+  ])('%i minutes away, release %s', (minutes, t, naoLiberado, liberado) => {
+    expect(headingState(minutes, { tempoLiberacao: t })).toEqual({ naoLiberado, liberado });
+  });
+
+  it.each([
+    [61, 60, 'enabled'],
+    [60, 60, 'disabled'],
+    [59, 60, 'disabled'],
+    [61, undefined, 'none'],
+  ] as const)('book %i minutes before, tempo_confirmacao %s: %s', (minutes, t, action) => {
+    expect(bookAction(minutes, { tempoConfirmacao: t })).toBe(action);
+    expect(cancelAction(minutes, { tempoCancelamento: t })).toBe(action);
+  });
+
+  it('shows the notices of the deadlines passed', () => {
+    expect(panelNotices(60, { tempoConfirmacao: 60, tempoCancelamento: 120 })).toEqual([
+      '*Já não é possivel cancelar o agendamento, pois passou do horário permitido.',
+      '*Já não é possivel agendar, pois passou do horário permitido.',
+    ]);
+    expect(panelNotices(61, { tempoConfirmacao: 60 })).toEqual([]);
+    expect(panelNotices(0, {})).toEqual([]);
+  });
+
+  it('cuts minutes toward zero', () => {
+    const now = new Date(2025, 0, 1, 10, 0, 0);
+    expect(minutesUntil(new Date(2025, 0, 1, 11, 0, 59), now)).toBe(60);
+    expect(minutesUntil(new Date(2025, 0, 1, 9, 59, 30), now)).toBe(0);
+    expect(minutesUntil(new Date(2025, 0, 1, 9, 58, 30), now)).toBe(-1);
+  });
+});
+
+describe('name cells', () => {
+  it.each([
+    [{ nome: '' }, false, 'Disponível'],
+    [{ nome: 'Bruno' }, false, 'Bruno'],
+    [{ nome: 'Bruno' }, true, 'PREENCHIDA'],
+    [{ nome: 'Ana' }, true, 'Ana'],
+  ])('%j hidden %s: %s', (slot, esconde, cell) => {
+    expect(nameCell(slot, esconde, 'Ana')).toBe(cell);
+  });
+});
+
+describe('upcoming bookings', () => {
+  const rec = (id: string, d: Date, hora: string) => ({ id, info: { dataDoTreino: d, hora_inicio: hora } });
+  it('keeps today’s bookings only while they start later than now, and orders them', () => {
+    const now = new Date(2025, 2, 10, 9, 5);
+    const records = [
+      rec('later-month', new Date(2025, 3, 10, 0, 0), '06:00'), // same day of the month, later month
+      rec('today-early', new Date(2025, 2, 10, 0, 0), '09:05'),
+      rec('today-late', new Date(2025, 2, 10, 0, 0), '09:06'),
+      rec('tomorrow-b', new Date(2025, 2, 11, 0, 0), '18:00'),
+      rec('tomorrow-a', new Date(2025, 2, 11, 0, 0), '07:00'),
+    ];
+    expect(upcomingBookings(records, now).map((r) => r.id)).toEqual([
+      'today-late',
+      'tomorrow-a',
+      'tomorrow-b',
+      'later-month',
+    ]);
+    // Before the start hour today's early class still shows.
+    expect(upcomingBookings(records, new Date(2025, 2, 10, 8, 0)).map((r) => r.id)).toContain('today-early');
+  });
+});
+
+describe('device clock check', () => {
+  const server = new Date(2025, 0, 1, 10, 30, 0);
+  const minutes = (m: number) => new Date(server.getTime() + m * 60000);
+  it.each([
+    ['5 minutes behind', minutes(-5), false],
+    ['exactly right', minutes(0), false],
+    ['1 minute ahead', minutes(1), true],
+    ['2 hours behind', minutes(-120), false],
+    ['3 hours behind', minutes(-180), false],
+    ['3 hours and 1 minute behind', minutes(-181), true],
+    ['11 minutes behind', minutes(-11), true],
+  ])('device %s', (_name, device, wrong) => {
+    expect(clockIsWrong(server, device)).toBe(wrong);
+  });
+  it('server 10:02, device 09:58: wrong', () => {
+    expect(clockIsWrong(new Date(2025, 0, 1, 10, 2), new Date(2025, 0, 1, 9, 58))).toBe(true);
+  });
+});
+
+describe('day list bound', () => {
+  it('is today at 00:00:01 in UTC fields', () => {
+    expect(todayMarkerUtc(new Date(2025, 2, 3, 22, 30)).toISOString()).toBe('2025-03-03T00:00:01.000Z');
+  });
+});

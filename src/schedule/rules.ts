@@ -1,0 +1,147 @@
+// The schedule screen's rules: which class times a student sees, in which order, and what each
+// heading and slot offers around the release, booking and cancellation deadlines.
+import type { Fields } from '../cloud/db';
+import type { Entry } from './documents';
+
+const idOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** Whether a class time is listed for a student with these modality and teacher ids. */
+export function fitsStudent(
+  horario: Fields,
+  modalidades: ReadonlySet<string>,
+  professores: ReadonlySet<string>,
+): boolean {
+  const modalidade = idOf(horario['idModalidade']);
+  const professor = idOf(horario['idProfessor']);
+  if (modalidade === '') return professor === '' || professores.has(professor);
+  if (!modalidades.has(modalidade)) return false;
+  return professor === '' || professores.has(professor);
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+/** Text order ignoring case. */
+export const compareText = (a: unknown, b: unknown): number => {
+  const x = text(a).toLowerCase();
+  const y = text(b).toLowerCase();
+  return x < y ? -1 : x > y ? 1 : 0;
+};
+
+export interface ClassTimeEntry {
+  temp: Entry;
+  open: boolean;
+  minutes: number;
+}
+
+/** Class times by `hora_inicio`, then `descricao`, ignoring case. */
+export function sortClassTimes(list: readonly ClassTimeEntry[]): ClassTimeEntry[] {
+  return [...list].sort(
+    (a, b) =>
+      compareText(a.temp.info['hora_inicio'], b.temp.info['hora_inicio']) ||
+      compareText(a.temp.info['descricao'], b.temp.info['descricao']),
+  );
+}
+
+/** Slots by `nome`, ignoring case: free slots (empty names) first. */
+export function sortSlots(list: readonly Entry[]): Entry[] {
+  return [...list].sort((a, b) => compareText(a.info['nome'], b.info['nome']));
+}
+
+/** Whole minutes from `now` to the class start, cut toward zero; negative once started. */
+export function minutesUntil(start: unknown, now: Date): number {
+  if (!(start instanceof Date)) return Number.NaN;
+  // + 0 turns the -0 of a class less than a minute past into 0.
+  return Math.trunc((start.getTime() - now.getTime()) / 60000) + 0;
+}
+
+export interface Deadlines {
+  tempoLiberacao?: number;
+  tempoConfirmacao?: number;
+  tempoCancelamento?: number;
+}
+
+/** What the heading of an active class time shows: both lines when `minutes` equals the release time. */
+export function headingState(minutes: number, d: Deadlines): { naoLiberado: boolean; liberado: boolean } {
+  const t = d.tempoLiberacao;
+  const released = t === undefined || t === 0;
+  return {
+    naoLiberado: !released && t > 0 && minutes >= t,
+    liberado: released || minutes <= t,
+  };
+}
+
+export type Action = 'enabled' | 'disabled' | 'none';
+
+/** "Agendar" on a free slot: enabled above `tempo_confirmacao`, disabled at or below, none when unset. */
+export function bookAction(minutes: number, d: Deadlines): Action {
+  if (d.tempoConfirmacao === undefined) return 'none';
+  return minutes > d.tempoConfirmacao ? 'enabled' : 'disabled';
+}
+
+/** "Cancelar" on the student's own slot, by `tempo_cancelamento` alike. */
+export function cancelAction(minutes: number, d: Deadlines): Action {
+  if (d.tempoCancelamento === undefined) return 'none';
+  return minutes > d.tempoCancelamento ? 'enabled' : 'disabled';
+}
+
+/** The panel's notices: deadlines passed (each comparison with an unset deadline fails). */
+export function panelNotices(minutes: number, d: Deadlines): string[] {
+  const out: string[] = [];
+  if (d.tempoCancelamento !== undefined && minutes <= d.tempoCancelamento)
+    out.push('*Já não é possivel cancelar o agendamento, pois passou do horário permitido.');
+  if (d.tempoConfirmacao !== undefined && minutes <= d.tempoConfirmacao)
+    out.push('*Já não é possivel agendar, pois passou do horário permitido.');
+  return out;
+}
+
+/** The name cell of a slot or waitlist row. */
+export function nameCell(slot: Fields, escondeAlunos: boolean, ownName: string): string {
+  const nome = text(slot['nome']);
+  if (nome === '') return 'Disponível';
+  return escondeAlunos && nome !== ownName ? 'PREENCHIDA' : nome;
+}
+
+/** An hour "07:30" as the number of its digits (730); anything else as NaN. */
+export function hourNumber(hora: unknown): number {
+  const digits = text(hora).replace(/\D/g, '');
+  return digits === '' ? Number.NaN : Number(digits);
+}
+
+/** Now as hours then two-digit minutes: 9:05 is 905. */
+export const nowNumber = (now: Date): number => now.getHours() * 100 + now.getMinutes();
+
+const sameLocalDay = (a: Date, b: Date) =>
+  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
+/**
+ * Upcoming bookings from the credit records at or after the start of today: today's are kept only
+ * while their start hour is later than now; ordered by day, then start-hour text.
+ */
+export function upcomingBookings(records: readonly Entry[], now: Date): Entry[] {
+  const kept = records.filter((r) => {
+    const d = r.info['dataDoTreino'];
+    if (!(d instanceof Date)) return false;
+    if (!sameLocalDay(d, now)) return true;
+    return hourNumber(r.info['hora_inicio']) > nowNumber(now);
+  });
+  return kept.sort((a, b) => {
+    const da = (a.info['dataDoTreino'] as Date).getTime();
+    const db = (b.info['dataDoTreino'] as Date).getTime();
+    return da - db || compareText(a.info['hora_inicio'], b.info['hora_inicio']);
+  });
+}
+
+/**
+ * The device clock against the server's: wrong when more than 180 whole minutes behind it, or
+ * when the minute-of-hour difference (server minus device) is above 10 or below 0.
+ */
+export function clockIsWrong(server: Date, device: Date): boolean {
+  const whole = Math.trunc((server.getTime() - device.getTime()) / 60000);
+  if (whole > 180) return true;
+  const minuteDiff = server.getMinutes() - device.getMinutes();
+  return minuteDiff > 10 || minuteDiff < 0;
+}
+
+/** The instant whose UTC calendar fields are the device's local date today at 00:00:01. */
+export function todayMarkerUtc(now: Date): Date {
+  return new Date(Date.UTC(now.getFullYear(), now.getMonth(), now.getDate(), 0, 0, 1));
+}

@@ -1,0 +1,109 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AlterarSenhaCtrl, SENHA_MSG } from './AlterarSenhaCtrl';
+import { LoginCtrl } from './LoginCtrl';
+import { testContext, type TestContext } from '../../test/context';
+import type { Fixture } from '../cloud/engine/fixture';
+import { doc } from '../cloud/db';
+
+const fixture = (settings: Record<string, unknown> = {}): Fixture => ({
+  accounts: [{ studio: 'demo' }],
+  documents: {
+    'studios/app': { versao_app: '3.0.11' },
+    'studios/demo': { nome: 'Studio Demo' },
+    'studios/demo/configuracoes/configuracao': {
+      fundo: 'https://img.example/bg.jpg',
+      cor: '#123456',
+      ...settings,
+    },
+    'studios/demo/alunos/a1': {
+      cpf: '111.222.333-44',
+      senha: 'antiga',
+      nome: 'Bia',
+      ativo: true,
+      primeiro_acesso: true,
+    },
+  },
+});
+
+let ctx: TestContext;
+let ctrl: AlterarSenhaCtrl;
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  ctrl?.dispose();
+  vi.useRealTimers();
+});
+
+async function open(settings: Record<string, unknown> = {}): Promise<void> {
+  ctx = testContext(fixture(settings), { signedInAs: 'demo' });
+  ctx.state.estabelecimento = 'demo';
+  ctx.device.values.set('id', 'a1');
+  ctrl = new AlterarSenhaCtrl(ctx).start();
+  await vi.advanceTimersByTimeAsync(10);
+}
+
+const stored = async () => (await ctx.db.getDoc(doc(null, 'studios/demo/alunos/a1'))).data();
+
+describe('password change', () => {
+  it('takes the studio background and accent on entry', async () => {
+    await open();
+    expect(ctrl.state).toMatchObject({ id: 'a1', fundo: 'https://img.example/bg.jpg', cor: '#123456' });
+  });
+
+  it.each([
+    ['', '', SENHA_MSG.emBranco],
+    ['nova', '', SENHA_MSG.emBranco],
+    ['nova', 'nova ', SENHA_MSG.naoConferem],
+  ])('%j / %j: "%s", nothing written', async (nova, confirmar, message) => {
+    await open();
+    Object.assign(ctrl.state, { novaSenha: nova, confirmarSenha: confirmar });
+    await ctrl.alterar();
+    expect(ctx.ui.popups).toEqual([{ kind: 'alert', title: 'Erro', text: message }]);
+    expect(ctx.ui.overlayVisible).toBe(false);
+    expect(await stored()).toMatchObject({ senha: 'antiga', primeiro_acesso: true });
+  });
+
+  it.each([
+    ['contracts, not accepted', { utiliza_contrato: true }, null, 500, '/contrato', true],
+    ['contracts, accepted', { utiliza_contrato: true }, 'true', 2000, '/tab/horarios', false],
+    ['points, no contracts', { utiliza_pontos: true }, null, 2000, '/tab/pontos', false],
+  ])('%s', async (_name, settings, contrato, wait, destination, overlayLeft) => {
+    await open(settings);
+    if (contrato) ctx.web.set('contrato', contrato);
+    Object.assign(ctrl.state, { novaSenha: 'nova', confirmarSenha: 'nova' });
+    await ctrl.alterar();
+    expect(await stored()).toMatchObject({ senha: 'nova', primeiro_acesso: false });
+    await vi.advanceTimersByTimeAsync(wait - 1);
+    expect(ctx.nav.visited).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ctx.nav.visited).toEqual([destination]);
+    expect(ctx.ui.overlayVisible).toBe(overlayLeft);
+    if (destination === '/contrato') expect(ctx.web.get('contrato')).toBe('false');
+  });
+
+  it('ends the wait silently when the update fails', async () => {
+    await open();
+    ctx.device.values.set('id', 'nao-existe');
+    ctrl.dispose();
+    ctrl = new AlterarSenhaCtrl(ctx).start();
+    await vi.advanceTimersByTimeAsync(10);
+    Object.assign(ctrl.state, { novaSenha: 'nova', confirmarSenha: 'nova' });
+    await ctrl.alterar();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ctx.ui.popups).toEqual([]);
+    expect(ctx.ui.overlayVisible).toBe(false);
+    expect(ctx.nav.visited).toEqual([]);
+  });
+
+  it('lets the next login with the new password through without coming back here', async () => {
+    await open();
+    Object.assign(ctrl.state, { novaSenha: 'nova', confirmarSenha: 'nova' });
+    await ctrl.alterar();
+    const login = new LoginCtrl(ctx).start();
+    Object.assign(login.state, { cpf: '111.222.333-44', senha: 'nova' });
+    await login.login();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ctx.nav.visited.at(-1)).toBe('/tab/horarios');
+    login.dispose();
+  });
+});

@@ -1,0 +1,102 @@
+// The password change at first access; then on to the contract or to the tabs.
+import { reactive } from 'vue';
+import { doc } from '../cloud/db';
+import type { AppContext } from '../app/context';
+import { Timers } from '../app/timers';
+import { asText } from './store';
+import { DEFAULT_FUNDO, readBranding, readRoutingFlags } from './settings';
+
+export const SENHA_MSG = {
+  erro: 'Erro',
+  emBranco: 'Senhas em branco',
+  naoConferem: 'Senhas não conferem',
+} as const;
+
+export interface AlterarSenhaState {
+  id: string;
+  novaSenha: string;
+  confirmarSenha: string;
+  fundo: string;
+  cor?: string;
+  corTexto?: string;
+}
+
+export class AlterarSenhaCtrl {
+  readonly state: AlterarSenhaState = reactive({
+    id: '',
+    novaSenha: '',
+    confirmarSenha: '',
+    fundo: DEFAULT_FUNDO,
+  });
+  private readonly timers = new Timers();
+
+  constructor(private readonly ctx: AppContext) {}
+
+  start(): this {
+    this.ctx.device.get('id').then(
+      (v) => (this.state.id = asText(v)),
+      () => {},
+    );
+    this.settings().then(
+      (f) => {
+        const b = readBranding(f);
+        this.state.fundo = b.fundo ?? DEFAULT_FUNDO;
+        this.state.cor = b.cor;
+        this.state.corTexto = b.corTexto;
+        this.ctx.theme.setSpinnerColour(b.cor);
+      },
+      () => this.ctx.ui.hideOverlay(),
+    );
+    return this;
+  }
+
+  dispose(): void {
+    this.timers.dispose();
+    this.ctx.theme.setSpinnerColour(undefined);
+  }
+
+  async alterar(): Promise<void> {
+    const { ui, db, horarios, web, nav } = this.ctx;
+    ui.showOverlay();
+    const { novaSenha, confirmarSenha } = this.state;
+    if (novaSenha === '' || confirmarSenha === '') {
+      ui.hideOverlay();
+      void ui.alert(SENHA_MSG.erro, SENHA_MSG.emBranco);
+      return;
+    }
+    if (novaSenha !== confirmarSenha) {
+      ui.hideOverlay();
+      void ui.alert(SENHA_MSG.erro, SENHA_MSG.naoConferem);
+      return;
+    }
+    try {
+      await db.updateDoc(horarios.getAlunoByCpf(this.state.id), { primeiro_acesso: false, senha: novaSenha });
+    } catch {
+      // The screen stays; the student may try again.
+      ui.hideOverlay();
+      return;
+    }
+    this.state.novaSenha = '';
+    this.state.confirmarSenha = '';
+    let flags;
+    try {
+      flags = readRoutingFlags(await this.settings());
+    } catch {
+      ui.hideOverlay();
+      return;
+    }
+    if (flags.utilizaContrato && web.get('contrato') !== 'true') {
+      web.set('contrato', 'false');
+      this.timers.after(500, () => nav.navigate('/contrato'));
+    } else {
+      this.timers.after(2000, () => {
+        ui.hideOverlay();
+        nav.navigate(flags.utilizaPontos ? '/tab/pontos' : '/tab/horarios');
+      });
+    }
+  }
+
+  private async settings() {
+    return (await this.ctx.db.getDoc(doc(this.ctx.horarios.configuracoes(), 'configuracao'))).data();
+  }
+}

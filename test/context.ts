@@ -1,0 +1,74 @@
+// An AppContext over the in-process cloud, with fakes that record what a person would see.
+import type { AppContext } from '../src/app/context';
+import { createAppState } from '../src/app/appState';
+import type { Theme } from '../src/app/ports';
+import { HorariosService } from '../src/cloud/HorariosService';
+import { createInProcessCloud, type InProcessCloud } from '../src/cloud/inprocess';
+import type { Fixture } from '../src/cloud/engine/fixture';
+import type { StudioFunctions } from '../src/cloud/functions';
+import { MemoryDeviceStore, MemoryWebStore } from '../src/session/store';
+import { FakeNav, FakePlatform, FakeUi } from './fakes';
+
+export class FakeTheme implements Theme {
+  vars: Record<string, string> | null = null;
+  background: string | null = null;
+  spinner: string | undefined;
+  usable(value: string, background: boolean): boolean {
+    return (
+      /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.test(value) ||
+      /^[a-z]+$/.test(value) ||
+      (background && value === 'none')
+    );
+  }
+  applyStudio(vars: Record<string, string> | null, background: string | null): void {
+    this.vars = vars;
+    this.background = background;
+  }
+  setSpinnerColour(colour: string | undefined): void {
+    this.spinner = colour;
+  }
+}
+
+export interface TestContext extends AppContext {
+  cloud: InProcessCloud;
+  ui: FakeUi;
+  nav: FakeNav;
+  platform: FakePlatform;
+  device: MemoryDeviceStore;
+  web: MemoryWebStore;
+  theme: FakeTheme;
+}
+
+const noFunctions: StudioFunctions = {
+  date: () => Promise.reject(new Error('no backend')),
+  fazMarcacaoHorario: () => Promise.reject(new Error('no backend')),
+  fazMarcacaoHorarioCreditoPersonalizado: () => Promise.reject(new Error('no backend')),
+  removeMarcacaoHorario: () => Promise.reject(new Error('no backend')),
+};
+
+export function testContext(
+  fixture: Fixture,
+  opts: { cloud?: InProcessCloud; signedInAs?: string } = {},
+): TestContext {
+  const cloud = opts.cloud ?? createInProcessCloud({ fixture });
+  const client = opts.cloud || opts.signedInAs ? cloud.client({ signedInAs: opts.signedInAs }) : cloud;
+  const state = createAppState();
+  const platform = new FakePlatform('android');
+  platform.becomeReady();
+  return {
+    cloud,
+    settings: structuredClone(cloud.settings),
+    state,
+    db: client.db,
+    auth: client.auth,
+    functions: noFunctions,
+    horarios: new HorariosService(client.db, state),
+    device: new MemoryDeviceStore(),
+    web: new MemoryWebStore(),
+    ui: new FakeUi(),
+    nav: new FakeNav(),
+    platform,
+    theme: new FakeTheme(),
+    now: () => new Date(),
+  };
+}
