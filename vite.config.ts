@@ -33,6 +33,8 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     target: 'es2020',
+    // Read by scripts/bundle-size.ts to measure what the first screen loads.
+    manifest: true,
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
       treeshake: {

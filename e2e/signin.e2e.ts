@@ -18,7 +18,7 @@ const student = (cpf: string, nome: string, extra: Record<string, unknown> = {})
 // no colours stored at all.
 beforeAll(async () => {
   await importFixture(baseUrl, {
-    accounts: [{ studio: 'cores' }, { studio: 'simples' }],
+    accounts: [{ studio: 'cores' }, { studio: 'semcores' }],
     documents: {
       'studios/cores': {
         nome: 'Studio Cores',
@@ -41,10 +41,10 @@ beforeAll(async () => {
         utiliza_pontos: true,
       },
       'studios/cores/alunos/c1': student('222.333.444-55', 'Clara Cores'),
-      'studios/simples': { nome: 'Studio Simples' },
-      'studios/simples/configuracoes/configuracao': {},
-      'studios/simples/alunos/s1': student('333.444.555-66', 'Sérgio Simples'),
-      'studios/simples/alunos/s2': student('444.555.666-77', 'Paula Primeira', { primeiro_acesso: true }),
+      'studios/semcores': { nome: 'Studio Sem Cores' },
+      'studios/semcores/configuracoes/configuracao': {},
+      'studios/semcores/alunos/s1': student('333.444.555-66', 'Sérgio Simples'),
+      'studios/semcores/alunos/s2': student('444.555.666-77', 'Paula Primeira', { primeiro_acesso: true }),
     },
   });
 });
@@ -60,7 +60,7 @@ describe('sign-in journeys', () => {
     await page.goto(baseUrl);
     await page.waitForURL('**/login');
     await shot(page, 'signin-01-studio-stage');
-    await page.getByTestId('estabelecimento').fill('Studio Simples');
+    await page.getByTestId('estabelecimento').fill('Studio Sem Cores');
     await page.getByTestId('entrar').click();
     const cpf = page.getByTestId('cpf');
     await cpf.pressSequentially('33344455566');
@@ -125,7 +125,7 @@ describe('sign-in journeys', () => {
 
   it('a first access changes the password, and the next login goes straight in', async () => {
     const { context, page } = await phone();
-    await signIn(page, 'Studio Simples', '44455566677', 'senha123');
+    await signIn(page, 'Studio Sem Cores', '44455566677', 'senha123');
     await page.waitForURL('**/alterar-senha', { timeout: 10000 });
     await page.getByTestId('nova-senha').fill('nova-senha');
     await page.getByTestId('confirmar-senha').fill('nova-senhA');
@@ -136,15 +136,15 @@ describe('sign-in journeys', () => {
     await page.getByTestId('confirmar-senha').fill('nova-senha');
     await page.getByTestId('alterar').click();
     await page.waitForURL('**/tab/horarios', { timeout: 10000 });
-    const stored = await exportPrefix(baseUrl, 'studios/simples/alunos/s2');
-    expect(stored.documents['studios/simples/alunos/s2']).toMatchObject({
+    const stored = await exportPrefix(baseUrl, 'studios/semcores/alunos/s2');
+    expect(stored.documents['studios/semcores/alunos/s2']).toMatchObject({
       primeiro_acesso: false,
       senha: 'nova-senha',
     });
     await context.close();
 
     const second = await phone();
-    await signIn(second.page, 'Studio Simples', '44455566677', 'nova-senha');
+    await signIn(second.page, 'Studio Sem Cores', '44455566677', 'nova-senha');
     await second.page.waitForURL('**/tab/horarios', { timeout: 10000 });
     await second.context.close();
   });

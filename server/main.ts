@@ -15,7 +15,7 @@ import { importFixture } from './fixtures';
 import { FunctionsMount } from './functions/index';
 import { studioFunctions } from './functions/registry';
 import type { StudioFunction } from './functions/types';
-import { demoFixture } from './seed/demo';
+import { seedFixture } from './seed/index';
 import { createCloudSocket } from './socket';
 import { createStaticHandler } from './static';
 import { openDatabase, SqliteStore } from './store';
@@ -71,7 +71,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     log(`Imported ${r.documents} documents and ${r.accounts} accounts from ${opts.importFile}`);
   }
   if (opts.seed !== false && store.isEmpty()) {
-    const r = await importFixture(demoFixture(new Date()), deps);
+    const r = await importFixture(seedFixture(new Date()), deps);
     log(`Seeded the demo studios (${r.documents} documents)`);
   }
 

@@ -1,0 +1,12 @@
+// Everything seeded into an empty local studio cloud.
+import type { Fixture } from '../../src/cloud/engine/fixture';
+import { demoFixture } from './demo';
+import { signinDemoFixture } from './signin';
+
+export function seedFixture(today: Date): Fixture {
+  const parts = [demoFixture(today), signinDemoFixture()];
+  return {
+    accounts: parts.flatMap((p) => p.accounts),
+    documents: Object.assign({}, ...parts.map((p) => p.documents)),
+  };
+}
