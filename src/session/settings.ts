@@ -145,17 +145,11 @@ export function readScheduleSettings(f: Fields): ScheduleSettings {
     utilizaHistorico: flag(f, 'utiliza_historico'),
     exibeAvisos: flag(f, 'exibe_avisos'),
     utilizaPontos: flag(f, 'utiliza_pontos'),
-    exibeContas: flag(f, 'exibe_contas'),
-    chavepix: text(f, 'chavepix', ''),
-    bloqueiaAlunoMensalidadeAtrasada: flag(f, 'bloqueia_aluno_mensalidade_atrasada'),
-    diasBloqueioMensalidadeAtrasada: num(f, 'dias_bloqueio_mensalidade_atrasada', 0),
-    utilizaGerencianet: flag(f, 'utiliza_gerencianet'),
-    diasExibeLinkPagamento: num(f, 'dias_exibe_link_pagametno', 1),
-    ...readLogoSettings(f),
+    ...readFinanceSettings(f),
   };
 }
 
-/** The finance screen's keys. */
+/** The finance screen's keys (the schedule screen reads them too), with the logo block's. */
 export function readFinanceSettings(f: Fields) {
   return {
     exibeContas: flag(f, 'exibe_contas'),
