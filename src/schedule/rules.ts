@@ -145,3 +145,70 @@ export function clockIsWrong(server: Date, device: Date): boolean {
 export function todayMarkerUtc(now: Date): Date {
   return new Date(Date.UTC(now.getFullYear(), now.getMonth(), now.getDate(), 0, 0, 1));
 }
+
+/**
+ * How long the overlay stays after the last class time of a day was handed out, so the free-slot
+ * counts can arrive: longer for a day with more than 15 class times.
+ */
+export const listingWait = (classTimes: number): number => (classTimes > 15 ? 2000 : 1500);
+
+/** A class time's heading: empty when inactive; the hour, the release lines and the free-slot pill. */
+export interface Heading {
+  ativo: boolean;
+  hora: string;
+  descricao: string;
+  /** "Ainda não liberado": tapping does nothing. */
+  naoLiberado: boolean;
+  /** The hour, description and pill; tapping opens the class time. */
+  liberado: boolean;
+  /** The counted free slots, when the studio shows them. */
+  vagas?: number;
+}
+
+export function classTimeHeading(
+  entry: ClassTimeEntry,
+  d: Deadlines & { exibeVagasHorario: boolean },
+): Heading {
+  const info = entry.temp.info;
+  const ativo = info['ativo'] === true;
+  const { naoLiberado, liberado } = ativo
+    ? headingState(entry.minutes, d)
+    : { naoLiberado: false, liberado: false };
+  const vagas = info['disponiveis'];
+  return {
+    ativo,
+    hora: text(info['hora_inicio']),
+    descricao: text(info['descricao']),
+    naoLiberado,
+    liberado,
+    vagas: d.exibeVagasHorario && typeof vagas === 'number' ? vagas : undefined,
+  };
+}
+
+/** Whether tapping a heading opens its class time. */
+export const opens = (h: Heading): boolean => h.ativo && h.liberado;
+
+export type RowAction =
+  { kind: 'agendar'; action: Action } | { kind: 'cancelar'; action: Action } | { kind: 'none' };
+
+/**
+ * The action cell of a slot or waitlist row: the student's own row cancels, a free row (no name)
+ * books, each by its deadline; a row held by someone else has none.
+ */
+export function rowAction(row: Fields, ownId: string, minutes: number, d: Deadlines): RowAction {
+  if (ownId !== '' && row['id'] === ownId) return { kind: 'cancelar', action: cancelAction(minutes, d) };
+  if (text(row['nome']) === '') return { kind: 'agendar', action: bookAction(minutes, d) };
+  return { kind: 'none' };
+}
+
+const time = (v: unknown) => (v instanceof Date ? v.getTime() : Number.POSITIVE_INFINITY);
+
+/** The waitlist as shown: entries by `criacao`, earliest first, then the join row (no id). */
+export function waitlistRows(list: readonly Entry[]): Entry[] {
+  const join = list.filter((e) => e.id === '');
+  const waiting = list.filter((e) => e.id !== '');
+  return [...waiting.sort((a, b) => time(a.info['criacao']) - time(b.info['criacao'])), ...join];
+}
+
+/** The join row of a waitlist: an empty entry that books a place on the list. */
+export const joinRow = (): Entry => ({ id: '', info: { nome: '', cpf: '', id: '' } });

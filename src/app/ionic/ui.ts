@@ -22,7 +22,7 @@ export class IonicUi implements Ui {
     const a = await alertController.create({
       header: title,
       message: text,
-      buttons: ['OK'],
+      buttons: [{ text: 'OK', role: 'confirm' }],
       backdropDismiss: false,
     });
     await a.present();
