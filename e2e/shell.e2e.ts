@@ -5,6 +5,9 @@ import { importFixture } from './cloud';
 import { openMenu, signIn } from './journeys';
 
 const baseUrl = inject('baseUrl');
+const LOGO = `data:image/svg+xml,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="70"><rect width="120" height="70" rx="10" fill="#7c3aed"/><text x="60" y="46" font-size="32" text-anchor="middle" fill="#fff" font-family="sans-serif">AB</text></svg>',
+)}`;
 
 beforeAll(() =>
   importFixture(baseUrl, {
@@ -16,7 +19,7 @@ beforeAll(() =>
         utiliza_financeiro: true,
         utiliza_parceiros: true,
       },
-      'studios/abas/configuracoes/configuracao': {},
+      'studios/abas/configuracoes/configuracao': { layoutPersonalizado: true, logo: LOGO },
       'studios/abas/alunos/t1': { cpf: '555.666.777-88', senha: 'abas123', nome: 'Tais Abas', ativo: true },
     },
   }),
@@ -85,6 +88,9 @@ describe('app shell', () => {
     await menu.getByText('Avaliação Física').click();
     await page.waitForURL('**/tab/avaliacao-fisica');
     await expect.poll(() => menu.isVisible()).toBe(false);
+    // The studio's logo block beside the app's fixed logo.
+    const block = page.locator('.screen-header__block img:visible');
+    await expect.poll(() => block.getAttribute('src')).toBe(LOGO);
     await shot(page, 'shell-04-menu-navigated');
     await page.context().close();
   });

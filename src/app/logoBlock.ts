@@ -1,0 +1,25 @@
+// The logo settings listener of the content screens: each snapshot of the settings document
+// gives the studio logo block's keys. The screen closes it when it ends.
+import { doc, type Unsubscribe } from '../cloud/db';
+import type { AppContext } from './context';
+import { readLogoSettings, showsLogoBlock } from '../session/settings';
+
+/** Calls `show` with the logo to show in the block, or undefined for none, on every snapshot. */
+export function watchLogoBlock(
+  ctx: Pick<AppContext, 'db' | 'horarios'>,
+  show: (logo: string | undefined) => void,
+): Unsubscribe {
+  try {
+    return ctx.db.onDoc(
+      doc(ctx.horarios.configuracoes(), 'configuracao'),
+      (snap) => {
+        const s = readLogoSettings(snap.data());
+        show(showsLogoBlock(s) ? s.logo : undefined);
+      },
+      // A failed listener leaves the block as it is.
+      () => {},
+    );
+  } catch {
+    return () => {};
+  }
+}
