@@ -13,6 +13,8 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  // The demo is dated in the server's local time: the same zone as the phones of the journeys.
+  process.env.TZ = 'America/Sao_Paulo';
   await ensureBuilt();
   const server = await startServer({ port: 0, data: ':memory:', test: true, quiet: true });
   const harness = await createServer({ server: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' });

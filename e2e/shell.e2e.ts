@@ -56,14 +56,42 @@ describe('app shell', () => {
     await page.context().close();
   });
 
-  it('opens the schedule tab when an earlier installation left logado = "true"', async () => {
-    const page = await openApp({ logado: 'true' });
+  it('opens the schedule tab for an earlier installation, then moves its session to the device store', async () => {
+    // An earlier installation: signed into the studio's shared account, its session in the web
+    // store only.
+    const { context, page } = await phone();
+    await page.goto(baseUrl);
+    await page.getByTestId('estabelecimento').fill('Studio Abas');
+    await page.getByTestId('entrar').click();
+    await page.getByTestId('cpf').waitFor();
+    const earlier = {
+      logado: 'true',
+      estabelecimento: 'abas',
+      id: 't1',
+      cpf: '555.666.777-88',
+      nome: 'Tais Abas',
+    };
+    await page.evaluate((values) => {
+      localStorage.clear();
+      for (const [k, v] of Object.entries(values)) localStorage.setItem(k, v);
+    }, earlier);
+    await page.goto(baseUrl);
     await page.waitForURL('**/tab/horarios');
-    await expect
-      .poll(() => page.locator('ion-tab-button.tab-selected').getAttribute('data-testid'))
-      .toBe('tab-horarios');
-    await shot(page, 'shell-02-schedule-tab');
-    await page.context().close();
+    // The data-access restore copies the web store's session to the device store (the schedule
+    // screen, when its own read comes first, copies it too and goes to the login screen).
+    const device = () =>
+      page.evaluate(() =>
+        Object.fromEntries(
+          Object.entries(localStorage)
+            .filter(([k]) => k.startsWith('CapacitorStorage.'))
+            .map(([k, v]) => [k.slice('CapacitorStorage.'.length), v]),
+        ),
+      );
+    await expect.poll(device, { timeout: 5000 }).toEqual(earlier);
+    await page.waitForTimeout(1500);
+    await shot(page, 'shell-02-earlier-installation');
+    expect(await device()).toEqual(earlier);
+    await context.close();
   });
 
   it('opens the side menu from the schedule screen with its eight entries and navigates', async () => {

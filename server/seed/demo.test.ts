@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { collection, doc, query, where } from '../../src/cloud/db';
+import { collection, doc, query, where, type Fields } from '../../src/cloud/db';
 import { decodeFixtureDocuments } from '../../src/cloud/engine/fixture';
 import { createInProcessCloud } from '../../src/cloud/inprocess';
-import { DEMO_DAYS, DEMO_LOGINS, demoFixture } from './demo';
+import { DEMO_BOOKINGS, DEMO_DAYS, DEMO_LOGINS, EVENT_DAY, demoFixture } from './demo';
+import { fitsStudent, headingState, minutesUntil } from '../../src/schedule/rules';
 
 const today = new Date(2026, 2, 3, 10, 30); // a Tuesday, local time
 const fixture = demoFixture(today);
@@ -115,19 +116,73 @@ describe('demo fixture', () => {
     expect(new Set(demoTypes)).toEqual(new Set(['mensal', 'semanal', 'personalizado']));
   });
 
-  it("backs the monthly student's booking with its credit record", () => {
-    const slot = paths.find((p) => p.includes('/horariosTreino/') && docs[p]!.id === 'maria');
-    expect(slot).toBeDefined();
-    const [, , , diaId, , horarioId] = slot!.split('/');
-    const records = under(`studios/demo/alunos/maria/creditos_meses/${diaId!.slice(0, 4)}/treinos`).map(
-      (p) => docs[p]!,
+  it("backs every demo student's booking with its credit record, and nothing else", () => {
+    const held = paths.filter(
+      (p) => p.includes('/horariosTreino/') && ['maria', 'joao'].includes(docs[p]!.id as string),
     );
-    expect(records).toHaveLength(1);
-    expect(records[0]).toMatchObject({
-      idHorario: horarioId,
-      dataDoTreino: docs[`studios/demo/calendario/${diaId}`]!.dataSalva,
+    expect(held).toHaveLength(DEMO_BOOKINGS.length);
+    for (const slot of held) {
+      const [, , , diaId, , horarioId] = slot.split('/');
+      const student = docs[slot]!.id as string;
+      const records = paths
+        .filter(
+          (p) => p.startsWith(`studios/demo/alunos/${student}/creditos_meses/`) && p.includes('/treinos/'),
+        )
+        .map((p) => docs[p]!)
+        .filter((r) => r.idHorario === horarioId);
+      expect(records, slot).toHaveLength(1);
+      expect(records[0]!.dataDoTreino).toEqual(docs[`studios/demo/calendario/${diaId}`]!.dataSalva);
+    }
+    const maria = under('studios/demo/alunos/maria/creditos_meses/2026/treinos').map((p) => docs[p]!);
+    expect(maria.map((r) => r.descricaoDia).sort()).toEqual([
+      'quarta-feira, 4 de março de 2026',
+      'sexta-feira, 6 de março de 2026',
+    ]);
+  });
+
+  it('has class times of every kind for the schedule screen', () => {
+    const classes = (dayIndex: number) => {
+      const day = under('studios/demo/calendario').sort()[dayIndex]!;
+      return under(`${day}/horariosTreino`).map((p): Fields & { id: string } => ({
+        ...(docs[p] as Fields),
+        id: p.split('/').pop()!,
+      }));
+    };
+    const mods = new Set(['pilates', 'funcional']);
+    const profs = new Set(['carla', 'diego']);
+    for (let d = 0; d < DEMO_DAYS; d++) {
+      const list = classes(d);
+      expect(
+        list.filter((c) => c.ativo === false),
+        `day ${d}`,
+      ).toHaveLength(1);
+      expect(list.some((c) => c.idModalidade === '' && c.idProfessor === '')).toBe(true);
+      // Listed to Maria: not the yoga class; a class with only a teacher, as hers is.
+      const listed = list.filter((c) => fitsStudent(c, mods, profs)).map((c) => c.id);
+      expect(listed).not.toContain('h1600');
+      expect(listed).toContain('h1700');
+      expect(
+        fitsStudent(
+          list.find((c) => c.id === 'h1700')!,
+          new Set(['pilates']),
+          new Set(['carla']),
+        ),
+      ).toBe(false);
+    }
+    expect(classes(EVENT_DAY).length).toBeGreaterThan(15);
+    // Released a week ahead: the first week opens, the second shows "Ainda não liberado".
+    const settings = docs['studios/demo/configuracoes/configuracao']!;
+    const release = { tempoLiberacao: settings.tempo_liberacao as number };
+    const minutesTo = (c: Fields) => minutesUntil(dateOf(c.hora_inicio_normal), today);
+    expect(headingState(minutesTo(classes(1)[0]!), release).liberado).toBe(true);
+    expect(headingState(minutesTo(classes(DEMO_DAYS - 1)[0]!), release).naoLiberado).toBe(true);
+    expect(settings).toMatchObject({
+      exibe_vagas_horario: true,
+      utiliza_lista_espera: true,
+      exibe_proximos_treinos: true,
+      tempo_confirmacao: 30,
+      tempo_cancelamento: 60,
     });
-    expect(records[0]!.descricaoDia).toBe('quarta-feira, 4 de março de 2026');
   });
 
   it('carries the app version and a second studio', () => {

@@ -1,6 +1,10 @@
 // The demo studios seeded into an empty local studio cloud, so that a fresh checkout shows a
 // working app: studio "demo" with two weeks of classes and one student of each credit type, and
 // studio "outro" with one student, to show that one studio's account cannot see the other's data.
+// The demo's days hold class times of every kind the schedule screen tells apart: inactive, not
+// yet released (the second week), free, nearly full, full with a waitlist, open to any modality
+// or teacher, for a modality or a teacher only, and an event day with more than 15 class times;
+// the students' bookings carry their credit records, so they show as upcoming bookings.
 // Everything is dated from `today` in the machine's local time and derived from dates and
 // counters only, so one day always gives the same fixture.
 import type { Fixture } from '../../src/cloud/engine/fixture';
@@ -125,6 +129,8 @@ interface ClassTemplate {
   idProfessor: string;
   capacidade: number;
   naoDescontaCreditos?: boolean;
+  /** An inactive class time shows an empty heading and does not open. */
+  inativo?: boolean;
 }
 
 const CLASSES: readonly ClassTemplate[] = [
@@ -157,6 +163,26 @@ const CLASSES: readonly ClassTemplate[] = [
     naoDescontaCreditos: true,
   },
   {
+    // No demo student takes yoga: never listed to them.
+    id: 'h1600',
+    inicio: [16, 0],
+    fim: [17, 0],
+    descricao: 'Yoga',
+    idModalidade: 'yoga',
+    idProfessor: '',
+    capacidade: 4,
+  },
+  {
+    // Any modality, one teacher: listed to Diego's students only.
+    id: 'h1700',
+    inicio: [17, 0],
+    fim: [18, 0],
+    descricao: 'Treino com Diego',
+    idModalidade: '',
+    idProfessor: 'diego',
+    capacidade: 4,
+  },
+  {
     id: 'h1800',
     inicio: [18, 0],
     fim: [19, 0],
@@ -175,6 +201,37 @@ const CLASSES: readonly ClassTemplate[] = [
     capacidade: 5,
   },
 ];
+
+/** Switched off by the studio: on the list with an empty heading. */
+const INACTIVE: ClassTemplate = {
+  id: 'h0600',
+  inicio: [6, 0],
+  fim: [7, 0],
+  descricao: 'Alongamento',
+  idModalidade: '',
+  idProfessor: '',
+  capacidade: 2,
+  inativo: true,
+};
+
+/** The event day: open-box classes every 45 minutes besides the usual ones, more than 15 in all. */
+export const EVENT_DAY = 2;
+const EVENT_CLASSES: readonly ClassTemplate[] = Array.from({ length: 12 }, (_, i) => {
+  const start = 6 * 60 + 30 + i * 45;
+  const end = start + 40;
+  return {
+    id: `e${pad(Math.floor(start / 60))}${pad(start % 60)}`,
+    inicio: [Math.floor(start / 60), start % 60] as [number, number],
+    fim: [Math.floor(end / 60), end % 60] as [number, number],
+    descricao: 'Open box',
+    idModalidade: '',
+    idProfessor: '',
+    capacidade: 3,
+  };
+});
+
+const classesOf = (day: number): readonly ClassTemplate[] =>
+  day === EVENT_DAY ? [INACTIVE, ...CLASSES, ...EVENT_CLASSES] : [INACTIVE, ...CLASSES];
 
 const hhmm = ([h, m]: [number, number]) => `${pad(h)}:${pad(m)}`;
 
@@ -200,10 +257,18 @@ function takenSlots(occupancy: Occupancy, capacidade: number): number {
   return capacidade >= 4 ? 1 : 0;
 }
 
-/** Where Maria, the monthly student, already holds a slot: tomorrow's full evening class. */
-const MARIA_BOOKING = { day: 1, classId: 'h1930' };
-
 const STUDENT_IDS = { maria: 'maria', joao: 'joao', ana: 'ana', pedro: 'pedro' } as const;
+
+/**
+ * Slots the demo students already hold, each with its credit record, as a booking made in the app
+ * leaves them; they show in the students' upcoming bookings.
+ */
+export const DEMO_BOOKINGS: ReadonlyArray<{ student: 'maria' | 'joao'; day: number; classId: string }> = [
+  // Tomorrow's full evening class: a cancellation there moves the waiting student in.
+  { student: 'maria', day: 1, classId: 'h1930' },
+  { student: 'maria', day: 3, classId: 'h0700' },
+  { student: 'joao', day: EVENT_DAY, classId: 'h0900' },
+];
 
 function settings(overrides: Json): Json {
   return {
@@ -275,6 +340,7 @@ export function demoFixture(today: Date): Fixture {
   const demo = `studios/${DEMO_STUDIO}`;
   const outro = `studios/${OTHER_STUDIO}`;
   const [maria, joao, ana, pedro] = DEMO_LOGINS as [DemoLogin, DemoLogin, DemoLogin, DemoLogin];
+  const loginOf = { maria, joao };
 
   put('studios/app', { versao_app: '3.0.11', testes_apple: false });
 
@@ -323,6 +389,7 @@ export function demoFixture(today: Date): Fixture {
   );
   put(`${demo}/modalidades/pilates`, { nome: 'Pilates' });
   put(`${demo}/modalidades/funcional`, { nome: 'Funcional' });
+  put(`${demo}/modalidades/yoga`, { nome: 'Yoga' });
   put(`${demo}/professores/carla`, { nome: 'Carla Mendes' });
   put(`${demo}/professores/diego`, { nome: 'Diego Ramos' });
 
@@ -373,27 +440,33 @@ export function demoFixture(today: Date): Fixture {
       descricao: dayHeading(dataSalva),
     });
 
-    CLASSES.forEach((c, k) => {
+    classesOf(d).forEach((c, k) => {
       const occupancy = OCCUPANCY[(d + k) % OCCUPANCY.length]!;
-      const taken = takenSlots(occupancy, c.capacidade);
+      const holders = Array.from(
+        { length: takenSlots(occupancy, c.capacidade) },
+        (_, j) => CLASSMATES[(d + k + j) % CLASSMATES.length]!,
+      );
+      const booking = c.inativo ? undefined : DEMO_BOOKINGS.find((b) => b.day === d && b.classId === c.id);
+      const booker = booking && loginOf[booking.student];
+      if (booking && booker) {
+        const holder = { id: STUDENT_IDS[booking.student], nome: booker.nome, cpf: booker.cpf };
+        if (holders.length > 0) holders[holders.length - 1] = holder;
+        else holders.push(holder);
+      }
       const classPath = `${dayPath}/horariosTreino/${c.id}`;
       put(classPath, {
         hora_inicio: hhmm(c.inicio),
         hora_fim: hhmm(c.fim),
         hora_inicio_normal: $date(localDay(today, d, c.inicio[0], c.inicio[1])),
         descricao: c.descricao,
-        ativo: true,
+        ativo: !c.inativo,
         idModalidade: c.idModalidade,
         idProfessor: c.idProfessor,
-        disponiveis: c.capacidade - taken,
+        disponiveis: c.capacidade - holders.length,
         capacidade: c.capacidade,
         ...(c.naoDescontaCreditos ? { naoDescontaCreditos: true } : {}),
       });
 
-      const holders = Array.from({ length: taken }, (_, j) => CLASSMATES[(d + k + j) % CLASSMATES.length]!);
-      const isMariaClass = d === MARIA_BOOKING.day && c.id === MARIA_BOOKING.classId;
-      if (isMariaClass)
-        holders[holders.length - 1] = { id: STUDENT_IDS.maria, nome: maria.nome, cpf: maria.cpf };
       for (let s = 0; s < c.capacidade; s++) {
         const h = holders[s];
         put(
@@ -403,8 +476,8 @@ export function demoFixture(today: Date): Fixture {
       }
 
       // A full class time has someone waiting: a cancellation there moves that student in.
-      if (occupancy === 'lotado') {
-        const waiting = CLASSMATES[(d + k + taken) % CLASSMATES.length]!;
+      if (holders.length === c.capacidade && !c.inativo) {
+        const waiting = CLASSMATES[(d + k + holders.length) % CLASSMATES.length]!;
         put(`${classPath}/listaEspera/e1`, {
           cpf: waiting.cpf,
           nome: waiting.nome,
@@ -413,10 +486,10 @@ export function demoFixture(today: Date): Fixture {
         });
       }
 
-      // Maria's booking has its credit record, as a booking made in the app would.
-      if (isMariaClass) {
+      // The booking's credit record, as a booking made in the app writes it.
+      if (booking) {
         const year = dataSalva.getFullYear();
-        const credits = `${demo}/alunos/${STUDENT_IDS.maria}/creditos_meses/${year}`;
+        const credits = `${demo}/alunos/${STUDENT_IDS[booking.student]}/creditos_meses/${year}`;
         put(credits, { novo: true });
         put(`${credits}/treinos/${id}-${c.id}`, {
           hora_inicio: hhmm(c.inicio),

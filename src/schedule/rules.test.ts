@@ -2,16 +2,21 @@ import { describe, expect, it } from 'vitest';
 import {
   bookAction,
   cancelAction,
+  classTimeHeading,
   clockIsWrong,
   fitsStudent,
   headingState,
+  listingWait,
   minutesUntil,
   nameCell,
+  opens,
   panelNotices,
+  rowAction,
   sortClassTimes,
   sortSlots,
   todayMarkerUtc,
   upcomingBookings,
+  waitlistRows,
 } from './rules';
 
 const mods = new Set(['m1']);
@@ -154,5 +159,79 @@ describe('device clock check', () => {
 describe('day list bound', () => {
   it('is today at 00:00:01 in UTC fields', () => {
     expect(todayMarkerUtc(new Date(2025, 2, 3, 22, 30)).toISOString()).toBe('2025-03-03T00:00:01.000Z');
+  });
+});
+
+describe('class-time headings', () => {
+  const entry = (info: Record<string, unknown>, minutes: number) => ({
+    temp: { id: 'h', info: { hora_inicio: '07:30', descricao: 'Pilates', disponiveis: 3, ...info } },
+    open: false,
+    minutes,
+  });
+  const settings = { tempoLiberacao: 180, exibeVagasHorario: true };
+  it.each([
+    [
+      'inactive',
+      { ativo: false },
+      100,
+      settings,
+      { ativo: false, liberado: false, naoLiberado: false },
+      false,
+    ],
+    ['ativo missing', {}, 100, settings, { ativo: false }, false],
+    ['not yet released', { ativo: true }, 200, settings, { naoLiberado: true, liberado: false }, false],
+    ['released', { ativo: true }, 170, settings, { liberado: true, vagas: 3 }, true],
+    [
+      'count hidden',
+      { ativo: true },
+      170,
+      { ...settings, exibeVagasHorario: false },
+      { vagas: undefined },
+      true,
+    ],
+    ['full', { ativo: true, disponiveis: 0 }, 170, settings, { vagas: 0 }, true],
+  ])('%s', (_name, info, minutes, s, heading, tappable) => {
+    const h = classTimeHeading(entry(info, minutes), s);
+    expect(h).toMatchObject(heading);
+    expect(opens(h)).toBe(tappable);
+  });
+
+  it.each([
+    [15, 1500],
+    [16, 2000],
+    [0, 1500],
+  ])('a day of %i class times keeps the overlay %i ms', (n, ms) => {
+    expect(listingWait(n)).toBe(ms);
+  });
+});
+
+describe('row actions', () => {
+  const d = { tempoConfirmacao: 60, tempoCancelamento: 120 };
+  it.each([
+    ['own slot, early', { id: 'me', nome: 'Ana' }, 200, { kind: 'cancelar', action: 'enabled' }],
+    ['own slot, late', { id: 'me', nome: 'Ana' }, 120, { kind: 'cancelar', action: 'disabled' }],
+    ['free slot, early', { id: '', nome: '' }, 61, { kind: 'agendar', action: 'enabled' }],
+    ['free slot, late', { id: '', nome: '' }, 60, { kind: 'agendar', action: 'disabled' }],
+    ["someone else's", { id: 'x', nome: 'Bruno' }, 200, { kind: 'none' }],
+  ])('%s', (_name, row, minutes, action) => {
+    expect(rowAction(row, 'me', minutes, d)).toEqual(action);
+  });
+  it('offers neither button when a deadline is not set', () => {
+    expect(rowAction({ id: '', nome: '' }, 'me', 500, {})).toEqual({ kind: 'agendar', action: 'none' });
+    expect(rowAction({ id: 'me', nome: 'Ana' }, 'me', 500, {})).toEqual({ kind: 'cancelar', action: 'none' });
+  });
+  it('never takes a free row for the student without an id', () => {
+    expect(rowAction({ id: '', nome: '' }, '', 500, d).kind).toBe('agendar');
+  });
+});
+
+describe('waitlist rows', () => {
+  it('orders by arrival, whatever the ids, and puts the join row last', () => {
+    const e = (id: string, minute: number) => ({
+      id,
+      info: { nome: id, criacao: new Date(2025, 0, 1, 8, minute) },
+    });
+    const rows = waitlistRows([{ id: '', info: { nome: '' } }, e('a', 30), e('z', 5), e('m', 10)]);
+    expect(rows.map((r) => r.id)).toEqual(['z', 'm', 'a', '']);
   });
 });

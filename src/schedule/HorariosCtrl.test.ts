@@ -1,0 +1,848 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CARREGANDO, HorariosCtrl } from './HorariosCtrl';
+import { testContext, type TestContext } from '../../test/context';
+import type { Fixture } from '../cloud/engine/fixture';
+import { doc, type Db, type WriteFields } from '../cloud/db';
+import { HorariosService } from '../cloud/HorariosService';
+import { currentGuard } from '../session/guard';
+import { endSession } from '../session/sair';
+import { VERSION_MESSAGE } from '../session/settings';
+
+// Tuesday 3 March 2026, 10:00 in the students' time zone.
+const NOW = new Date(2026, 2, 3, 10, 0, 0);
+const at = (days: number, h: number, m = 0) => new Date(2026, 2, 3 + days, h, m);
+const CPF = '123.456.789-09';
+const S = 'studios/demo';
+
+type Slot = 'free' | [id: string, nome: string];
+const slotDoc = (s: Slot) =>
+  s === 'free' ? { cpf: '', nome: '', id: '' } : { cpf: `cpf-${s[0]}`, nome: s[1], id: s[0] };
+
+interface ClassSpec {
+  id: string;
+  hora: string;
+  descricao?: string;
+  mod?: string;
+  prof?: string;
+  ativo?: boolean;
+  start: Date;
+  slots: Slot[];
+  /** A stored free-slot count; it must never show. */
+  stored?: number;
+  waitlist?: Array<[id: string, nome: string, criacao: Date]>;
+}
+
+function day(docs: Fixture['documents'], d: number, classes: ClassSpec[]): string {
+  const id = `d${d}`;
+  const noon = at(d, 12);
+  docs[`${S}/calendario/${id}`] = {
+    dataSalva: noon,
+    dataSalvaUTC: new Date(Date.UTC(2026, 2, 3 + d, 12)),
+    descricao: `Dia ${d}`,
+  };
+  for (const c of classes) {
+    const path = `${S}/calendario/${id}/horariosTreino/${c.id}`;
+    docs[path] = {
+      hora_inicio: c.hora,
+      hora_fim: c.hora,
+      hora_inicio_normal: c.start,
+      descricao: c.descricao ?? '',
+      ativo: c.ativo ?? true,
+      idModalidade: c.mod ?? '',
+      idProfessor: c.prof ?? '',
+      disponiveis: c.stored ?? 99,
+    };
+    c.slots.forEach((s, i) => (docs[`${path}/alunos/v${i + 1}`] = slotDoc(s)));
+    for (const [wid, nome, criacao] of c.waitlist ?? [])
+      docs[`${path}/listaEspera/${wid}`] = { id: wid, nome, cpf: `cpf-${wid}`, criacao };
+  }
+  return id;
+}
+
+const twenty = (d: number): ClassSpec[] =>
+  Array.from({ length: 20 }, (_, i) => ({
+    id: `x${String(i).padStart(2, '0')}`,
+    hora: `${String(6 + (i % 14)).padStart(2, '0')}:00`,
+    start: at(d, 6 + (i % 14)),
+    slots: ['free', 'free', ['c1', 'Bruno']] as Slot[],
+  }));
+
+function fixture(
+  opts: { settings?: Record<string, unknown>; aluno?: Record<string, unknown> } = {},
+): Fixture {
+  const docs: Fixture['documents'] = {
+    'studios/app': { versao_app: '3.0.11' },
+    [S]: { nome: 'Studio Demo' },
+    [`${S}/configuracoes/configuracao`]: {
+      tempo_liberacao: 3 * 24 * 60,
+      tempo_confirmacao: 60,
+      tempo_cancelamento: 120,
+      exibe_vagas_horario: true,
+      utiliza_lista_espera: true,
+      exibe_proximos_treinos: true,
+      ...opts.settings,
+    },
+    [`${S}/modalidades/pilates`]: { nome: 'Pilates' },
+    [`${S}/modalidades/funcional`]: { nome: 'Funcional' },
+    [`${S}/professores/carla`]: { nome: 'Carla' },
+    [`${S}/professores/diego`]: { nome: 'Diego' },
+    [`${S}/alunos/a1`]: { cpf: CPF, nome: 'Ana', ativo: true, ...opts.aluno },
+    [`${S}/alunos/a1/modalidades/pilates`]: {},
+    // A link to a modality that no longer exists is dropped.
+    [`${S}/alunos/a1/modalidades/extinta`]: {},
+    [`${S}/alunos/a1/professores/carla`]: {},
+    [`${S}/alunos/c1`]: { cpf: 'cpf-c1', nome: 'Bruno', ativo: true },
+    // A past day, not listed.
+    [`${S}/calendario/ontem`]: {
+      dataSalva: at(-1, 12),
+      dataSalvaUTC: new Date(Date.UTC(2026, 2, 2, 12)),
+      descricao: 'Ontem',
+    },
+  };
+  day(docs, 0, [
+    // 30 minutes away: both deadlines passed.
+    {
+      id: 'perto',
+      hora: '10:30',
+      descricao: 'Pilates',
+      mod: 'pilates',
+      start: at(0, 10, 30),
+      slots: ['free', ['a1', 'Ana']],
+    },
+    // 61 minutes away when the day is opened: booking still open, cancelling closed.
+    {
+      id: 'hora',
+      hora: '11:02',
+      descricao: 'Pilates',
+      mod: 'pilates',
+      start: at(0, 11, 2),
+      slots: ['free', ['a1', 'Ana']],
+    },
+  ]);
+  day(docs, 1, [
+    {
+      id: 't1',
+      hora: '07:00',
+      descricao: 'Pilates',
+      mod: 'pilates',
+      prof: 'carla',
+      start: at(1, 7),
+      slots: ['free', ['c1', 'Bruno'], 'free'],
+      stored: 9,
+    },
+    { id: 't2', hora: '07:00', descricao: 'alongamento', start: at(1, 7), slots: ['free'] },
+    { id: 't3', hora: '08:00', descricao: 'Funcional', mod: 'funcional', start: at(1, 8), slots: ['free'] },
+    {
+      id: 't4',
+      hora: '09:00',
+      descricao: 'Outro professor',
+      prof: 'diego',
+      start: at(1, 9),
+      slots: ['free'],
+    },
+    { id: 't5', hora: '09:00', descricao: 'Com a Carla', prof: 'carla', start: at(1, 9), slots: ['free'] },
+    {
+      id: 't6',
+      hora: '10:00',
+      descricao: 'Pilates Diego',
+      mod: 'pilates',
+      prof: 'diego',
+      start: at(1, 10),
+      slots: ['free'],
+    },
+    {
+      id: 't7',
+      hora: '06:00',
+      descricao: 'Inativo',
+      mod: 'pilates',
+      ativo: false,
+      start: at(1, 6),
+      slots: ['free'],
+    },
+    {
+      id: 't8',
+      hora: '12:00',
+      descricao: 'Cheia',
+      mod: 'pilates',
+      start: at(1, 12),
+      slots: [
+        ['c1', 'Bruno'],
+        ['a1', 'Ana'],
+      ],
+      stored: 3,
+      waitlist: [
+        ['w2', 'Eva', at(-1, 9)],
+        ['w1', 'Davi', at(-1, 8)],
+      ],
+    },
+  ]);
+  day(docs, 2, twenty(2));
+  day(docs, 5, [
+    { id: 'longe', hora: '07:00', descricao: 'Pilates', mod: 'pilates', start: at(5, 7), slots: ['free'] },
+  ]);
+  return { accounts: [{ studio: 'demo' }], documents: docs };
+}
+
+let ctx: TestContext;
+const ctrls: HorariosCtrl[] = [];
+
+function context(f: Fixture = fixture()): TestContext {
+  const c = testContext(f, { signedInAs: 'demo' });
+  c.now = () => new Date();
+  c.state.estabelecimento = 'demo';
+  for (const [k, v] of Object.entries({
+    estabelecimento: 'demo',
+    logado: 'true',
+    id: 'a1',
+    cpf: CPF,
+    nome: 'Ana',
+  }))
+    c.device.values.set(k, v);
+  return c;
+}
+
+/** Another device of the studio: the staff's product, writing while the student looks. */
+const staff = () => ctx.cloud.client({ signedInAs: 'demo' }).db;
+
+async function enter(c: TestContext = ctx): Promise<HorariosCtrl> {
+  const ctrl = new HorariosCtrl(c).start();
+  ctrls.push(ctrl);
+  await vi.advanceTimersByTimeAsync(600);
+  return ctrl;
+}
+
+const dia = (ctrl: HorariosCtrl, id: string) => ctrl.state.turmasDia.find((d) => d.id === id)!;
+
+async function openDay(ctrl: HorariosCtrl, id: string): Promise<void> {
+  ctrl.toggleDia(id);
+  await vi.advanceTimersByTimeAsync(2100);
+}
+
+async function openClass(ctrl: HorariosCtrl, id: string) {
+  const h = ctrl.horarios.find((x) => x.temp.id === id)!;
+  ctrl.toggleHorario(h);
+  await vi.advanceTimersByTimeAsync(10);
+  return ctrl.horarios.find((x) => x.temp.id === id)!;
+}
+
+/** A Db that records each operation with its path, and fails the ones `fails` picks. */
+function instrumented(db: Db, log: string[], fails: (op: string, path: string) => boolean = () => false): Db {
+  return new Proxy(db, {
+    get(target, key: string) {
+      const v = (target as unknown as Record<string, unknown>)[key];
+      if (typeof v !== 'function') return v;
+      return (...args: unknown[]) => {
+        const path = (args[0] as { path?: string } | undefined)?.path ?? '';
+        log.push(`${key} ${path.replace(`${S}/`, '')}`);
+        if (fails(key, path)) {
+          const e = Object.assign(new Error('refused'), { code: 'permission-denied' });
+          if (key === 'onDoc' || key === 'onQuery') {
+            queueMicrotask(() => (args[2] as ((e: Error) => void) | undefined)?.(e));
+            return () => {};
+          }
+          return Promise.reject(e);
+        }
+        return (v as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+}
+
+/** Puts the recording Db under the context's data access. */
+function instrument(log: string[], fails?: (op: string, path: string) => boolean): void {
+  ctx.db = instrumented(ctx.db, log, fails);
+  ctx.horarios = new HorariosService(ctx.db, ctx.state);
+  ctx.state.estabelecimento = 'demo';
+}
+
+const signedOut = (c: TestContext) => ({
+  atLogin: c.nav.current === '/login',
+  logado: c.device.values.has('logado'),
+  id: c.device.values.has('id'),
+  estabelecimento: c.device.values.has('estabelecimento'),
+  user: c.auth.currentUser() !== null,
+});
+const SIGNED_OUT = { atLogin: true, logado: false, id: false, estabelecimento: false, user: false };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+  ctx = context();
+});
+afterEach(() => {
+  for (const c of ctrls.splice(0)) c.dispose();
+  currentGuard(ctx)?.retire();
+  vi.useRealTimers();
+});
+
+describe('start', () => {
+  it('shows "Carregando dados", then 500 ms later starts the loaders in order', async () => {
+    const log: string[] = [];
+    instrument(log);
+    const ctrl = new HorariosCtrl(ctx);
+    for (const hook of ['checkQuestionarioAluno', 'getParceiros'] as const)
+      vi.spyOn(ctrl, hook).mockImplementation(() => void log.push(hook));
+    ctrls.push(ctrl.start());
+    expect(ctx.ui.overlayLog).toEqual([CARREGANDO]);
+    await vi.advanceTimersByTimeAsync(499);
+    expect(log.filter((l) => !l.startsWith('updateDoc'))).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(log.slice(0, 8)).toEqual([
+      'checkQuestionarioAluno',
+      'onQuery alunos/a1/modalidades',
+      'onQuery alunos/a1/professores',
+      'onDoc configuracoes/configuracao',
+      'getDocs calendario',
+      'onDoc alunos/a1',
+      'onQuery calendario',
+      'getParceiros',
+    ]);
+    expect(log[8]).toBe('onDoc studios/app');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ctrl.state).toMatchObject({ id: 'a1', cpf: CPF, nome: 'Ana', logado: 'true' });
+    expect(ctrl.state.turmasDia.map((d) => d.id)).toEqual(['d0', 'd1', 'd2', 'd5']);
+    expect(ctrl.state.modalidades.map((m) => m.id)).toEqual(['pilates']);
+    expect(ctrl.state.professores.map((p) => p.id)).toEqual(['carla']);
+    expect(ctx.ui.overlayVisible).toBe(false);
+  });
+
+  it('waits for the identity reads before any loader, however long they take', async () => {
+    const get = ctx.device.get.bind(ctx.device);
+    ctx.device.get = (key) => new Promise((r) => setTimeout(r, 800)).then(() => get(key));
+    const ctrl = new HorariosCtrl(ctx).start();
+    ctrls.push(ctrl);
+    await vi.advanceTimersByTimeAsync(700);
+    expect(ctrl.state.turmasDia).toEqual([]);
+    expect(ctx.cloud.engine.total.listeners).toBe(0);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(ctrl.state.turmasDia).toHaveLength(4);
+  });
+
+  it('sends a stored web session to the login screen, migrating it, when device logado is absent', async () => {
+    ctx.device.values.clear();
+    ctx.web.set('logado', 'true');
+    ctx.web.set('id', 'a1');
+    await enter();
+    expect(ctx.nav.visited).toEqual(['/login']);
+    expect(ctx.device.values.get('logado')).toBe('true');
+    expect(ctx.device.values.get('id')).toBe('a1');
+    expect(ctx.ui.overlayVisible).toBe(false);
+  });
+
+  it.each([
+    [
+      'a device with push',
+      { userId: 'player-9', permission: true },
+      { player_id: 'player-9', status_notificacao: true },
+    ],
+    ['the web, where the push port fails', new Error('no push'), {}],
+  ])('records the push state of %s on the student document', async (_name, push, written) => {
+    ctx.platform.push = push;
+    await enter();
+    const aluno = (await staff().getDoc(doc(null, `${S}/alunos/a1`))).data();
+    expect({ player_id: aluno['player_id'], status_notificacao: aluno['status_notificacao'] }).toEqual({
+      player_id: undefined,
+      status_notificacao: undefined,
+      ...written,
+    });
+  });
+
+  it('reloads the days and rereads the settings on an Android resume only', async () => {
+    const ctrl = await enter();
+    await openDay(ctrl, 'd1');
+    ctx.platform.resume();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(ctrl.state.diaAberto).toBeNull();
+    expect(ctrl.state.turmasDia).toHaveLength(4);
+
+    const ios = context();
+    (ios.platform as { name: string }).name = 'ios';
+    const other = await enter(ios);
+    await openDay(other, 'd1');
+    ios.platform.resume();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(other.state.diaAberto).toBe('d1');
+    currentGuard(ios)?.retire();
+  });
+});
+
+describe('opening a day', () => {
+  it('lists the class times that fit the student, with counted free slots, in order', async () => {
+    const ctrl = await enter();
+    const before = { ...ctx.cloud.engine.total };
+    ctrl.toggleDia('d1');
+    expect(ctx.ui.overlayVisible).toBe(true);
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(ctx.ui.overlayVisible).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ctx.ui.overlayVisible).toBe(false);
+    const rows = ctrl.horarios.map((h) => [h.temp.id, h.temp.info['disponiveis'], ctrl.heading(h).ativo]);
+    expect(rows).toEqual([
+      ['t7', 1, false],
+      ['t2', 1, true], // "alongamento" before "Pilates", ignoring case
+      ['t1', 2, true], // 2 counted, 9 stored
+      ['t5', 1, true],
+      ['t8', 0, true], // 3 stored, full
+    ]);
+    // One read of the class times and one count per class time listed; no slot is fetched.
+    const total = ctx.cloud.engine.total;
+    expect({ queries: total.queries - before.queries, counts: total.counts - before.counts }).toEqual({
+      queries: 1,
+      counts: 5,
+    });
+    expect(total.reads - before.reads).toBe(8 + 5);
+  });
+
+  it('waits 2000 ms for a day of more than 15 class times, and reads nothing per slot', async () => {
+    const ctrl = await enter();
+    const before = ctx.cloud.engine.total.reads;
+    ctrl.toggleDia('d2');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(ctx.ui.overlayVisible).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ctx.ui.overlayVisible).toBe(false);
+    expect(ctrl.horarios).toHaveLength(20);
+    expect(ctx.cloud.engine.total.reads - before).toBe(20 + 20);
+  });
+
+  it('closes the overlay at once for a day without class times, and keeps one day open', async () => {
+    await staff().setDoc(doc(null, `${S}/calendario/vazio`), {
+      dataSalva: at(3, 12),
+      dataSalvaUTC: new Date(Date.UTC(2026, 2, 6, 12)),
+      descricao: 'Vazio',
+    });
+    const ctrl = await enter();
+    await openDay(ctrl, 'd1');
+    ctrl.toggleDia('vazio');
+    expect(ctrl.state.diaAberto).toBe('vazio');
+    await vi.advanceTimersByTimeAsync(5);
+    expect(ctx.ui.overlayVisible).toBe(false);
+    expect(ctrl.state.horariosTreinos).toEqual([]);
+  });
+
+  it('shows the headings by the release time', async () => {
+    const ctrl = await enter();
+    await openDay(ctrl, 'd5');
+    const [longe] = ctrl.horarios;
+    expect(ctrl.heading(longe!)).toMatchObject({ naoLiberado: true, liberado: false });
+    ctrl.toggleHorario(longe!);
+    expect(longe!.open).toBe(false);
+    await openDay(ctrl, 'd1');
+    const inactive = ctrl.horarios.find((h) => h.temp.id === 't7')!;
+    ctrl.toggleHorario(inactive);
+    expect(inactive.open).toBe(false);
+    expect(ctrl.heading(ctrl.horarios.find((h) => h.temp.id === 't1')!)).toMatchObject({
+      hora: '07:00',
+      descricao: 'Pilates',
+      liberado: true,
+      naoLiberado: false,
+      vagas: 2,
+    });
+  });
+
+  it('rebuilds the day list, closing the open day, when a day changes', async () => {
+    const ctrl = await enter();
+    await openDay(ctrl, 'd1');
+    await staff().updateDoc(doc(null, `${S}/calendario/d1`), { descricao: 'Quarta' });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(ctrl.state.diaAberto).toBeNull();
+    expect(dia(ctrl, 'd1').info['descricao']).toBe('Quarta');
+  });
+});
+
+describe('opening a class time', () => {
+  it('shows the slots, free first, with the actions of the deadlines', async () => {
+    const ctrl = await enter();
+    await openDay(ctrl, 'd1');
+    const t1 = await openClass(ctrl, 't1');
+    expect(t1.open).toBe(true);
+    expect(ctrl.slotRows(t1).map((r) => [r.pos, r.nome, r.action])).toEqual([
+      [1, 'Disponível', { kind: 'agendar', action: 'enabled' }],
+      [2, 'Disponível', { kind: 'agendar', action: 'enabled' }],
+      [3, 'Bruno', { kind: 'none' }],
+    ]);
+    expect(ctrl.showsWaitlist(t1)).toBe(false);
+    expect(ctx.ui.overlayVisible).toBe(false);
+    // One class time open at a time.
+    const t8 = await openClass(ctrl, 't8');
+    expect(ctrl.horarios.filter((h) => h.open).map((h) => h.temp.id)).toEqual(['t8']);
+    expect(ctrl.slotRows(t8).map((r) => [r.nome, r.action.kind])).toEqual([
+      ['Ana', 'cancelar'],
+      ['Bruno', 'none'],
+    ]);
+  });
+
+  it('reads the waitlist only for a full class time, and lists it by arrival with the join row last', async () => {
+    const log: string[] = [];
+    instrument(log);
+    const ctrl = await enter();
+    await openDay(ctrl, 'd1');
+    await openClass(ctrl, 't1');
+    expect(log.filter((l) => l.includes('listaEspera'))).toEqual([]);
+    const t8 = await openClass(ctrl, 't8');
+    expect(log.filter((l) => l.includes('listaEspera'))).toEqual([
+      'getDocs calendario/d1/horariosTreino/t8/listaEspera',
+    ]);
+    expect(ctrl.showsWaitlist(t8)).toBe(true);
+    expect(ctrl.waitlistRows(t8).map((r) => [r.pos, r.nome, r.action.kind])).toEqual([
+      [1, 'Davi', 'none'],
+      [2, 'Eva', 'none'],
+      [3, 'Disponível', 'agendar'],
+    ]);
+  });
+
+  it.each([
+    ['off', false, ['Ana', 'Bruno']],
+    ['on', true, ['Ana', 'PREENCHIDA']],
+  ])('with esconde_alunos %s shows other names as %j', async (_name, esconde, names) => {
+    ctx = context(fixture({ settings: { esconde_alunos: esconde } }));
+    const ctrl = await enter();
+    await openDay(ctrl, 'd1');
+    const t8 = await openClass(ctrl, 't8');
+    expect(ctrl.slotRows(t8).map((r) => r.nome)).toEqual(names);
+    expect(ctrl.waitlistRows(t8).map((r) => r.nome)).toEqual(
+      esconde ? ['PREENCHIDA', 'PREENCHIDA', 'Disponível'] : ['Davi', 'Eva', 'Disponível'],
+    );
+  });
+
+  it('shows no waitlist for a full class time when the studio has none', async () => {
+    ctx = context(fixture({ settings: { utiliza_lista_espera: false } }));
+    const ctrl = await enter();
+    await openDay(ctrl, 'd1');
+    const t8 = await openClass(ctrl, 't8');
+    expect(ctrl.showsWaitlist(t8)).toBe(false);
+    expect(ctrl.slotRows(t8).map((r) => r.nome)).toEqual(['Ana', 'Bruno']);
+  });
+
+  it.each([
+    // id, notices, the free slot's action, the own slot's action
+    ['perto', 2, 'disabled', 'disabled'],
+    ['hora', 1, 'enabled', 'disabled'],
+  ])('class %s today: %i notices', async (id, notices, book, cancel) => {
+    const ctrl = await enter();
+    await openDay(ctrl, 'd0');
+    const h = await openClass(ctrl, id);
+    expect(ctrl.notices(h)).toHaveLength(notices);
+    expect(ctrl.slotRows(h).map((r) => r.action)).toEqual([
+      { kind: 'agendar', action: book },
+      { kind: 'cancelar', action: cancel },
+    ]);
+  });
+
+  it('hands "Agendar" and "Cancelar" to the booking and cancelling flows with their arguments', async () => {
+    const ctrl = await enter();
+    const book = vi.spyOn(ctrl, 'openModalAddAluno');
+    const cancel = vi.spyOn(ctrl, 'removeAlunoAula');
+    await openDay(ctrl, 'd1');
+    const t8 = await openClass(ctrl, 't8');
+    const [own] = ctrl.slotRows(t8);
+    ctrl.cancelar(t8, own!, false);
+    const join = ctrl.waitlistRows(t8).at(-1)!;
+    ctrl.agendar(t8, join, true);
+    const t1 = await openClass(ctrl, 't1');
+    ctrl.agendar(t1, ctrl.slotRows(t1)[0]!, false);
+    ctrl.agendar(t1, ctrl.slotRows(t1)[2]!, false); // Bruno's: no action
+    expect(cancel.mock.calls).toEqual([['d1', 't8', 'v2', 0, t8.temp.info, false, t8]]);
+    expect(book.mock.calls).toEqual([
+      ['d1', 't8', undefined, 0, t8.temp.info, t8, true],
+      ['d1', 't1', 'v1', 2, t1.temp.info],
+    ]);
+  });
+});
+
+describe('refresh after an action', () => {
+  it('lists the day again with fresh counts, then reopens the class time with its waitlist', async () => {
+    const ctrl = await enter();
+    await openDay(ctrl, 'd1');
+    await openClass(ctrl, 't1');
+    // Someone takes both free slots meanwhile: the class time is full now.
+    for (const v of ['v1', 'v3'])
+      await staff().updateDoc(doc(null, `${S}/calendario/d1/horariosTreino/t1/alunos/${v}`), {
+        cpf: `cpf-${v}`,
+        nome: `Aluno ${v}`,
+        id: v,
+      });
+    ctx.ui.showOverlay(CARREGANDO); // the action's overlay
+    const done = ctrl.getHorariosTreinoAtualizandoVagas('d1', 't1', true);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(ctx.ui.overlayVisible).toBe(true);
+    expect(ctrl.horarios.find((h) => h.temp.id === 't1')!.open).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    const t1 = ctrl.horarios.find((h) => h.temp.id === 't1')!;
+    expect(t1.open).toBe(true);
+    expect(t1.temp.info['disponiveis']).toBe(0);
+    expect(ctrl.slotRows(t1).map((r) => r.nome)).toEqual(['Aluno v1', 'Aluno v3', 'Bruno']);
+    expect(ctrl.showsWaitlist(t1)).toBe(true);
+    expect(ctrl.waitlistRows(t1).map((r) => r.nome)).toEqual(['Disponível']);
+    expect(ctx.ui.overlayVisible).toBe(false);
+  });
+
+  it('closes the overlay and leaves every panel closed when the class time is gone', async () => {
+    const ctrl = await enter();
+    await openDay(ctrl, 'd1');
+    ctx.ui.showOverlay(CARREGANDO);
+    void ctrl.getHorariosTreinoAtualizandoVagas('d1', 'nao-existe');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(ctx.ui.overlayVisible).toBe(false);
+    expect(ctrl.horarios.some((h) => h.open)).toBe(false);
+  });
+});
+
+describe('upcoming bookings', () => {
+  it('lists this year’s credit records still to come, with their long dates', async () => {
+    const rec = (d: Date, hora: string) => ({ dataDoTreino: d, hora_inicio: hora, idHorario: 'x' });
+    const f = fixture();
+    const treinos = `${S}/alunos/a1/creditos_meses/2026/treinos`;
+    Object.assign(f.documents, {
+      [`${treinos}/passado`]: rec(at(-1, 0), '07:00'),
+      [`${treinos}/hoje-cedo`]: rec(at(0, 0), '09:30'),
+      [`${treinos}/hoje-tarde`]: rec(at(0, 0), '18:00'),
+      [`${treinos}/amanha`]: rec(at(1, 0), '07:00'),
+    });
+    ctx = context(f);
+    const ctrl = await enter();
+    expect(ctrl.showsProximos).toBe(true);
+    expect(ctrl.proximos.map((r) => [r.data, r.hora])).toEqual([
+      ['terça-feira, 3 de março de 2026', '18:00'],
+      ['quarta-feira, 4 de março de 2026', '07:00'],
+    ]);
+  });
+});
+
+describe('failures close the overlay', () => {
+  it.each([
+    [
+      'the class times of a day',
+      (op: string, p: string) => op === 'getDocs' && p.endsWith('/horariosTreino'),
+      'day',
+    ],
+    ['a free-slot count', (op: string, p: string) => op === 'count' && p.includes('/t1/'), 'day'],
+    ['the waitlist', (op: string, p: string) => op === 'getDocs' && p.endsWith('/listaEspera'), 'class'],
+    ['the live watch of days', (op: string) => op === 'onQuery', 'start'],
+  ])('%s', async (_name, fails, step) => {
+    instrument([], fails);
+    const ctrl = await enter();
+    if (step !== 'start') await openDay(ctrl, 'd1');
+    if (step === 'class') await openClass(ctrl, 't8');
+    expect(ctx.ui.overlayVisible).toBe(false);
+    expect(ctx.nav.visited).toEqual([]);
+    if (step === 'day' && _name.includes('count')) {
+      expect(ctrl.horarios.map((h) => h.temp.id)).not.toContain('t1');
+      expect(ctrl.horarios).toHaveLength(4);
+    }
+  });
+
+  it('leaves no overlay behind when the screen is left mid-load', async () => {
+    const ctrl = await enter();
+    ctrl.toggleDia('d1');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ctx.ui.overlayVisible).toBe(true);
+    ctrl.dispose();
+    expect(ctx.ui.overlayVisible).toBe(false);
+  });
+});
+
+describe('re-sign-in when the cloud refuses a read', () => {
+  const refuseDays = (op: string, p: string) => op === 'getDocs' && p.endsWith('/calendario');
+  const refuseSlots = (op: string, p: string) =>
+    op === 'getDocs' && p.endsWith('/alunos') && p.includes('/t1/');
+
+  async function refused(
+    fails: (op: string, p: string) => boolean,
+    opts: { accountGone?: boolean; logado?: boolean } = {},
+  ) {
+    instrument([], fails);
+    if (opts.accountGone) ctx.cloud.accounts.clear();
+    if (opts.logado === false) ctx.device.values.delete('logado');
+    const ctrl = await enter();
+    if (fails === refuseSlots) {
+      await openDay(ctrl, 'd1');
+      await openClass(ctrl, 't1');
+    }
+    return ctrl;
+  }
+
+  it.each([
+    ['the day list', refuseDays],
+    ['the slots', refuseSlots],
+  ])('%s: signs the shared account in again and goes through the login screen', async (_n, fails) => {
+    await refused(fails);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(ctx.nav.visited).toContain('/login');
+    expect(ctx.device.values.get('logado')).toBe('true');
+    expect(ctx.auth.currentUser()).not.toBeNull();
+    expect(ctx.ui.overlayVisible).toBe(false);
+  });
+
+  it('ends the session when the shared account is refused too', async () => {
+    await refused(refuseDays, { accountGone: true });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(signedOut(ctx)).toEqual(SIGNED_OUT);
+    expect(ctx.ui.overlayVisible).toBe(false);
+  });
+});
+
+describe('session guard', () => {
+  const setAluno = (fields: WriteFields) => staff().updateDoc(doc(null, `${S}/alunos/a1`), fields);
+
+  it.each([
+    ['set inactive', () => setAluno({ ativo: false })],
+    ['given another CPF', () => setAluno({ cpf: '999.999.999-99' })],
+    ['deleted', () => staff().deleteDoc(doc(null, `${S}/alunos/a1`))],
+  ])('ends the session half a second after the student is %s', async (_name, change) => {
+    const ctrl = await enter();
+    await change();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(ctx.nav.visited).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(signedOut(ctx)).toEqual(SIGNED_OUT);
+    expect(ctx.device.values.get('nome')).toBe('Ana');
+    expect(ctrl.state).toMatchObject({ id: '', cpf: '', nome: '', logado: '' });
+    expect(ctx.nav.visited).toEqual(['/login']);
+  });
+
+  it('stores a changed name 500 ms later, while the open screen keeps the old one', async () => {
+    const ctrl = await enter();
+    await setAluno({ nome: 'Ana Maria' });
+    await vi.advanceTimersByTimeAsync(499);
+    expect(ctx.device.values.get('nome')).toBe('Ana');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ctx.device.values.get('nome')).toBe('Ana Maria');
+    expect(ctrl.state.nome).toBe('Ana');
+    expect(ctx.nav.visited).toEqual([]);
+  });
+
+  it('takes the daily-rule exemption from the student document, for this and later entries', async () => {
+    const ctrl = await enter();
+    expect(ctrl.state.utilizaRestricaoAgendamentoDiario).toBe(false);
+    await setAluno({ utilizaRestricaoAgendamentoDiario: true });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ctrl.state.utilizaRestricaoAgendamentoDiario).toBe(true);
+    await setAluno({ utilizaRestricaoAgendamentoDiario: false });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ctrl.state.utilizaRestricaoAgendamentoDiario).toBe(true);
+    ctrl.dispose();
+    const again = await enter();
+    expect(again.state.utilizaRestricaoAgendamentoDiario).toBe(true);
+  });
+
+  it('ends the session when the app version changes while the screen is open', async () => {
+    await enter();
+    ctx.cloud.importFixture({ accounts: [], documents: { 'studios/app': { versao_app: '3.0.12' } } });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ctx.ui.popups).toEqual([{ kind: 'alert', title: 'Erro', text: VERSION_MESSAGE }]);
+    expect(signedOut(ctx)).toEqual(SIGNED_OUT);
+  });
+
+  it('keeps guarding after the student leaves for another tab', async () => {
+    const ctrl = await enter();
+    ctrl.dispose();
+    await setAluno({ ativo: false });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(signedOut(ctx)).toEqual(SIGNED_OUT);
+  });
+
+  it('reuses one guard across entries: twenty entries leave what one entry leaves', async () => {
+    const first = await enter();
+    await vi.advanceTimersByTimeAsync(10000);
+    const guard = currentGuard(ctx);
+    const afterOne = ctx.cloud.engine.total.listeners;
+    first.dispose();
+    for (let i = 0; i < 20; i++) {
+      const c = await enter();
+      await vi.advanceTimersByTimeAsync(10000);
+      c.dispose();
+    }
+    const last = await enter();
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(currentGuard(ctx)).toBe(guard);
+    expect(ctx.cloud.engine.total.listeners).toBe(afterOne);
+    expect(ctx.platform.resumeListenerCount).toBe(1);
+    last.dispose();
+    // Left: the screen's listeners close, the guard's two watches stay.
+    expect(ctx.cloud.engine.total.listeners).toBe(2);
+    expect(ctx.platform.resumeListenerCount).toBe(0);
+  });
+
+  it('a screen that is gone is not acted on when the session ends', async () => {
+    const gone = await enter();
+    gone.dispose();
+    const shown = await enter();
+    await setAluno({ ativo: false });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(gone.state.id).toBe('a1');
+    expect(shown.state.id).toBe('');
+  });
+
+  it('retires quietly when the session is ended elsewhere (the menu’s "Sair")', async () => {
+    await enter();
+    const guard = currentGuard(ctx)!;
+    endSession(ctx);
+    ctx.nav.navigate('/login');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(guard.guarding).toBe(false);
+    expect(ctx.cloud.engine.total.listeners).toBe(0);
+    expect(ctx.nav.visited).toEqual(['/login']);
+  });
+
+  it('ends a session still stored when the cloud drops the student watch, and again on every later sign-out', async () => {
+    await enter();
+    await ctx.auth.signOut(); // the cloud ends the connection's account under the app
+    await vi.advanceTimersByTimeAsync(10);
+    expect(signedOut(ctx)).toEqual(SIGNED_OUT);
+    expect(ctx.nav.visited).toEqual(['/login']);
+    // The next login screen signs the studio in and stores a studio again; a sign-out then
+    // ends the session once more, until the schedule screen guards a new session.
+    await ctx.auth.signIn(ctx.cloud.studioEmail('demo'), ctx.settings.studioAccount.password);
+    ctx.device.values.set('estabelecimento', 'demo');
+    await ctx.auth.signOut();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(ctx.nav.visited).toEqual(['/login', '/login']);
+    expect(ctx.device.values.has('estabelecimento')).toBe(false);
+  });
+
+  it('replaces the guard when another student signs in', async () => {
+    await enter();
+    const first = currentGuard(ctx)!;
+    ctx.device.values.set('id', 'c1');
+    ctx.device.values.set('cpf', 'cpf-c1');
+    await enter();
+    expect(currentGuard(ctx)).not.toBe(first);
+    expect(first.guarding).toBe(false);
+  });
+});
+
+describe('device clock', () => {
+  const serverAt = (minutes: number) => () =>
+    Promise.resolve(new Date(NOW.getTime() + minutes * 60000).toISOString());
+
+  it.each([
+    ['5 minutes behind the server', serverAt(5), true],
+    ['1 minute ahead of the server', serverAt(-1), false],
+    ['unchecked when the server cannot be asked', () => Promise.reject(new Error('offline')), true],
+  ])('%s: clock right %s', async (_name, date, right) => {
+    ctx = context(fixture({ settings: { servidor: true } }));
+    ctx.functions = { ...ctx.functions, date };
+    const ctrl = await enter();
+    expect(ctrl.state.horaCerta).toBe(right);
+  });
+
+  it('is not checked when the studio does not ask for it', async () => {
+    ctx.functions = { ...ctx.functions, date: serverAt(-30) };
+    const ctrl = await enter();
+    expect(ctrl.state.horaCerta).toBe(true);
+  });
+
+  it('is checked again on every settings delivery', async () => {
+    ctx = context(fixture({ settings: { servidor: true } }));
+    let skew = -1;
+    ctx.functions = { ...ctx.functions, date: () => serverAt(skew)() };
+    const ctrl = await enter();
+    expect(ctrl.state.horaCerta).toBe(false);
+    skew = 2;
+    await staff().updateDoc(doc(null, `${S}/configuracoes/configuracao`), { esconde_alunos: true });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ctrl.state.horaCerta).toBe(true);
+  });
+});

@@ -1,0 +1,242 @@
+// The session guard: the watches that keep a signed-in session valid while the student is on any
+// tab. The student document (inactive, deleted, CPF changed: the session ends; name changed: the
+// stored name is refreshed) and the app-version document (out of date: the session ends).
+//
+// One guard per app context, created by the first entry of the schedule screen in a session and
+// reused by every later entry with the same studio and student, so its watches neither pile up
+// nor die with the screen. Screens attach to it while they exist and are told of the student's
+// daily-rule exemption; a screen that is gone is never acted on. The guard retires (closes all it
+// holds) when it ends the session itself, when the session was ended elsewhere (the menu's
+// "Sair", the login screen), or when a session of another student replaces it.
+import type { AppContext } from '../app/context';
+import { Timers } from '../app/timers';
+import type { AuthUser } from '../cloud/auth';
+import type { DocSnap, Fields, Unsubscribe } from '../cloud/db';
+import { isOutOfDate, isSet, VERSION_MESSAGE } from './settings';
+import { sair, type SessionIdentity } from './sair';
+import { storeQuietly } from './store';
+
+/** What the guard knows of a screen attached to it. */
+export interface GuardedScreen {
+  /** The screen's session identity, emptied when the guard ends the session. */
+  readonly identity: SessionIdentity;
+  /** The student document says `utilizaRestricaoAgendamentoDiario`: never taken back. */
+  exempt(): void;
+}
+
+export interface GuardIdentity {
+  id: string;
+  cpf: string;
+  nome: string;
+}
+
+type Phase =
+  /** Watching the student and the version. */
+  | 'guarding'
+  /** The student watch failed and the session was ended: later reports of no user end it again. */
+  | 'armed'
+  | 'retired';
+
+export class SessionGuard {
+  private phase: Phase = 'guarding';
+  private readonly timers = new Timers();
+  private readonly screens = new Set<GuardedScreen>();
+  private offStudent: Unsubscribe | undefined;
+  private offVersion: Unsubscribe | undefined;
+  private offAuth: Unsubscribe | undefined;
+  /** The last user the sign-in service reported; undefined before its first report. */
+  private lastUser: AuthUser | null | undefined;
+  /** Our own sign-out's report of no user is still to come. */
+  private ownSignOut = false;
+  private signOutScheduled = false;
+  private exemptSeen = false;
+  private readonly identity: GuardIdentity;
+
+  constructor(
+    private readonly ctx: AppContext,
+    readonly studio: string,
+    identity: GuardIdentity,
+  ) {
+    this.identity = { ...identity };
+    this.offAuth = ctx.auth.onAuthStateChanged((user) => this.onAuth(user));
+  }
+
+  get guarding(): boolean {
+    return this.phase === 'guarding';
+  }
+
+  /** Whether this guard watches the session of this studio and student. */
+  matches(studio: string, identity: GuardIdentity): boolean {
+    return studio === this.studio && identity.id === this.identity.id && identity.cpf === this.identity.cpf;
+  }
+
+  /** A screen attaches while it exists; the returned function detaches it. */
+  attach(screen: GuardedScreen): Unsubscribe {
+    if (this.phase !== 'guarding') return () => {};
+    this.screens.add(screen);
+    if (this.exemptSeen) screen.exempt();
+    return () => this.screens.delete(screen);
+  }
+
+  /** Opens the live watch of the student document, once per session. */
+  watchStudent(): void {
+    if (this.phase !== 'guarding' || this.offStudent) return;
+    this.offStudent = this.ctx.db.onDoc(
+      this.ctx.horarios.getAlunoByCpf(this.identity.id),
+      (snap) => this.onStudent(snap),
+      () => this.onStudentError(),
+    );
+  }
+
+  /** Opens the live watch of the app-version document, once per session. */
+  watchVersion(): void {
+    if (this.phase !== 'guarding' || this.offVersion) return;
+    this.offVersion = this.ctx.db.onDoc(
+      this.ctx.horarios.app(),
+      (snap) => {
+        if (this.phase !== 'guarding') return;
+        if (isOutOfDate(snap.exists ? snap.data() : undefined, this.ctx.settings.versaoApp)) {
+          void this.ctx.ui.alert('Erro', VERSION_MESSAGE);
+          this.endSession();
+        }
+      },
+      // An error of the version watch is ignored.
+      () => {},
+    );
+  }
+
+  /** Ends the session: the guard retires first, so nothing it holds acts on what follows. */
+  endSession(): void {
+    const identities = [...this.screens].map((s) => s.identity);
+    this.retire();
+    this.signOut(identities);
+  }
+
+  /** Closes every watch, timer and handler the guard holds. */
+  retire(): void {
+    this.phase = 'retired';
+    this.closeWatches();
+    this.offAuth?.();
+    this.offAuth = undefined;
+  }
+
+  private closeWatches(): void {
+    this.offStudent?.();
+    this.offVersion?.();
+    this.offStudent = this.offVersion = undefined;
+    this.timers.dispose();
+    this.screens.clear();
+  }
+
+  private signOut(identities: SessionIdentity[]): void {
+    this.ownSignOut = this.lastUser !== null;
+    for (const identity of identities) clearIdentity(identity);
+    sair(this.ctx);
+  }
+
+  private onStudent(snap: DocSnap): void {
+    if (this.phase !== 'guarding') return;
+    // A deleted student document ends the session as an inactive student does.
+    const f: Fields = snap.exists ? snap.data() : {};
+    if (f['utilizaRestricaoAgendamentoDiario'] === true && !this.exemptSeen) {
+      this.exemptSeen = true;
+      for (const s of this.screens) s.exempt();
+    }
+    if (!snap.exists || !isSet(f['ativo']) || f['cpf'] !== this.identity.cpf) {
+      if (!this.signOutScheduled) {
+        this.signOutScheduled = true;
+        this.timers.after(500, () => this.endSession());
+      }
+      return;
+    }
+    const nome = f['nome'];
+    if (typeof nome === 'string' && nome !== this.identity.nome) {
+      this.identity.nome = nome;
+      this.timers.after(500, () => void storeQuietly(this.ctx.device, 'nome', nome));
+    }
+  }
+
+  /**
+   * The watch failed. While the session is still stored on the device, it ends at once and stays
+   * ended: every later report of no user ends it again. When the session is
+   * gone already (signed out elsewhere, which also ends the watch), the guard only retires.
+   */
+  private onStudentError(): void {
+    if (this.phase !== 'guarding') return;
+    this.offStudent = undefined;
+    void this.sessionStored().then((stored) => {
+      if (this.phase !== 'guarding') return;
+      if (!stored) return this.retire();
+      const identities = [...this.screens].map((s) => s.identity);
+      this.phase = 'armed';
+      this.closeWatches();
+      this.signOut(identities);
+    });
+  }
+
+  private onAuth(user: AuthUser | null): void {
+    const previous = this.lastUser;
+    this.lastUser = user;
+    if (this.phase === 'guarding') {
+      // No user after one: the session was signed out. By the app (the menu, the login screen)
+      // when the device no longer stores it; then the guard has nothing left to guard.
+      if (user === null && previous) {
+        void this.sessionStored().then((stored) => {
+          if (!stored && this.phase === 'guarding') this.retire();
+        });
+      }
+      return;
+    }
+    // Armed: every report of no user after a user ends the session again, until the schedule
+    // screen guards a new session (which replaces this guard).
+    if (this.phase !== 'armed' || user !== null || previous === null) return;
+    if (this.ownSignOut) {
+      this.ownSignOut = false;
+      return;
+    }
+    this.signOut([]);
+  }
+
+  private sessionStored(): Promise<boolean> {
+    return this.ctx.device.get('logado').then(
+      () => true,
+      () => false,
+    );
+  }
+}
+
+function clearIdentity(identity: SessionIdentity): void {
+  identity.nome = '';
+  identity.cpf = '';
+  identity.id = '';
+  if (identity.logado !== undefined) identity.logado = '';
+}
+
+// One guard per app context: the composition root creates one context per run.
+const guards = new WeakMap<AppContext, SessionGuard>();
+
+/** The guard of this session: the current one when it watches this student, else a new one. */
+export function sessionGuard(ctx: AppContext, identity: GuardIdentity): SessionGuard {
+  const studio = ctx.state.estabelecimento;
+  const current = guards.get(ctx);
+  if (current?.guarding && current.matches(studio, identity)) return current;
+  current?.retire();
+  const guard = new SessionGuard(ctx, studio, identity);
+  guards.set(ctx, guard);
+  return guard;
+}
+
+/** The guard of the app context, if any; for tests and for screens that end the session. */
+export function currentGuard(ctx: AppContext): SessionGuard | undefined {
+  return guards.get(ctx);
+}
+
+/**
+ * Ends the session from a screen: the guard retires first (so its watches do not answer the
+ * sign-out), then the sign-out procedure runs with the screen's identity.
+ */
+export function signOutSession(ctx: AppContext, identity: SessionIdentity): void {
+  const guard = guards.get(ctx);
+  if (guard && guard.guarding) guard.retire();
+  sair(ctx, identity);
+}
