@@ -7,6 +7,7 @@
 // the students' bookings carry their credit records, so they show as upcoming bookings.
 // Everything is dated from `today` in the machine's local time and derived from dates and
 // counters only, so one day always gives the same fixture.
+import { diaTexto, meses } from '../../src/schedule/documents';
 import type { Fixture } from '../../src/cloud/engine/fixture';
 
 export type { Fixture };
@@ -66,29 +67,7 @@ export const DEMO_DAYS = 14;
 
 type Json = Record<string, unknown>;
 
-const WEEKDAYS = [
-  'domingo',
-  'segunda-feira',
-  'terça-feira',
-  'quarta-feira',
-  'quinta-feira',
-  'sexta-feira',
-  'sábado',
-];
-const MONTHS = [
-  'Janeiro',
-  'Fevereiro',
-  'Março',
-  'Abril',
-  'Maio',
-  'Junho',
-  'Julho',
-  'Agosto',
-  'Setembro',
-  'Outubro',
-  'Novembro',
-  'Dezembro',
-];
+const weekday = new Intl.DateTimeFormat('pt-BR', { weekday: 'long' });
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const $date = (d: Date) => ({ $date: d.toISOString() });
@@ -102,13 +81,8 @@ const dayId = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.
 
 /** The studio's own heading of a day, e.g. "Terça-feira - 03/03". */
 function dayHeading(d: Date): string {
-  const w = WEEKDAYS[d.getDay()]!;
+  const w = weekday.format(d);
   return `${w[0]!.toUpperCase()}${w.slice(1)} - ${pad(d.getDate())}/${pad(d.getMonth() + 1)}`;
-}
-
-/** The day text of a class stamp, e.g. "terça-feira, 3 de março de 2026". */
-function dayText(d: Date): string {
-  return `${WEEKDAYS[d.getDay()]}, ${d.getDate()} de ${MONTHS[d.getMonth()]!.toLowerCase()} de ${d.getFullYear()}`;
 }
 
 function logo(initials: string, colour: string): string {
@@ -499,9 +473,9 @@ export function demoFixture(today: Date): Fixture {
           idHorario: c.id,
           dataDoTreino: $date(dataSalva),
           anoTreino: year,
-          mesTreino: MONTHS[dataSalva.getMonth()]!,
+          mesTreino: meses(dataSalva.getMonth()),
           descricao: c.descricao,
-          descricaoDia: dayText(dataSalva),
+          descricaoDia: diaTexto(dataSalva),
           criacao: $date(localDay(today, -1, 19)),
         });
       }
