@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 // effects lets the bundler drop the components the app never imports.
 const ionicComponent = /@ionic\/core\/components\/ion-[^/]*\.js$/;
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [
     vue(),
     VitePWA({
@@ -27,6 +27,8 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,png,jpg,svg,woff2}'],
         navigateFallbackDenylist: [/^\/cloud/, /^\/functions/, /^\/admin/],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // A build for the local studio cloud never loads the Firebase SDK: phones need not fetch it.
+        globIgnores: loadEnv(mode, process.cwd()).VITE_CLOUD === 'firebase' ? [] : ['**/firebaseSdk-*.js'],
       },
     }),
   ],
@@ -42,4 +44,4 @@ export default defineConfig({
       },
     },
   },
-});
+}));

@@ -17,7 +17,7 @@ export function createFirebaseCloud(config: CloudProjectConfig): Promise<Firebas
   let cloud = clouds.get(key);
   if (!cloud) {
     const appName = clouds.size === 0 ? undefined : `studio-cloud-${clouds.size}`;
-    cloud = import('./connect').then((m) => m.connect(config, appName));
+    cloud = import('./firebaseSdk').then((m) => m.connect(config, appName));
     // A failed load (offline at start, say) is not remembered, so a later call can try again.
     cloud.catch(() => clouds.delete(key));
     clouds.set(key, cloud);
