@@ -1,6 +1,6 @@
 // The logo settings listener of the content screens: each snapshot of the settings document
 // gives the studio logo block's keys. The screen closes it when it ends.
-import { doc, type Unsubscribe } from '../cloud/db';
+import type { Unsubscribe } from '../cloud/db';
 import type { AppContext } from './context';
 import { readLogoSettings, showsLogoBlock } from '../session/settings';
 
@@ -11,7 +11,7 @@ export function watchLogoBlock(
 ): Unsubscribe {
   try {
     return ctx.db.onDoc(
-      doc(ctx.horarios.configuracoes(), 'configuracao'),
+      ctx.horarios.configuracao(),
       (snap) => {
         const s = readLogoSettings(snap.data());
         show(showsLogoBlock(s) ? s.logo : undefined);

@@ -52,6 +52,15 @@ export function readSettings(env: EnvSource): BuildSettings {
   };
 }
 
+/** Signs into the shared account of a studio, as the login and the re-sign-in do. */
+export function signInStudio(
+  auth: { signIn(email: string, password: string): Promise<unknown> },
+  settings: BuildSettings,
+  estabelecimento: string,
+): Promise<unknown> {
+  return auth.signIn(studioAccountEmail(settings, estabelecimento), settings.studioAccount.password);
+}
+
 /** The shared studio account's address: local part, "@", studio id, domain suffix. */
 export function studioAccountEmail(settings: BuildSettings, estabelecimento: string): string {
   return `${settings.studioAccount.localPart}@${estabelecimento}${settings.studioAccount.domainSuffix}`;

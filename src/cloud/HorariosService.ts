@@ -74,6 +74,10 @@ export class HorariosService {
   configuracoes(): CollRef {
     return this.sub('configuracoes');
   }
+  /** The settings document itself, `configuracoes/configuracao`. */
+  configuracao(): DocRef {
+    return doc(this.configuracoes(), 'configuracao');
+  }
   aluno(): CollRef {
     return this.sub('alunos');
   }

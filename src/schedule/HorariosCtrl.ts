@@ -10,7 +10,7 @@ import { reactive } from 'vue';
 import { startOfDay } from 'date-fns';
 import type { AppContext } from '../app/context';
 import { Timers } from '../app/timers';
-import { studioAccountEmail } from '../app/settings';
+import { signInStudio } from '../app/settings';
 import { collection, doc, query, where, type CollRef, type Fields, type Unsubscribe } from '../cloud/db';
 import { sessionGuard, signOutSession, type GuardedScreen } from '../session/guard';
 import { readScheduleSettings, showsLogoBlock, type ScheduleSettings } from '../session/settings';
@@ -265,7 +265,7 @@ export class HorariosCtrl implements GuardedScreen {
   getConfig(): void {
     this.offSettings?.();
     const off = this.ctx.db.onDoc(
-      doc(this.ctx.horarios.configuracoes(), 'configuracao'),
+      this.ctx.horarios.configuracao(),
       (snap) => {
         if (!this.disposed) this.onSettings(snap.data());
       },
@@ -658,10 +658,7 @@ export class HorariosCtrl implements GuardedScreen {
     this.reSigningIn = true;
     const { auth, settings, nav } = this.ctx;
     try {
-      await auth.signIn(
-        studioAccountEmail(settings, this.ctx.state.estabelecimento),
-        settings.studioAccount.password,
-      );
+      await signInStudio(auth, settings, this.ctx.state.estabelecimento);
       if (!this.disposed) nav.navigate('/login');
     } catch {
       if (this.disposed) return;

@@ -1,6 +1,5 @@
 // The password change at first access; then on to the contract or to the tabs.
 import { reactive } from 'vue';
-import { doc } from '../cloud/db';
 import type { AppContext } from '../app/context';
 import { Timers } from '../app/timers';
 import { asText } from './store';
@@ -97,6 +96,6 @@ export class AlterarSenhaCtrl {
   }
 
   private async settings() {
-    return (await this.ctx.db.getDoc(doc(this.ctx.horarios.configuracoes(), 'configuracao'))).data();
+    return (await this.ctx.db.getDoc(this.ctx.horarios.configuracao())).data();
   }
 }

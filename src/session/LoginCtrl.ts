@@ -2,9 +2,9 @@
 // in with CPF (or phone) and password; a stored session is forwarded to the schedule tab.
 import { reactive } from 'vue';
 import { AuthError } from '../cloud/auth';
-import { collection, doc, limit, query, serverTimestamp, where, type Fields } from '../cloud/db';
+import { collection, limit, query, serverTimestamp, where, type Fields } from '../cloud/db';
 import type { AppContext } from '../app/context';
-import { studioAccountEmail } from '../app/settings';
+import { signInStudio } from '../app/settings';
 import { Timers } from '../app/timers';
 import {
   DEFAULT_BOAS_VINDAS,
@@ -149,7 +149,7 @@ export class LoginCtrl {
     if (!isStudioId(id)) return this.fail(MSG.naoExiste);
     state.estabelecimento = id;
     try {
-      await auth.signIn(studioAccountEmail(settings, id), settings.studioAccount.password);
+      await signInStudio(auth, settings, id);
     } catch (e) {
       return this.fail(
         e instanceof AuthError && e.code === 'auth/wrong-password' ? MSG.senhaErrada : MSG.naoExiste,
@@ -191,10 +191,7 @@ export class LoginCtrl {
       return;
     }
     try {
-      await auth.signIn(
-        studioAccountEmail(settings, this.ctx.state.estabelecimento),
-        settings.studioAccount.password,
-      );
+      await signInStudio(auth, settings, this.ctx.state.estabelecimento);
     } catch (e) {
       return this.fail(
         e instanceof AuthError && e.code === 'auth/wrong-password' ? MSG.senhaErrada : MSG.loginErrado,
@@ -225,7 +222,7 @@ export class LoginCtrl {
     this.state.senha = '';
     void storeQuietly(device, 'logado', 'true');
     void storeQuietly(device, 'cpf', cpf);
-    db.addDoc(collection(doc(horarios.aluno(), aluno.id), 'historicoLogin'), {
+    db.addDoc(collection(horarios.getAlunoByCpf(aluno.id), 'historicoLogin'), {
       datalogin: serverTimestamp(),
     }).catch((e: unknown) => console.warn('login history entry failed', e));
 
@@ -267,7 +264,7 @@ export class LoginCtrl {
   }
 
   private async getSettings() {
-    const snap = await this.ctx.db.getDoc(doc(this.ctx.horarios.configuracoes(), 'configuracao'));
+    const snap = await this.ctx.db.getDoc(this.ctx.horarios.configuracao());
     return snap.data();
   }
 

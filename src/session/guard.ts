@@ -13,7 +13,7 @@ import { Timers } from '../app/timers';
 import type { AuthUser } from '../cloud/auth';
 import type { DocSnap, Fields, Unsubscribe } from '../cloud/db';
 import { isOutOfDate, isSet, VERSION_MESSAGE } from './settings';
-import { sair, type SessionIdentity } from './sair';
+import { clearIdentity, sair, type SessionIdentity } from './sair';
 import { storeQuietly } from './store';
 
 /** What the guard knows of a screen attached to it. */
@@ -203,13 +203,6 @@ export class SessionGuard {
       () => false,
     );
   }
-}
-
-function clearIdentity(identity: SessionIdentity): void {
-  identity.nome = '';
-  identity.cpf = '';
-  identity.id = '';
-  if (identity.logado !== undefined) identity.logado = '';
 }
 
 // One guard per app context: the composition root creates one context per run.

@@ -18,14 +18,17 @@ export interface SignOutPorts {
   nav: Nav;
 }
 
+/** Empties a screen's session identity. */
+export function clearIdentity(identity: SessionIdentity): void {
+  identity.nome = '';
+  identity.cpf = '';
+  identity.id = '';
+  if (identity.logado !== undefined) identity.logado = '';
+}
+
 /** Steps 1 to 4: the running screen's identity, the device keys, the sign-in service, the web store. */
 export function endSession(ports: SignOutPorts, identity?: SessionIdentity): void {
-  if (identity) {
-    identity.nome = '';
-    identity.cpf = '';
-    identity.id = '';
-    if (identity.logado !== undefined) identity.logado = '';
-  }
+  if (identity) clearIdentity(identity);
   void removeSessionKeys(ports.device);
   void ports.auth.signOut().catch((e: unknown) => console.warn('sign-out failed', e));
   ports.web.clear();
