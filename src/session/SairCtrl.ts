@@ -1,19 +1,22 @@
-// The sign-out screen and the privacy-policy screen of the side menu.
+// The sign-out screen and the privacy-policy screen of the side menu: each shows its text on the
+// overlay for 2 s, then does its one thing.
 import type { AppContext } from '../app/context';
+import type { OverlayText } from '../app/overlay';
 import { Timers } from '../app/timers';
 import { endSession } from './sair';
 
-export class SairCtrl {
+class TimedScreen {
   private readonly timers = new Timers();
-  constructor(private readonly ctx: AppContext) {}
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly text: OverlayText,
+    private readonly then: () => void,
+  ) {}
 
   start(): this {
-    this.ctx.ui.showOverlay({ kind: 'text', text: 'Saindo..' });
-    this.timers.after(2000, () => {
-      endSession(this.ctx);
-      this.ctx.ui.hideOverlay();
-      this.ctx.nav.navigate('/login');
-    });
+    this.ctx.ui.showOverlay({ kind: 'text', text: this.text });
+    this.timers.after(2000, this.then);
     return this;
   }
 
@@ -22,22 +25,21 @@ export class SairCtrl {
   }
 }
 
-export class PoliticaCtrl {
-  private readonly timers = new Timers();
-  constructor(private readonly ctx: AppContext) {}
-
-  start(): this {
-    this.ctx.ui.showOverlay({ kind: 'text', text: 'Abrindo' });
-    this.timers.after(2000, () => {
-      void this.ctx.platform
-        .openUrl(this.ctx.settings.privacyPolicyUrl)
-        .catch((e: unknown) => console.warn(e));
-      this.ctx.ui.hideOverlay();
+export class SairCtrl extends TimedScreen {
+  constructor(ctx: AppContext) {
+    super(ctx, 'Saindo..', () => {
+      endSession(ctx);
+      ctx.ui.hideOverlay();
+      ctx.nav.navigate('/login');
     });
-    return this;
   }
+}
 
-  dispose(): void {
-    this.timers.dispose();
+export class PoliticaCtrl extends TimedScreen {
+  constructor(ctx: AppContext) {
+    super(ctx, 'Abrindo', () => {
+      void ctx.platform.openUrl(ctx.settings.privacyPolicyUrl).catch((e: unknown) => console.warn(e));
+      ctx.ui.hideOverlay();
+    });
   }
 }

@@ -71,6 +71,24 @@ function logError(e: DbError): void {
   console.error('listener failed', e);
 }
 
+/** The set, update and delete of a batch or a transaction: each adds one write and returns `self`. */
+function writer<T>(writes: Write[], self: () => T) {
+  return {
+    set(ref: DocRef, data: WriteFields, options?: SetOptions): T {
+      writes.push(setWrite(ref, data, options));
+      return self();
+    },
+    update(ref: DocRef, data: WriteFields): T {
+      writes.push(updateWrite(ref, data));
+      return self();
+    },
+    delete(ref: DocRef): T {
+      writes.push(deleteWrite(ref));
+      return self();
+    },
+  };
+}
+
 export function createDb(backend: Backend): Db {
   const db: Db = {
     async getDoc(ref) {
@@ -103,18 +121,7 @@ export function createDb(backend: Backend): Db {
       const writes: Write[] = [];
       let committed = false;
       const b: WriteBatch = {
-        set(ref, data, options) {
-          writes.push(setWrite(ref, data, options));
-          return b;
-        },
-        update(ref, data) {
-          writes.push(updateWrite(ref, data));
-          return b;
-        },
-        delete(ref) {
-          writes.push(deleteWrite(ref));
-          return b;
-        },
+        ...writer(writes, () => b),
         async commit() {
           if (committed) throw new DbError('failed-precondition', 'A batch can be committed only once');
           committed = true;
@@ -136,18 +143,7 @@ export function createDb(backend: Backend): Db {
             if (!reads.has(d.path)) reads.set(d.path, d.version);
             return docSnap(d);
           },
-          set(ref, data, options) {
-            writes.push(setWrite(ref, data, options));
-            return tx;
-          },
-          update(ref, data) {
-            writes.push(updateWrite(ref, data));
-            return tx;
-          },
-          delete(ref) {
-            writes.push(deleteWrite(ref));
-            return tx;
-          },
+          ...writer(writes, () => tx),
         };
         const result = await fn(tx);
         try {
