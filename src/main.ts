@@ -19,6 +19,7 @@ import { DocumentTheme } from './app/theme.browser';
 import { startPlatformServices } from './app/shell';
 import { connectCloud } from './cloud/connect';
 import { HorariosService } from './cloud/HorariosService';
+import { Session } from './session/session';
 import { LocalWebStore, PreferencesDeviceStore } from './session/stores.browser';
 
 async function main(): Promise<void> {
@@ -32,11 +33,13 @@ async function main(): Promise<void> {
   const state = createAppState();
   const device = new PreferencesDeviceStore();
   const horarios = new HorariosService(db, state);
-  platform.onReady(() => void horarios.restore(device, web));
+  const session = new Session(state);
+  platform.onReady(() => void session.restore(device, web));
 
   const ctx: AppContext = {
     settings,
     state,
+    session,
     db,
     auth,
     functions,

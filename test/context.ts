@@ -3,6 +3,7 @@ import type { AppContext } from '../src/app/context';
 import { createAppState } from '../src/app/appState';
 import type { Theme } from '../src/app/ports';
 import { HorariosService } from '../src/cloud/HorariosService';
+import { Session } from '../src/session/session';
 import { createInProcessCloud, type InProcessCloud } from '../src/cloud/inprocess';
 import type { Fixture } from '../src/cloud/engine/fixture';
 import type { StudioFunctions } from '../src/cloud/functions';
@@ -59,6 +60,7 @@ export function testContext(
     cloud,
     settings: structuredClone(cloud.settings),
     state,
+    session: new Session(state),
     db: client.db,
     auth: client.auth,
     functions: noFunctions,

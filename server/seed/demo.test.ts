@@ -4,6 +4,7 @@ import { decodeFixtureDocuments } from '../../src/cloud/engine/fixture';
 import { createInProcessCloud } from '../../src/cloud/inprocess';
 import { DEMO_BOOKINGS, DEMO_DAYS, DEMO_LOGINS, EVENT_DAY, demoFixture } from './demo';
 import { fitsStudent, headingState, minutesUntil } from '../../src/schedule/rules';
+import { readClassTime } from '../../src/schedule/documents';
 
 const today = new Date(2026, 2, 3, 10, 30); // a Tuesday, local time
 const fixture = demoFixture(today);
@@ -158,12 +159,12 @@ describe('demo fixture', () => {
       ).toHaveLength(1);
       expect(list.some((c) => c.idModalidade === '' && c.idProfessor === '')).toBe(true);
       // Listed to Maria: not the yoga class; a class with only a teacher, as hers is.
-      const listed = list.filter((c) => fitsStudent(c, mods, profs)).map((c) => c.id);
+      const listed = list.filter((c) => fitsStudent(readClassTime(c), mods, profs)).map((c) => c.id);
       expect(listed).not.toContain('h1600');
       expect(listed).toContain('h1700');
       expect(
         fitsStudent(
-          list.find((c) => c.id === 'h1700')!,
+          readClassTime(list.find((c) => c.id === 'h1700')!),
           new Set(['pilates']),
           new Set(['carla']),
         ),

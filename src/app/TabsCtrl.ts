@@ -5,7 +5,7 @@ import type { AppContext } from './context';
 import { asText } from '../session/store';
 import { flag } from '../session/settings';
 import { backgroundImage, studioThemeVars } from './theme';
-import type { Unsubscribe } from '../cloud/db';
+import { Scope } from './scope';
 
 export interface TabsState {
   visible: boolean;
@@ -23,26 +23,25 @@ export class TabsCtrl {
     financeiro: false,
     parceiros: false,
   });
-  private unlisten: Unsubscribe = () => {};
-  private offReady: Unsubscribe = () => {};
-  private disposed = false;
+  private readonly scope = new Scope();
 
   constructor(private readonly ctx: AppContext) {}
 
   start(): this {
-    this.offReady = this.ctx.platform.onReady(() => {
-      this.ctx.device.get('estabelecimento').then(
-        (v) => this.listen(asText(v), true),
-        () => this.listen(this.ctx.web.get('estabelecimento') ?? '', false),
-      );
-    });
+    const { scope } = this;
+    scope.own(
+      this.ctx.platform.onReady(() => {
+        this.ctx.device.get('estabelecimento').then(
+          scope.bind((v) => this.listen(asText(v), true)),
+          scope.bind(() => this.listen(this.ctx.web.get('estabelecimento') ?? '', false)),
+        );
+      }),
+    );
     return this;
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.offReady();
-    this.unlisten();
+    this.scope.dispose();
   }
 
   /** Whether the tab bar shows a tab with this visibility rule. */
@@ -51,29 +50,30 @@ export class TabsCtrl {
   }
 
   private listen(estabelecimento: string, fromDevice: boolean): void {
-    if (this.disposed) return;
-    this.ctx.state.estabelecimento = estabelecimento;
+    this.ctx.session.setStudio(estabelecimento);
     if (!estabelecimento) return;
-    this.unlisten = this.ctx.db.onDoc(
-      this.ctx.horarios.studio(),
-      (snap) => {
-        const f = snap.data();
-        this.ctx.ui.showOverlay({ kind: 'text', text: 'Carregando configurações' });
-        // The device-store path is the current one; the web-store path belongs to earlier
-        // installations, which always showed "Evolução" and the app's own colours.
-        this.state.pontos = fromDevice ? flag(f, 'utiliza_pontos') : true;
-        this.state.historico = flag(f, 'utiliza_historico');
-        this.state.financeiro = flag(f, 'utiliza_financeiro');
-        this.state.parceiros = flag(f, 'utiliza_parceiros');
-        this.state.visible = true;
-        if (fromDevice) {
-          this.ctx.theme.applyStudio(studioThemeVars(f, this.ctx.theme.usable), backgroundImage(f));
-        }
-        // Not tied to the container: the overlay is the app's, and must not outlive its 5 s.
-        setTimeout(() => this.ctx.ui.hideOverlay(), 5000);
-      },
-      // An error is ignored: the container stays as it is.
-      () => {},
+    this.scope.own(
+      this.ctx.db.onDoc(
+        this.ctx.horarios.studio(),
+        (snap) => {
+          const f = snap.data();
+          this.ctx.ui.showOverlay({ kind: 'text', text: 'Carregando configurações' });
+          // The device-store path is the current one; the web-store path belongs to earlier
+          // installations, which always showed "Evolução" and the app's own colours.
+          this.state.pontos = fromDevice ? flag(f, 'utiliza_pontos') : true;
+          this.state.historico = flag(f, 'utiliza_historico');
+          this.state.financeiro = flag(f, 'utiliza_financeiro');
+          this.state.parceiros = flag(f, 'utiliza_parceiros');
+          this.state.visible = true;
+          if (fromDevice) {
+            this.ctx.theme.applyStudio(studioThemeVars(f, this.ctx.theme.usable), backgroundImage(f));
+          }
+          // Not tied to the container: the overlay is the app's, and must not outlive its 5 s.
+          setTimeout(() => this.ctx.ui.hideOverlay(), 5000);
+        },
+        // An error is ignored: the container stays as it is.
+        () => {},
+      ),
     );
   }
 }

@@ -9,10 +9,13 @@ import type { DeviceStore, WebStore } from '../session/store';
 import type { Nav, Platform, Theme, Ui } from './ports';
 import type { AppState } from './appState';
 import type { BuildSettings } from './settings';
+import type { Session } from '../session/session';
 
 export interface AppContext {
   settings: BuildSettings;
   state: AppState;
+  /** The studio id's only writer, the stored identity and the session guard. */
+  session: Session;
   db: Db;
   auth: Auth;
   functions: StudioFunctions;

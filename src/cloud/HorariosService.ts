@@ -1,4 +1,5 @@
-// The one data-access service: references into the current studio, `studios/{estabelecimento}`.
+// The one data-access service: references into the current studio, `studios/{estabelecimento}`
+// (the session's studio id, read here and written only by the Session).
 // Each operation builds its path from the studio id at the moment it is called, so references
 // taken before a change of studio keep pointing at the old one.
 import {
@@ -16,8 +17,6 @@ import {
   type QuerySnap,
 } from './db';
 import type { AppState } from '../app/appState';
-import type { DeviceStore, WebStore } from '../session/store';
-import { asText, migrateSession, webHasSession } from '../session/store';
 
 /** Today at 00:00:01 device time: days strictly later than this are upcoming. */
 export function startOfTodayMarker(now: Date): Date {
@@ -34,23 +33,7 @@ export class HorariosService {
     readonly db: Db,
     private readonly state: AppState,
     private readonly now: () => Date = () => new Date(),
-  ) {
-    state.estabelecimento = '';
-  }
-
-  /**
-   * The platform-ready hook: the studio id from the device store, or from an earlier
-   * installation's web store, whose session is then migrated.
-   */
-  async restore(device: DeviceStore, web: WebStore): Promise<void> {
-    try {
-      this.state.estabelecimento = asText(await device.get('estabelecimento'));
-    } catch {
-      if (!webHasSession(web)) return;
-      this.state.estabelecimento = web.get('estabelecimento') ?? '';
-      await migrateSession(device, web);
-    }
-  }
+  ) {}
 
   private root(): DocRef {
     const id = this.state.estabelecimento;

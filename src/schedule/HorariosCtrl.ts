@@ -3,50 +3,39 @@
 // class time with the buttons that book and cancel. It also restores the session identity and
 // starts the session guard and the loaders of the other subsystems, in a fixed order.
 //
-// Everything the screen opens (listeners, timers, the resume handler, its attachment to the
-// session guard) is closed in dispose(). The student watch and the version watch are the
-// guard's: they last for the session, not for the screen.
+// The subsystems' parts of the screen live in their own folders; the screen composes them and
+// keeps the names of their operations. Everything the screen opens (listeners, timers, the
+// resume handler, its attachment to the session guard) belongs to its scope, closed in dispose().
+// The student watch and the version watch are the guard's: they last for the session.
 import { reactive } from 'vue';
-import { startOfDay } from 'date-fns';
 import type { AppContext } from '../app/context';
-import { Timers } from '../app/timers';
+import type { OverlayContent } from '../app/overlay';
+import { Scope, type Turn } from '../app/scope';
 import { signInStudio } from '../app/settings';
-import { collection, doc, query, where, type CollRef, type Fields, type Unsubscribe } from '../cloud/db';
-import { sessionGuard, signOutSession, type GuardedScreen } from '../session/guard';
+import { collection, doc, type CollRef, type Fields } from '../cloud/db';
+import type { GuardedScreen } from '../session/guard';
 import { readScheduleSettings, showsLogoBlock, type ScheduleSettings } from '../session/settings';
-import { asText, migrateSession, webHasSession, type StoredValue } from '../session/store';
-import { treinosOfYear } from './credits';
+import { migrateSession, webHasSession } from '../session/store';
+import { booking } from '../booking/booking';
+import { cancellation } from '../cancellation/cancellation';
+import { classTimesOf, countFreeSlots, readClassTime, toEntry, upcomingDays, type Entry } from './documents';
 import {
-  countFreeSlots,
-  diaTexto,
-  horariosTreino,
-  listaEspera,
-  toEntry,
-  vagas,
-  type Entry,
-} from './documents';
-import {
+  classTimeEntry,
   classTimeHeading,
   clockIsWrong,
   fitsStudent,
-  joinRow,
   listingWait,
   minutesUntil,
-  nameCell,
   opens,
-  panelNotices,
-  rowAction,
   sortClassTimes,
-  sortSlots,
-  todayMarkerUtc,
-  upcomingBookings,
-  waitlistRows,
   type ClassTimeEntry,
   type Heading,
-  type RowAction,
 } from './rules';
+import { CARREGANDO, type HorariosState, type ScheduleScreen, type TableRow } from './screen';
+import { slotTables } from './slotTables';
+import { upcomingBookings, type UpcomingRow } from './upcoming';
 
-export const CARREGANDO = { kind: 'text', text: 'Carregando dados' } as const;
+export { CARREGANDO, type HorariosState, type TableRow } from './screen';
 export const HORA_ERRADA = 'A hora do seu celular esta incorreta, verifique.';
 
 /** Until the settings arrive the deadlines are 0 and every flag is off. */
@@ -57,67 +46,35 @@ const INITIAL_SETTINGS: ScheduleSettings = {
   tempoLiberacao: 0,
 };
 
-export interface HorariosState {
-  /** The session identity, read from the device store. */
-  id: string;
-  cpf: string;
-  nome: string;
-  logado: string;
-  modalidades: Entry[];
-  professores: Entry[];
-  settings: ScheduleSettings;
-  /** false while the device clock disagrees with the server's. */
-  horaCerta: boolean;
-  /** The student is exempt from the one-booking-per-day rule. */
-  utilizaRestricaoAgendamentoDiario: boolean;
-  /** Set by the overdue-charge checks. */
-  bloqueadoMensalidadeAtrasada: boolean;
-  /** Today at 00:00:01 device time, when the screen was created. */
-  today: Date;
-  turmasDia: Entry[];
-  /** The id of the open day. */
-  diaAberto: string | null;
-  horariosTreinos: ClassTimeEntry[];
-  /** The slots of the last class time loaded. */
-  alunosDia: Entry[];
-  /** The join row, then the entries of the last waitlist loaded. */
-  alunosListaEspera: Entry[];
-  /** Which class time `alunosListaEspera` belongs to. */
-  listaEsperaDe: string | null;
-  proximosAgendamento: Entry[];
-}
-
-export interface TableRow {
-  key: string;
-  pos: number;
-  nome: string;
-  action: RowAction;
-  entry: Entry;
-}
-
-export interface UpcomingRow {
-  key: string;
-  data: string;
-  hora: string;
-}
-
-export class HorariosCtrl implements GuardedScreen {
+export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
   readonly state: HorariosState;
-  private readonly timers = new Timers();
-  private readonly subs: Unsubscribe[] = [];
-  private offReady: Unsubscribe = () => {};
-  private offSettings: Unsubscribe | undefined;
-  private detachGuard: Unsubscribe = () => {};
-  private disposed = false;
+  readonly scope = new Scope();
+  readonly overlay = {
+    show: (content: OverlayContent = CARREGANDO) => {
+      this.ctx.ui.showOverlay(content);
+      this.overlayOwed = true;
+    },
+    hide: () => {
+      this.ctx.ui.hideOverlay();
+      this.overlayOwed = false;
+    },
+  };
+  /** The slot and waitlist tables of the open class time. */
+  readonly tables;
+  /** "Meus próximos agendamentos". */
+  readonly upcoming;
+  /** "Agendar": booking a slot or joining a waitlist. */
+  readonly booking;
+  /** "Cancelar": cancelling a booking or leaving a waitlist. */
+  readonly cancellation;
+  private closeSettings: (() => void) | undefined;
+  private detachGuard: () => void = () => {};
   /** This screen showed the overlay and has not hidden it yet. */
   private overlayOwed = false;
   private reSigningIn = false;
-  // Each new listing of days, class times or slots makes the answers of the earlier ones stale.
-  private daysSeq = 0;
-  private classSeq = 0;
-  private slotSeq = 0;
 
-  constructor(private readonly ctx: AppContext) {
+  constructor(readonly ctx: AppContext) {
+    const now = ctx.now();
     this.state = reactive({
       id: '',
       cpf: '',
@@ -129,34 +86,33 @@ export class HorariosCtrl implements GuardedScreen {
       horaCerta: true,
       utilizaRestricaoAgendamentoDiario: false,
       bloqueadoMensalidadeAtrasada: false,
-      today: new Date(),
+      today: new Date(now.getFullYear(), now.getMonth(), now.getDate(), 0, 0, 1),
       turmasDia: [],
       diaAberto: null,
       horariosTreinos: [],
-      alunosDia: [],
-      alunosListaEspera: [],
-      listaEsperaDe: null,
-      proximosAgendamento: [],
     });
-    const now = ctx.now();
-    this.state.today = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 0, 0, 1);
+    this.tables = slotTables(this, {
+      onSlotsRead: () => {
+        if (this.state.settings.utilizaPontos) this.getPontos();
+      },
+      onRefused: () => void this.fazLogin(),
+    });
+    this.upcoming = upcomingBookings(this);
+    this.booking = booking(this);
+    this.cancellation = cancellation(this);
   }
 
   start(): this {
-    this.show();
-    this.offReady = this.ctx.platform.onReady(() => this.onReady());
+    this.overlay.show();
+    this.scope.own(this.ctx.platform.onReady(() => this.onReady()));
     return this;
   }
 
   dispose(): void {
-    this.disposed = true;
-    this.offReady();
-    this.offSettings?.();
-    for (const off of this.subs.splice(0)) off();
+    this.scope.dispose();
     this.detachGuard();
-    this.timers.dispose();
     // A load cut short must not leave the app-wide overlay up on the next screen.
-    if (this.overlayOwed) this.hide();
+    if (this.overlayOwed) this.overlay.hide();
   }
 
   // GuardedScreen
@@ -171,35 +127,26 @@ export class HorariosCtrl implements GuardedScreen {
 
   /** Device ready: the identity reads, then, 500 ms after and not before they end, the loaders. */
   private onReady(): void {
-    const { device, web, nav } = this.ctx;
-    device.get('logado').catch(() => {
-      if (this.disposed) return;
-      if (webHasSession(web)) void migrateSession(device, web);
-      nav.navigate('/login');
-    });
-    const read = (key: string, set: (v: string) => void) =>
-      device.get(key).then(
-        (v: StoredValue) => {
-          if (!this.disposed) set(asText(v));
-        },
-        () => {},
-      );
-    const reads = Promise.all([
-      read('nome', (v) => (this.state.nome = v)),
-      read('id', (v) => {
-        this.state.id = v;
-        this.registerPush(v);
+    const { device, web, nav, session, platform } = this.ctx;
+    const { scope } = this;
+    device.get('logado').catch(
+      scope.bind(() => {
+        if (webHasSession(web)) void migrateSession(device, web);
+        nav.navigate('/login');
       }),
-      read('cpf', (v) => (this.state.cpf = v)),
-      read('logado', (v) => (this.state.logado = v)),
-    ]);
-    void Promise.all([reads, this.timers.wait(500)]).then(() => this.startLoaders());
-    const offResume = this.ctx.platform.onResume(() => {
-      if (this.ctx.platform.name !== 'android' || this.disposed) return;
-      void this.getDadosCalendario();
-      this.getConfig();
+    );
+    const identity = scope.latest('identity', session.readIdentity(device)).then((read) => {
+      Object.assign(this.state, read);
+      this.registerPush(read.id);
     });
-    this.subs.push(offResume);
+    void Promise.all([identity, scope.wait(500)]).then(() => this.startLoaders());
+    scope.own(
+      platform.onResume(() => {
+        if (platform.name !== 'android' || !scope.open) return;
+        void this.getDadosCalendario();
+        this.getConfig();
+      }),
+    );
   }
 
   /** The push service's state of this device on the student document; failures are ignored. */
@@ -217,10 +164,9 @@ export class HorariosCtrl implements GuardedScreen {
   }
 
   private startLoaders(): void {
-    if (this.disposed) return;
     // Every loader reads with the identity: without one there is no session to show.
     if (!this.state.id) {
-      this.hide();
+      this.overlay.hide();
       return;
     }
     this.checkQuestionarioAluno();
@@ -228,7 +174,7 @@ export class HorariosCtrl implements GuardedScreen {
     this.watchLinks('professores', this.ctx.horarios.professor(), (l) => (this.state.professores = l));
     this.getConfig();
     void this.getDadosCalendario();
-    const guard = sessionGuard(this.ctx, this.state);
+    const guard = this.ctx.session.guard(this.ctx, this.state);
     this.detachGuard = guard.attach(this);
     guard.watchStudent();
     this.getDadosCalendarioAllTime();
@@ -238,44 +184,44 @@ export class HorariosCtrl implements GuardedScreen {
 
   /** The student's modalities or teachers: every snapshot empties the list and reads each link's target. */
   private watchLinks(kind: 'modalidades' | 'professores', target: CollRef, set: (l: Entry[]) => void): void {
-    let seq = 0;
+    const { scope } = this;
     const links = collection(this.ctx.horarios.getAlunoByCpf(this.state.id), kind);
+    const list = kind === 'modalidades' ? () => this.state.modalidades : () => this.state.professores;
     const off = this.ctx.db.onQuery(
       links,
-      (snap) => {
-        const mine = ++seq;
+      scope.bind((snap) => {
+        const turn = scope.turn(kind);
         set([]);
-        const list = kind === 'modalidades' ? () => this.state.modalidades : () => this.state.professores;
         for (const link of snap.docs) {
-          this.ctx.db.getDoc(doc(target, link.id)).then(
+          turn.keep(this.ctx.db.getDoc(doc(target, link.id))).then(
             (d) => {
-              if (mine === seq && !this.disposed && d.exists) list().push(toEntry(d));
+              if (d.exists) list().push(toEntry(d));
             },
             // A link whose target cannot be read is dropped.
             () => {},
           );
         }
-      },
+      }),
       () => {},
     );
-    this.subs.push(off);
+    scope.own(off);
   }
 
   /** The settings listener, closed 10 s after it opens; each snapshot starts the settings' loaders. */
   getConfig(): void {
-    this.offSettings?.();
-    const off = this.ctx.db.onDoc(
-      this.ctx.horarios.configuracao(),
-      (snap) => {
-        if (!this.disposed) this.onSettings(snap.data());
-      },
-      // A failed read leaves the settings as they were.
-      () => {},
+    this.closeSettings?.();
+    const close = this.scope.own(
+      this.ctx.db.onDoc(
+        this.ctx.horarios.configuracao(),
+        this.scope.bind((snap) => this.onSettings(snap.data())),
+        // A failed read leaves the settings as they were.
+        () => {},
+      ),
     );
-    this.offSettings = off;
-    this.timers.after(10000, () => {
-      off();
-      if (this.offSettings === off) this.offSettings = undefined;
+    this.closeSettings = close;
+    this.scope.after(10000, () => {
+      close();
+      if (this.closeSettings === close) this.closeSettings = undefined;
     });
   }
 
@@ -288,71 +234,65 @@ export class HorariosCtrl implements GuardedScreen {
     if (s.exibeAvisos) this.getAvisosIndividuais();
     if (s.utilizaPontos) this.getPontos();
     if (s.servidor) this.verificaHora();
-    this.timers.after(1500, () => this.checkContratoAluno());
+    this.scope.after(1500, () => this.checkContratoAluno());
   }
 
   /** The device clock against the server's; a failed call leaves the clock taken as right. */
   verificaHora(): void {
     this.state.horaCerta = true;
-    this.ctx.functions.date().then(
-      (answer) => {
-        if (!this.disposed) this.state.horaCerta = !clockIsWrong(new Date(answer), this.ctx.now());
-      },
+    this.scope.latest('clock', this.ctx.functions.date()).then(
+      (answer) => (this.state.horaCerta = !clockIsWrong(new Date(answer), this.ctx.now())),
       () => {},
     );
   }
 
-  // ---- Loaders that other subsystems fill in ---------------------------------------------------
+  // ---- Loaders of the subsystems that plug in later ------------------------------------------
 
-  /** The questionnaire gate; filled in by the questionnaires. */
+  /** The questionnaire gate. */
   checkQuestionarioAluno(): void {}
-  /** The overdue monthly fees and the booking block; filled in by billing. */
+  /** The overdue monthly fees and the booking block. */
   getMensalidadesAlunoAtasada(): void {}
-  /** The overdue gateway charges; filled in by billing. */
+  /** The overdue gateway charges. */
   getMensalidadesAlunoAtasadaGerencianet(): void {}
-  /** The individual notices badge; filled in by the notices. */
+  /** The individual notices badge. */
   getAvisosIndividuais(): void {}
-  /** The points total and level message; filled in by points and levels. */
+  /** The points total and level message. */
   getPontos(): void {}
-  /** The contract gate; filled in by the contract acceptance. */
+  /** The contract gate. */
   checkContratoAluno(): void {}
-  /** The partners strip; filled in by the partners. */
+  /** The partners strip. */
   getParceiros(): void {}
 
   // ---- Days ------------------------------------------------------------------------------------
 
   /** The upcoming days: `dataSalvaUTC` later than today's local date at 00:00:01 in UTC fields. */
   async getDadosCalendario(): Promise<void> {
-    this.show();
-    const mine = ++this.daysSeq;
+    this.overlay.show();
+    const { scope } = this;
     try {
-      const snap = await this.ctx.db.getDocs(
-        query(this.ctx.horarios.calendario(), where('dataSalvaUTC', '>', todayMarkerUtc(this.ctx.now()))),
+      const snap = await scope.latest(
+        'days',
+        this.ctx.db.getDocs(upcomingDays(this.ctx.horarios, this.ctx.now())),
       );
-      if (this.disposed || mine !== this.daysSeq) return;
       this.state.turmasDia = snap.docs.map(toEntry);
       this.closeDay();
-      this.hide();
+      this.overlay.hide();
     } catch {
-      if (this.disposed) return;
-      this.hide();
+      this.overlay.hide();
       void this.fazLogin();
     }
   }
 
   /** The live watch of days: every snapshot, the first included, reloads the day list. */
   getDadosCalendarioAllTime(): void {
-    this.show();
-    const off = this.ctx.db.onQuery(
-      this.ctx.horarios.getDadosCalendarioAllTime(),
-      () => {
-        if (!this.disposed) void this.getDadosCalendario();
-      },
-      () => {
-        if (!this.disposed) this.hide();
-      },
+    this.overlay.show();
+    this.scope.own(
+      this.ctx.db.onQuery(
+        this.ctx.horarios.getDadosCalendarioAllTime(),
+        this.scope.bind(() => void this.getDadosCalendario()),
+        this.scope.bind(() => this.overlay.hide()),
+      ),
     );
-    this.subs.push(off);
   }
 
   /** Tapping a day's heading: opens it, or closes it when it is the open one. */
@@ -367,8 +307,8 @@ export class HorariosCtrl implements GuardedScreen {
   }
 
   private closeDay(): void {
-    this.classSeq++;
-    this.slotSeq++;
+    this.scope.cancel('classes');
+    this.tables.drop();
     this.state.diaAberto = null;
     this.state.horariosTreinos = [];
   }
@@ -377,53 +317,44 @@ export class HorariosCtrl implements GuardedScreen {
   async getHorariosTreino(dia: Entry): Promise<void> {
     this.state.diaAberto = dia.id;
     this.state.horariosTreinos = [];
-    this.show();
-    const mine = ++this.classSeq;
-    let n: number | undefined;
+    this.overlay.show();
+    let n: number;
     try {
-      n = await this.listClassTimes(dia.id, mine);
+      ({ n } = await this.listClassTimes(dia.id));
     } catch {
-      if (!this.disposed) this.hide();
+      this.overlay.hide();
       return;
     }
-    if (n === undefined) return;
-    if (n === 0) this.hide();
-    else this.timers.after(listingWait(n), () => this.hide());
+    if (n === 0) this.overlay.hide();
+    else this.scope.after(listingWait(n), () => this.overlay.hide());
   }
 
   /**
    * Reads the class times of a day and hands out a count for each that fits the student; the
-   * entry joins the list when its count arrives. Yields the number of class-time documents, or
-   * undefined when a newer listing has started meanwhile.
+   * entry joins the list when its count arrives. Yields the number of class-time documents and
+   * the listing's turn; a newer listing started meanwhile leaves this one unsettled.
    */
-  private async listClassTimes(diaId: string, mine: number): Promise<number | undefined> {
+  private async listClassTimes(diaId: string): Promise<{ n: number; turn: Turn }> {
     const { db, horarios } = this.ctx;
+    const turn = this.scope.turn('classes');
     const calendario = horarios.calendario();
-    const snap = await db.getDocs(horariosTreino(calendario, diaId));
-    if (this.disposed || mine !== this.classSeq) return undefined;
+    const snap = await turn.keep(db.getDocs(classTimesOf(horarios, diaId)));
     this.state.horariosTreinos = [];
     const now = this.ctx.now();
     const modalidades = new Set(this.state.modalidades.map((m) => m.id));
     const professores = new Set(this.state.professores.map((p) => p.id));
     for (const d of snap.docs) {
       const info = d.data();
-      if (!fitsStudent(info, modalidades, professores)) continue;
-      const minutes = minutesUntil(info['hora_inicio_normal'], now);
-      countFreeSlots(db, calendario, diaId, d.id).then(
-        (free) => {
-          if (this.disposed || mine !== this.classSeq) return;
-          this.state.horariosTreinos.push({
-            temp: { id: d.id, info: { ...info, disponiveis: free } },
-            open: false,
-            minutes,
-          });
-        },
-        () => {
-          if (!this.disposed) this.hide();
-        },
+      const horario = readClassTime(info);
+      if (!fitsStudent(horario, modalidades, professores)) continue;
+      const minutes = minutesUntil(horario.inicio, now);
+      turn.keep(countFreeSlots(db, calendario, diaId, d.id)).then(
+        (free) =>
+          this.state.horariosTreinos.push(classTimeEntry(d.id, { ...info, disponiveis: free }, minutes)),
+        () => this.overlay.hide(),
       );
     }
-    return snap.size;
+    return { n: snap.size, turn };
   }
 
   /**
@@ -436,29 +367,29 @@ export class HorariosCtrl implements GuardedScreen {
     horarioId: string,
     listaEsperaFlag = false,
   ): Promise<void> {
-    const mine = ++this.classSeq;
-    let n: number | undefined;
+    let listing: { n: number; turn: Turn };
     try {
-      n = await this.listClassTimes(diaId, mine);
+      listing = await this.listClassTimes(diaId);
     } catch {
-      if (!this.disposed) this.hide();
+      this.overlay.hide();
       return;
     }
-    if (n === undefined) return;
-    await this.timers.wait(listingWait(n));
+    // A newer listing (another day opened, the list rebuilt) takes over from this one.
+    const { n, turn } = listing;
+    await this.scope.wait(listingWait(n));
     const find = () => this.state.horariosTreinos.find((h) => h.temp.id === horarioId);
-    if (mine !== this.classSeq || !find()) {
-      this.hide();
+    if (!turn.live || !find()) {
+      this.overlay.hide();
       return;
     }
-    await this.timers.wait(500);
+    await this.scope.wait(500);
     const entry = find();
-    if (mine !== this.classSeq || !entry) {
-      this.hide();
+    if (!turn.live || !entry) {
+      this.overlay.hide();
       return;
     }
     for (const h of this.state.horariosTreinos) h.open = h === entry;
-    this.hide();
+    this.overlay.hide();
     await this.getAlunoAula(diaId, horarioId, undefined, listaEsperaFlag);
   }
 
@@ -485,85 +416,26 @@ export class HorariosCtrl implements GuardedScreen {
     void this.getAlunoAula(diaId, h.temp.id, h);
   }
 
-  /**
-   * Opening a class time: its slots, and the waitlist too when it is full. Given the class-time
-   * entry, its counted free slots decide; without one, the waitlist flag, or a full class time
-   * in the current list (so a full class time never shows another one's waitlist).
-   */
-  async getAlunoAula(
+  getAlunoAula(
     diaId: string,
     horarioId: string,
     entry?: ClassTimeEntry,
     listaEsperaFlag = false,
   ): Promise<void> {
-    const { db, horarios } = this.ctx;
-    const calendario = horarios.calendario();
-    this.show();
-    const mine = ++this.slotSeq;
-    let slots: Entry[];
-    try {
-      slots = (await db.getDocs(vagas(calendario, diaId, horarioId))).docs.map(toEntry);
-    } catch {
-      if (this.disposed) return;
-      this.hide();
-      void this.fazLogin();
-      return;
-    }
-    if (this.disposed || mine !== this.slotSeq) return;
-    this.state.alunosDia = slots;
-    if (this.state.settings.utilizaPontos) this.getPontos();
-    const full = entry
-      ? entry.temp.info['disponiveis'] === 0
-      : listaEsperaFlag || this.freeSlotsOf(horarioId) === 0;
-    if (!full) {
-      this.hide();
-      return;
-    }
-    try {
-      const waiting = await db.getDocs(listaEspera(calendario, diaId, horarioId));
-      if (this.disposed || mine !== this.slotSeq) return;
-      this.state.alunosListaEspera = [joinRow(), ...waiting.docs.map(toEntry)];
-      this.state.listaEsperaDe = horarioId;
-    } catch {
-      // The slots show; the waitlist stays as it was.
-    }
-    if (!this.disposed) this.hide();
-  }
-
-  private freeSlotsOf(horarioId: string): unknown {
-    return this.state.horariosTreinos.find((h) => h.temp.id === horarioId)?.temp.info['disponiveis'];
+    return this.tables.getAlunoAula(diaId, horarioId, entry, listaEsperaFlag);
   }
 
   notices(h: ClassTimeEntry): string[] {
-    return panelNotices(h.minutes, this.state.settings);
+    return this.tables.notices(h);
   }
-
-  /** The slot table: free slots first, then by name. */
   slotRows(h: ClassTimeEntry): TableRow[] {
-    return sortSlots(this.state.alunosDia).map((slot, i) => this.row(h, slot, i));
+    return this.tables.slotRows(h);
   }
-
-  /** The waitlist table shows under a full class time when the studio uses waitlists. */
   showsWaitlist(h: ClassTimeEntry): boolean {
-    return (
-      this.state.settings.utilizaListaEspera &&
-      h.temp.info['disponiveis'] === 0 &&
-      this.state.listaEsperaDe === h.temp.id
-    );
+    return this.tables.showsWaitlist(h);
   }
-
   waitlistRows(h: ClassTimeEntry): TableRow[] {
-    return waitlistRows(this.state.alunosListaEspera).map((e, i) => this.row(h, e, i));
-  }
-
-  private row(h: ClassTimeEntry, entry: Entry, i: number): TableRow {
-    return {
-      key: entry.id || 'entrar',
-      pos: i + 1,
-      nome: nameCell(entry.info, this.state.settings.escondeAlunos, this.state.nome),
-      action: rowAction(entry.info, this.state.id, h.minutes, this.state.settings),
-      entry,
-    };
+    return this.tables.waitlistRows(h);
   }
 
   /** "Agendar" on a slot row, or on the waitlist's join row. */
@@ -584,59 +456,60 @@ export class HorariosCtrl implements GuardedScreen {
     else this.removeAlunoAula(diaId, h.temp.id, row.entry.id, free, h.temp.info, false, h);
   }
 
-  /** Books a slot or joins the waitlist; filled in by the booking flow. */
+  /** Books a slot or joins the waitlist. */
   openModalAddAluno(
-    _id: string,
-    _horarioId: string,
-    _vagaId: string | undefined,
-    _vagaDisponivelAtual: number,
-    _dadosHorario: Fields,
-    _horario?: ClassTimeEntry,
-    _listaEspera?: boolean,
-  ): void {}
+    id: string,
+    horarioId: string,
+    vagaId: string | undefined,
+    vagaDisponivelAtual: number,
+    dadosHorario: Fields,
+    horario?: ClassTimeEntry,
+    listaEspera?: boolean,
+  ): void {
+    this.booking.openModalAddAluno(
+      id,
+      horarioId,
+      vagaId,
+      vagaDisponivelAtual,
+      dadosHorario,
+      horario,
+      listaEspera,
+    );
+  }
 
-  /** Cancels a booking or leaves the waitlist; filled in by the cancelling flow. */
+  /** Cancels a booking or leaves the waitlist. */
   removeAlunoAula(
-    _id: string,
-    _horarioId: string,
-    _alunoId: string,
-    _vagaDisponivelAtual: number,
-    _dadosHorario: Fields,
-    _listaEspera: boolean,
-    _horario?: ClassTimeEntry,
-    _removerAlunoListaEspera?: boolean,
-  ): void {}
+    id: string,
+    horarioId: string,
+    alunoId: string,
+    vagaDisponivelAtual: number,
+    dadosHorario: Fields,
+    listaEspera: boolean,
+    horario?: ClassTimeEntry,
+    removerAlunoListaEspera?: boolean,
+  ): void {
+    this.cancellation.removeAlunoAula(
+      id,
+      horarioId,
+      alunoId,
+      vagaDisponivelAtual,
+      dadosHorario,
+      listaEspera,
+      horario,
+      removerAlunoListaEspera,
+    );
+  }
 
   // ---- Upcoming bookings -----------------------------------------------------------------------
 
-  /** The student's credit records of this year from the start of today, as the upcoming bookings. */
-  async buscaProximosAgendamentos(): Promise<void> {
-    const { db, horarios } = this.ctx;
-    if (!this.state.id) return;
-    const now = this.ctx.now();
-    try {
-      const treinos = treinosOfYear(horarios.getAlunoByCpf(this.state.id), now.getFullYear());
-      const snap = await db.getDocs(query(treinos, where('dataDoTreino', '>=', startOfDay(now))));
-      if (!this.disposed) this.state.proximosAgendamento = upcomingBookings(snap.docs.map(toEntry), now);
-    } catch (e) {
-      console.warn('upcoming bookings failed', e);
-    }
+  buscaProximosAgendamentos(): Promise<void> {
+    return this.upcoming.load();
   }
-
   get proximos(): UpcomingRow[] {
-    return this.state.proximosAgendamento.map((r) => {
-      const d = r.info['dataDoTreino'];
-      const hora = r.info['hora_inicio'];
-      return {
-        key: r.id,
-        data: d instanceof Date ? diaTexto(d) : '',
-        hora: typeof hora === 'string' ? hora : '',
-      };
-    });
+    return this.upcoming.rows;
   }
-
   get showsProximos(): boolean {
-    return this.state.settings.exibeProximosTreinos && this.state.proximosAgendamento.length > 0;
+    return this.upcoming.shows;
   }
 
   get studioLogo(): string | undefined {
@@ -650,19 +523,18 @@ export class HorariosCtrl implements GuardedScreen {
    * and the login screen forwards back here; when that is refused too, the session ends.
    */
   async fazLogin(): Promise<void> {
-    if (this.reSigningIn || this.disposed) return;
+    if (this.reSigningIn || !this.scope.open) return;
     if (!this.state.logado) {
       this.sair();
       return;
     }
     this.reSigningIn = true;
-    const { auth, settings, nav } = this.ctx;
+    const { auth, settings, nav, session } = this.ctx;
     try {
-      await signInStudio(auth, settings, this.ctx.state.estabelecimento);
-      if (!this.disposed) nav.navigate('/login');
+      await this.scope.latest('signIn', signInStudio(auth, settings, session.studio));
+      nav.navigate('/login');
     } catch {
-      if (this.disposed) return;
-      this.hide();
+      this.overlay.hide();
       this.sair();
     } finally {
       this.reSigningIn = false;
@@ -671,18 +543,6 @@ export class HorariosCtrl implements GuardedScreen {
 
   private sair(): void {
     this.detachGuard();
-    signOutSession(this.ctx, this.state);
-  }
-
-  // ---- Overlay ---------------------------------------------------------------------------------
-
-  private show(): void {
-    this.ctx.ui.showOverlay(CARREGANDO);
-    this.overlayOwed = true;
-  }
-
-  private hide(): void {
-    this.ctx.ui.hideOverlay();
-    this.overlayOwed = false;
+    this.ctx.session.signOut(this.ctx, this.state);
   }
 }

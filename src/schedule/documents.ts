@@ -13,6 +13,8 @@ import {
   type Fields,
   type FieldValue,
 } from '../cloud/db';
+import type { HorariosService } from '../cloud/HorariosService';
+import { todayMarkerUtc } from './rules';
 
 /** A document carried as its id and field map. */
 export interface Entry<T extends Fields = Fields> {
@@ -21,6 +23,79 @@ export interface Entry<T extends Fields = Fields> {
 }
 
 export const toEntry = (s: DocSnap): Entry => ({ id: s.id, info: s.data() });
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const date = (v: unknown): Date | undefined => (v instanceof Date ? v : undefined);
+const whole = (v: unknown): number | undefined =>
+  typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+
+/** A day of the calendar (`calendario/{diaId}`). */
+export interface Day {
+  /** The class day D, read in the device's local time. */
+  dataSalva: Date | undefined;
+  descricao: string;
+}
+
+export const readDay = (f: Fields): Day => ({
+  dataSalva: date(f['dataSalva']),
+  descricao: text(f['descricao']),
+});
+
+/** A class time of a day (`horariosTreino/{horarioId}`). */
+export interface ClassTime {
+  horaInicio: string;
+  horaFim: string;
+  /** The instant the class starts. */
+  inicio: Date | undefined;
+  descricao: string;
+  ativo: boolean;
+  /** Empty: open to every modality. */
+  idModalidade: string;
+  /** Empty: any teacher. */
+  idProfessor: string;
+  /** The free-slot count: as stored, or as counted when the screen lists the class times. */
+  disponiveis: number | undefined;
+  /** Booking here uses no credit. */
+  naoDescontaCreditos: boolean;
+}
+
+export const readClassTime = (f: Fields): ClassTime => ({
+  horaInicio: text(f['hora_inicio']),
+  horaFim: text(f['hora_fim']),
+  inicio: date(f['hora_inicio_normal']),
+  descricao: text(f['descricao']),
+  ativo: f['ativo'] === true,
+  idModalidade: text(f['idModalidade']),
+  idProfessor: text(f['idProfessor']),
+  disponiveis: whole(f['disponiveis']),
+  naoDescontaCreditos: f['naoDescontaCreditos'] === true,
+});
+
+/** A slot of a class time, or a row of its waitlist: who holds it (empty texts when free). */
+export interface Slot {
+  cpf: string;
+  nome: string;
+  id: string;
+}
+
+export const readSlot = (f: Fields): Slot => ({
+  cpf: text(f['cpf']),
+  nome: text(f['nome']),
+  id: text(f['id']),
+});
+
+/** Free for the free-slot count and the slot-taken rule: its `cpf` is empty. */
+export const isFree = (slot: Slot): boolean => slot.cpf === '';
+
+/** A student waiting for a place, in the order of `criacao`. */
+export interface WaitlistEntry extends Slot {
+  criacao: Date | undefined;
+}
+
+export const readWaitlistEntry = (f: Fields): WaitlistEntry => ({
+  ...readSlot(f),
+  criacao: date(f['criacao']),
+});
 
 export const MESES = [
   'Janeiro',
@@ -72,20 +147,18 @@ export interface ClassStamp {
   criacao: FieldValue;
 }
 
-const str = (v: unknown) => (typeof v === 'string' ? v : '');
-
 /** The fields about a class that credit records, waitlist history and points entries carry. */
 export function classStamp(d: Date, horario: Entry): ClassStamp {
   return {
-    hora_inicio: str(horario.info['hora_inicio']),
-    hora_fim: str(horario.info['hora_fim']),
+    hora_inicio: text(horario.info['hora_inicio']),
+    hora_fim: text(horario.info['hora_fim']),
     diaDaSemana: d.getDate(),
     dia: d.getDate(),
     idHorario: horario.id,
     dataDoTreino: d,
     anoTreino: d.getFullYear(),
     mesTreino: meses(d.getMonth()),
-    descricao: str(horario.info['descricao']),
+    descricao: text(horario.info['descricao']),
     descricaoDia: diaTexto(d),
     criacao: serverTimestamp(),
   };
@@ -100,6 +173,23 @@ export const vagas = (calendario: CollRef, diaId: string, horarioId: string) =>
   collection(horarioRef(calendario, diaId, horarioId), 'alunos');
 export const listaEspera = (calendario: CollRef, diaId: string, horarioId: string) =>
   collection(horarioRef(calendario, diaId, horarioId), 'listaEspera');
+
+// The named queries of the schedule, from the data-access service.
+/** The upcoming days: `dataSalvaUTC` later than today's local date at 00:00:01 in UTC fields. */
+export const upcomingDays = (h: HorariosService, now: Date) =>
+  query(h.calendario(), where('dataSalvaUTC', '>', todayMarkerUtc(now)));
+export const classTimesOf = (h: HorariosService, diaId: string) => horariosTreino(h.calendario(), diaId);
+export const classTimeRef = (h: HorariosService, diaId: string, horarioId: string) =>
+  horarioRef(h.calendario(), diaId, horarioId);
+export const slotsOf = (h: HorariosService, diaId: string, horarioId: string) =>
+  vagas(h.calendario(), diaId, horarioId);
+export const slotRef = (h: HorariosService, diaId: string, horarioId: string, vagaId: string) =>
+  doc(slotsOf(h, diaId, horarioId), vagaId);
+/** The free slots of a class time: `cpf` equal to the empty text. */
+export const freeSlots = (h: HorariosService, diaId: string, horarioId: string) =>
+  query(slotsOf(h, diaId, horarioId), where('cpf', '==', ''));
+export const waitlistOf = (h: HorariosService, diaId: string, horarioId: string) =>
+  listaEspera(h.calendario(), diaId, horarioId);
 
 /** Free slots counted by the database (`cpf` equal to the empty text), never fetched one by one. */
 export function countFreeSlots(

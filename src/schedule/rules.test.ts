@@ -17,7 +17,10 @@ import {
   todayMarkerUtc,
   upcomingBookings,
   waitlistRows,
+  classTimeEntry,
 } from './rules';
+import { readClassTime, readSlot } from './documents';
+import type { Fields } from '../cloud/db';
 
 const mods = new Set(['m1']);
 const profs = new Set(['p1']);
@@ -34,16 +37,13 @@ describe('class-time filter', () => {
     [{ idModalidade: 'm1', idProfessor: 'p1' }, true],
     [{ idModalidade: 'm1', idProfessor: 'p2' }, false],
   ])('%j listed: %s', (horario, listed) => {
-    expect(fitsStudent(horario, mods, profs)).toBe(listed);
+    expect(fitsStudent(readClassTime(horario), mods, profs)).toBe(listed);
   });
 });
 
 describe('ordering', () => {
-  const entry = (hora: string, descricao: string) => ({
-    temp: { id: hora + descricao, info: { hora_inicio: hora, descricao } },
-    open: false,
-    minutes: 0,
-  });
+  const entry = (hora: string, descricao: string) =>
+    classTimeEntry(hora + descricao, { hora_inicio: hora, descricao }, 0);
   it('orders class times by start hour then description ignoring case', () => {
     const sorted = sortClassTimes([
       entry('18:00', 'yoga'),
@@ -111,7 +111,7 @@ describe('name cells', () => {
     [{ nome: 'Bruno' }, true, 'PREENCHIDA'],
     [{ nome: 'Ana' }, true, 'Ana'],
   ])('%j hidden %s: %s', (slot, esconde, cell) => {
-    expect(nameCell(slot, esconde, 'Ana')).toBe(cell);
+    expect(nameCell(readSlot(slot), esconde, 'Ana')).toBe(cell);
   });
 });
 
@@ -163,11 +163,8 @@ describe('day list bound', () => {
 });
 
 describe('class-time headings', () => {
-  const entry = (info: Record<string, unknown>, minutes: number) => ({
-    temp: { id: 'h', info: { hora_inicio: '07:30', descricao: 'Pilates', disponiveis: 3, ...info } },
-    open: false,
-    minutes,
-  });
+  const entry = (info: Fields, minutes: number) =>
+    classTimeEntry('h', { hora_inicio: '07:30', descricao: 'Pilates', disponiveis: 3, ...info }, minutes);
   const settings = { tempoLiberacao: 180, exibeVagasHorario: true };
   it.each([
     [
@@ -214,14 +211,20 @@ describe('row actions', () => {
     ['free slot, late', { id: '', nome: '' }, 60, { kind: 'agendar', action: 'disabled' }],
     ["someone else's", { id: 'x', nome: 'Bruno' }, 200, { kind: 'none' }],
   ])('%s', (_name, row, minutes, action) => {
-    expect(rowAction(row, 'me', minutes, d)).toEqual(action);
+    expect(rowAction(readSlot(row), 'me', minutes, d)).toEqual(action);
   });
   it('offers neither button when a deadline is not set', () => {
-    expect(rowAction({ id: '', nome: '' }, 'me', 500, {})).toEqual({ kind: 'agendar', action: 'none' });
-    expect(rowAction({ id: 'me', nome: 'Ana' }, 'me', 500, {})).toEqual({ kind: 'cancelar', action: 'none' });
+    expect(rowAction(readSlot({ id: '', nome: '' }), 'me', 500, {})).toEqual({
+      kind: 'agendar',
+      action: 'none',
+    });
+    expect(rowAction(readSlot({ id: 'me', nome: 'Ana' }), 'me', 500, {})).toEqual({
+      kind: 'cancelar',
+      action: 'none',
+    });
   });
   it('never takes a free row for the student without an id', () => {
-    expect(rowAction({ id: '', nome: '' }, '', 500, d).kind).toBe('agendar');
+    expect(rowAction(readSlot({ id: '', nome: '' }), '', 500, d).kind).toBe('agendar');
   });
 });
 

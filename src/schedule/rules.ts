@@ -1,18 +1,22 @@
 // The schedule screen's rules: which class times a student sees, in which order, and what each
 // heading and slot offers around the release, booking and cancellation deadlines.
-import type { Fields } from '../cloud/db';
-import type { Entry } from './documents';
-
-const idOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+import {
+  readClassTime,
+  readSlot,
+  readWaitlistEntry,
+  type ClassTime,
+  type Entry,
+  type Slot,
+} from './documents';
 
 /** Whether a class time is listed for a student with these modality and teacher ids. */
 export function fitsStudent(
-  horario: Fields,
+  horario: ClassTime,
   modalidades: ReadonlySet<string>,
   professores: ReadonlySet<string>,
 ): boolean {
-  const modalidade = idOf(horario['idModalidade']);
-  const professor = idOf(horario['idProfessor']);
+  const modalidade = horario.idModalidade;
+  const professor = horario.idProfessor;
   if (modalidade === '') return professor === '' || professores.has(professor);
   if (!modalidades.has(modalidade)) return false;
   return professor === '' || professores.has(professor);
@@ -27,23 +31,31 @@ export const compareText = (a: unknown, b: unknown): number => {
 };
 
 export interface ClassTimeEntry {
+  /** The class time's document entry, its `disponiveis` replaced by the counted free slots. */
   temp: Entry;
+  /** The same, read. */
+  horario: ClassTime;
   open: boolean;
   minutes: number;
+}
+
+/** A class time as listed: its fields with the counted free slots, closed. */
+export function classTimeEntry(id: string, info: Entry['info'], minutes: number): ClassTimeEntry {
+  return { temp: { id, info }, horario: readClassTime(info), open: false, minutes };
 }
 
 /** Class times by `hora_inicio`, then `descricao`, ignoring case. */
 export function sortClassTimes(list: readonly ClassTimeEntry[]): ClassTimeEntry[] {
   return [...list].sort(
     (a, b) =>
-      compareText(a.temp.info['hora_inicio'], b.temp.info['hora_inicio']) ||
-      compareText(a.temp.info['descricao'], b.temp.info['descricao']),
+      compareText(a.horario.horaInicio, b.horario.horaInicio) ||
+      compareText(a.horario.descricao, b.horario.descricao),
   );
 }
 
 /** Slots by `nome`, ignoring case: free slots (empty names) first. */
 export function sortSlots(list: readonly Entry[]): Entry[] {
-  return [...list].sort((a, b) => compareText(a.info['nome'], b.info['nome']));
+  return [...list].sort((a, b) => compareText(readSlot(a.info).nome, readSlot(b.info).nome));
 }
 
 /** Whole minutes from `now` to the class start, cut toward zero; negative once started. */
@@ -94,8 +106,8 @@ export function panelNotices(minutes: number, d: Deadlines): string[] {
 }
 
 /** The name cell of a slot or waitlist row. */
-export function nameCell(slot: Fields, escondeAlunos: boolean, ownName: string): string {
-  const nome = text(slot['nome']);
+export function nameCell(slot: Slot, escondeAlunos: boolean, ownName: string): string {
+  const nome = slot.nome;
   if (nome === '') return 'Disponível';
   return escondeAlunos && nome !== ownName ? 'PREENCHIDA' : nome;
 }
@@ -169,19 +181,17 @@ export function classTimeHeading(
   entry: ClassTimeEntry,
   d: Deadlines & { exibeVagasHorario: boolean },
 ): Heading {
-  const info = entry.temp.info;
-  const ativo = info['ativo'] === true;
+  const { ativo, horaInicio, descricao, disponiveis } = entry.horario;
   const { naoLiberado, liberado } = ativo
     ? headingState(entry.minutes, d)
     : { naoLiberado: false, liberado: false };
-  const vagas = info['disponiveis'];
   return {
     ativo,
-    hora: text(info['hora_inicio']),
-    descricao: text(info['descricao']),
+    hora: horaInicio,
+    descricao,
     naoLiberado,
     liberado,
-    vagas: d.exibeVagasHorario && typeof vagas === 'number' ? vagas : undefined,
+    vagas: d.exibeVagasHorario ? disponiveis : undefined,
   };
 }
 
@@ -195,9 +205,9 @@ export type RowAction =
  * The action cell of a slot or waitlist row: the student's own row cancels, a free row (no name)
  * books, each by its deadline; a row held by someone else has none.
  */
-export function rowAction(row: Fields, ownId: string, minutes: number, d: Deadlines): RowAction {
-  if (ownId !== '' && row['id'] === ownId) return { kind: 'cancelar', action: cancelAction(minutes, d) };
-  if (text(row['nome']) === '') return { kind: 'agendar', action: bookAction(minutes, d) };
+export function rowAction(row: Slot, ownId: string, minutes: number, d: Deadlines): RowAction {
+  if (ownId !== '' && row.id === ownId) return { kind: 'cancelar', action: cancelAction(minutes, d) };
+  if (row.nome === '') return { kind: 'agendar', action: bookAction(minutes, d) };
   return { kind: 'none' };
 }
 
@@ -207,7 +217,8 @@ const time = (v: unknown) => (v instanceof Date ? v.getTime() : Number.POSITIVE_
 export function waitlistRows(list: readonly Entry[]): Entry[] {
   const join = list.filter((e) => e.id === '');
   const waiting = list.filter((e) => e.id !== '');
-  return [...waiting.sort((a, b) => time(a.info['criacao']) - time(b.info['criacao'])), ...join];
+  const criacao = (e: Entry) => time(readWaitlistEntry(e.info).criacao);
+  return [...waiting.sort((a, b) => criacao(a) - criacao(b)), ...join];
 }
 
 /** The join row of a waitlist: an empty entry that books a place on the list. */

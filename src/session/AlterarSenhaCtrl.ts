@@ -1,7 +1,7 @@
 // The password change at first access; then on to the contract or to the tabs.
 import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
-import { Timers } from '../app/timers';
+import { Scope } from '../app/scope';
 import { asText } from './store';
 import { DEFAULT_FUNDO, readBranding, readRoutingFlags } from './settings';
 
@@ -27,7 +27,7 @@ export class AlterarSenhaCtrl {
     confirmarSenha: '',
     fundo: DEFAULT_FUNDO,
   });
-  private readonly timers = new Timers();
+  private readonly scope = new Scope();
 
   constructor(private readonly ctx: AppContext) {}
 
@@ -50,7 +50,7 @@ export class AlterarSenhaCtrl {
   }
 
   dispose(): void {
-    this.timers.dispose();
+    this.scope.dispose();
     this.ctx.theme.setSpinnerColour(undefined);
   }
 
@@ -86,9 +86,9 @@ export class AlterarSenhaCtrl {
     }
     if (flags.utilizaContrato && web.get('contrato') !== 'true') {
       web.set('contrato', 'false');
-      this.timers.after(500, () => nav.navigate('/contrato'));
+      this.scope.after(500, () => nav.navigate('/contrato'));
     } else {
-      this.timers.after(2000, () => {
+      this.scope.after(2000, () => {
         ui.hideOverlay();
         nav.navigate(flags.utilizaPontos ? '/tab/pontos' : '/tab/horarios');
       });

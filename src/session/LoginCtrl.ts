@@ -2,10 +2,11 @@
 // in with CPF (or phone) and password; a stored session is forwarded to the schedule tab.
 import { reactive } from 'vue';
 import { AuthError } from '../cloud/auth';
-import { collection, limit, query, serverTimestamp, where, type Fields } from '../cloud/db';
+import { serverTimestamp, type Fields } from '../cloud/db';
+import { loginHistory, readStudent, studioByName } from './documents';
 import type { AppContext } from '../app/context';
 import { signInStudio } from '../app/settings';
-import { Timers } from '../app/timers';
+import { Scope } from '../app/scope';
 import {
   DEFAULT_BOAS_VINDAS,
   DEFAULT_FUNDO,
@@ -55,20 +56,18 @@ export class LoginCtrl {
     cpf: '',
     senha: '',
   });
-  private readonly timers = new Timers();
+  private readonly scope = new Scope();
   private logado: StoredValue | undefined;
-  private offReady: () => void = () => {};
 
   constructor(private readonly ctx: AppContext) {}
 
   start(): this {
-    this.offReady = this.ctx.platform.onReady(() => this.restore());
+    this.scope.own(this.ctx.platform.onReady(() => this.restore()));
     return this;
   }
 
   dispose(): void {
-    this.offReady();
-    this.timers.dispose();
+    this.scope.dispose();
     this.ctx.theme.setSpinnerColour(undefined);
   }
 
@@ -99,7 +98,7 @@ export class LoginCtrl {
     device.get('estabelecimento').then(
       async (v) => {
         ui.showOverlay();
-        this.ctx.state.estabelecimento = asText(v);
+        this.ctx.session.setStudio(asText(v));
         try {
           this.applyBranding(await this.getSettings());
           this.state.estabelecimentoEtapa = true;
@@ -115,11 +114,11 @@ export class LoginCtrl {
         ui.hideOverlay();
       },
     );
-    this.timers.after(1000, () => {
+    this.scope.after(1000, () => {
       const logado = this.logado === undefined ? undefined : asText(this.logado);
       if (logado === 'true') {
         ui.showOverlay();
-        this.timers.after(2000, () => {
+        this.scope.after(2000, () => {
           ui.hideOverlay();
           this.ctx.nav.navigate('/tab/horarios');
         });
@@ -131,7 +130,7 @@ export class LoginCtrl {
 
   /** "Entrar": the studio lookup. */
   async entrar(): Promise<void> {
-    const { ui, db, horarios, state, auth, settings } = this.ctx;
+    const { ui, db, horarios, session, auth, settings } = this.ctx;
     const nome = this.state.estabelecimento;
     if (nome === '') {
       void ui.alert(MSG.erro, MSG.nomeEmBranco);
@@ -140,14 +139,14 @@ export class LoginCtrl {
     ui.showOverlay();
     let id: string;
     try {
-      const found = await db.getDocs(query(horarios.studiosWhere(nome), where('nome', '==', nome), limit(1)));
+      const found = await db.getDocs(studioByName(horarios, nome));
       id = found.docs[0]?.id ?? nome.toLowerCase();
     } catch {
       return this.fail(MSG.bancoDeDados);
     }
     // A typed name that cannot be a document id names no studio.
     if (!isStudioId(id)) return this.fail(MSG.naoExiste);
-    state.estabelecimento = id;
+    session.setStudio(id);
     try {
       await signInStudio(auth, settings, id);
     } catch (e) {
@@ -191,7 +190,7 @@ export class LoginCtrl {
       return;
     }
     try {
-      await signInStudio(auth, settings, this.ctx.state.estabelecimento);
+      await signInStudio(auth, settings, this.ctx.session.studio);
     } catch (e) {
       return this.fail(
         e instanceof AuthError && e.code === 'auth/wrong-password' ? MSG.senhaErrada : MSG.loginErrado,
@@ -207,7 +206,8 @@ export class LoginCtrl {
 
     let aluno = alunos.docs[0]!;
     for (const d of alunos.docs) {
-      if (!isSet(d.data()['ativo'])) {
+      const student = readStudent(d.data());
+      if (!student.ativo) {
         void ui.alert(MSG.erro, MSG.inativo);
         await auth.signOut().catch((e: unknown) => console.warn('sign-out failed', e));
         web.clear();
@@ -216,13 +216,12 @@ export class LoginCtrl {
       }
       aluno = d;
       void storeQuietly(device, 'id', d.id);
-      const nome = d.data()['nome'];
-      void storeQuietly(device, 'nome', typeof nome === 'string' ? nome : '');
+      void storeQuietly(device, 'nome', student.nome);
     }
     this.state.senha = '';
     void storeQuietly(device, 'logado', 'true');
     void storeQuietly(device, 'cpf', cpf);
-    db.addDoc(collection(horarios.getAlunoByCpf(aluno.id), 'historicoLogin'), {
+    db.addDoc(loginHistory(horarios, aluno.id), {
       datalogin: serverTimestamp(),
     }).catch((e: unknown) => console.warn('login history entry failed', e));
 
@@ -232,23 +231,21 @@ export class LoginCtrl {
     } catch {
       return this.fail(MSG.bancoDeDados);
     }
-    const fields = aluno.data();
+    const { primeiroAcesso, aceitouContrato: aceitou } = readStudent(aluno.data());
     const tabs = flags.utilizaPontos ? '/tab/pontos' : '/tab/horarios';
-    const primeiroAcesso = isSet(fields['primeiro_acesso']);
     if (flags.utilizaContrato) {
-      const aceitou = fields['aceitouContrato'];
       if (isSet(aceitou)) {
         web.set('contrato', String(aceitou));
-        this.timers.after(500, () => nav.navigate(tabs));
+        this.scope.after(500, () => nav.navigate(tabs));
       } else {
         web.set('contrato', 'false');
-        this.timers.after(500, () => {
+        this.scope.after(500, () => {
           if (primeiroAcesso) ui.hideOverlay();
           nav.navigate(primeiroAcesso ? '/alterar-senha' : '/contrato');
         });
       }
     } else {
-      this.timers.after(3000, () => {
+      this.scope.after(3000, () => {
         ui.hideOverlay();
         nav.navigate(primeiroAcesso ? '/alterar-senha' : tabs);
       });

@@ -2,11 +2,11 @@
 // overlay for 2 s, then does its one thing.
 import type { AppContext } from '../app/context';
 import type { OverlayText } from '../app/overlay';
-import { Timers } from '../app/timers';
+import { Scope } from '../app/scope';
 import { endSession } from './sair';
 
 class TimedScreen {
-  private readonly timers = new Timers();
+  private readonly scope = new Scope();
 
   constructor(
     private readonly ctx: AppContext,
@@ -16,12 +16,12 @@ class TimedScreen {
 
   start(): this {
     this.ctx.ui.showOverlay({ kind: 'text', text: this.text });
-    this.timers.after(2000, this.then);
+    this.scope.after(2000, this.then);
     return this;
   }
 
   dispose(): void {
-    this.timers.dispose();
+    this.scope.dispose();
   }
 }
 

@@ -2,14 +2,14 @@
 // tab. The student document (inactive, deleted, CPF changed: the session ends; name changed: the
 // stored name is refreshed) and the app-version document (out of date: the session ends).
 //
-// One guard per app context, created by the first entry of the schedule screen in a session and
-// reused by every later entry with the same studio and student, so its watches neither pile up
-// nor die with the screen. Screens attach to it while they exist and are told of the student's
+// One guard per session, held by the context's Session: created by the first entry of the
+// schedule screen in a session and reused by every later entry with the same studio and student,
+// so its watches neither pile up nor die with the screen. Screens attach to it while they exist and are told of the student's
 // daily-rule exemption; a screen that is gone is never acted on. The guard retires (closes all it
 // holds) when it ends the session itself, when the session was ended elsewhere (the menu's
 // "Sair", the login screen), or when a session of another student replaces it.
 import type { AppContext } from '../app/context';
-import { Timers } from '../app/timers';
+import { Scope } from '../app/scope';
 import type { AuthUser } from '../cloud/auth';
 import type { DocSnap, Fields, Unsubscribe } from '../cloud/db';
 import { isOutOfDate, isSet, VERSION_MESSAGE } from './settings';
@@ -39,7 +39,7 @@ type Phase =
 
 export class SessionGuard {
   private phase: Phase = 'guarding';
-  private readonly timers = new Timers();
+  private readonly scope = new Scope();
   private readonly screens = new Set<GuardedScreen>();
   private offStudent: Unsubscribe | undefined;
   private offVersion: Unsubscribe | undefined;
@@ -124,7 +124,7 @@ export class SessionGuard {
     this.offStudent?.();
     this.offVersion?.();
     this.offStudent = this.offVersion = undefined;
-    this.timers.dispose();
+    this.scope.dispose();
     this.screens.clear();
   }
 
@@ -145,14 +145,14 @@ export class SessionGuard {
     if (!snap.exists || !isSet(f['ativo']) || f['cpf'] !== this.identity.cpf) {
       if (!this.signOutScheduled) {
         this.signOutScheduled = true;
-        this.timers.after(500, () => this.endSession());
+        this.scope.after(500, () => this.endSession());
       }
       return;
     }
     const nome = f['nome'];
     if (typeof nome === 'string' && nome !== this.identity.nome) {
       this.identity.nome = nome;
-      this.timers.after(500, () => void storeQuietly(this.ctx.device, 'nome', nome));
+      this.scope.after(500, () => void storeQuietly(this.ctx.device, 'nome', nome));
     }
   }
 
@@ -205,31 +205,7 @@ export class SessionGuard {
   }
 }
 
-// One guard per app context: the composition root creates one context per run.
-const guards = new WeakMap<AppContext, SessionGuard>();
-
-/** The guard of this session: the current one when it watches this student, else a new one. */
-export function sessionGuard(ctx: AppContext, identity: GuardIdentity): SessionGuard {
-  const studio = ctx.state.estabelecimento;
-  const current = guards.get(ctx);
-  if (current?.guarding && current.matches(studio, identity)) return current;
-  current?.retire();
-  const guard = new SessionGuard(ctx, studio, identity);
-  guards.set(ctx, guard);
-  return guard;
-}
-
 /** The guard of the app context, if any; for tests and for screens that end the session. */
 export function currentGuard(ctx: AppContext): SessionGuard | undefined {
-  return guards.get(ctx);
-}
-
-/**
- * Ends the session from a screen: the guard retires first (so its watches do not answer the
- * sign-out), then the sign-out procedure runs with the screen's identity.
- */
-export function signOutSession(ctx: AppContext, identity: SessionIdentity): void {
-  const guard = guards.get(ctx);
-  if (guard && guard.guarding) guard.retire();
-  sair(ctx, identity);
+  return ctx.session.currentGuard;
 }

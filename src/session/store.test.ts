@@ -6,9 +6,8 @@ import {
   removeSessionKeys,
   type DeviceStore,
 } from './store';
-import { HorariosService } from '../cloud/HorariosService';
+import { Session } from './session';
 import { createAppState } from '../app/appState';
-import type { Db } from '../cloud/db';
 
 const earlierInstallation = {
   logado: 'true',
@@ -28,8 +27,7 @@ function stores(webValues: Record<string, string>, deviceValues: Record<string, 
 
 function restoreWith(device: DeviceStore, web: MemoryWebStore) {
   const state = createAppState();
-  const service = new HorariosService({} as Db, state);
-  return service.restore(device, web).then(() => state.estabelecimento);
+  return new Session(state).restore(device, web).then(() => state.estabelecimento);
 }
 
 describe('data-access restore and migration', () => {

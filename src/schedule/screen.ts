@@ -1,0 +1,66 @@
+// The schedule screen as its parts see it: the context, the screen's scope, the screen state a
+// part may read, the overlay the screen owns, and the screen operations a part may call back.
+import type { AppContext } from '../app/context';
+import type { OverlayContent } from '../app/overlay';
+import type { Scope } from '../app/scope';
+import type { ScheduleSettings } from '../session/settings';
+import type { Entry } from './documents';
+import type { ClassTimeEntry, RowAction } from './rules';
+
+export const CARREGANDO = { kind: 'text', text: 'Carregando dados' } as const;
+
+export interface HorariosState {
+  /** The session identity, read from the device store. */
+  id: string;
+  cpf: string;
+  nome: string;
+  logado: string;
+  modalidades: Entry[];
+  professores: Entry[];
+  settings: ScheduleSettings;
+  /** false while the device clock disagrees with the server's. */
+  horaCerta: boolean;
+  /** The student is exempt from the one-booking-per-day rule. */
+  utilizaRestricaoAgendamentoDiario: boolean;
+  /** Set by the overdue-charge checks. */
+  bloqueadoMensalidadeAtrasada: boolean;
+  /** Today at 00:00:01 device time, when the screen was created. */
+  today: Date;
+  turmasDia: Entry[];
+  /** The id of the open day. */
+  diaAberto: string | null;
+  horariosTreinos: ClassTimeEntry[];
+}
+
+/** A row of a slot table or a waitlist table. */
+export interface TableRow {
+  key: string;
+  pos: number;
+  nome: string;
+  action: RowAction;
+  entry: Entry;
+}
+
+/** The loading overlay of the screen: whatever the screen showed is hidden when it is left. */
+export interface ScreenOverlay {
+  show(content?: OverlayContent): void;
+  hide(): void;
+}
+
+export interface ScheduleScreen {
+  readonly ctx: AppContext;
+  readonly scope: Scope;
+  readonly state: Readonly<HorariosState>;
+  readonly overlay: ScreenOverlay;
+  /** Opens a class time: its slots, and its waitlist when full or when asked. */
+  getAlunoAula(
+    diaId: string,
+    horarioId: string,
+    entry?: ClassTimeEntry,
+    listaEspera?: boolean,
+  ): Promise<void>;
+  /** After an action: the day's class times listed again, then the class time reopened. */
+  getHorariosTreinoAtualizandoVagas(diaId: string, horarioId: string, listaEspera?: boolean): Promise<void>;
+  /** The upcoming bookings, read again. */
+  buscaProximosAgendamentos(): Promise<void>;
+}

@@ -1,0 +1,58 @@
+// The box "Meus próximos agendamentos": the student's credit records of this year still to come.
+import { reactive } from 'vue';
+import { startOfDay } from 'date-fns';
+import { query, where } from '../cloud/db';
+import { treinosOfYear } from './credits';
+import { diaTexto, toEntry, type Entry } from './documents';
+import { upcomingBookings as keepUpcoming } from './rules';
+import type { ScheduleScreen } from './screen';
+
+export interface UpcomingRow {
+  key: string;
+  data: string;
+  hora: string;
+}
+
+export type UpcomingBookings = ReturnType<typeof upcomingBookings>;
+
+export function upcomingBookings(screen: ScheduleScreen) {
+  const { ctx, scope } = screen;
+  const state = reactive({ proximosAgendamento: [] as Entry[] });
+
+  return {
+    state,
+
+    /** The student's credit records of this year from the start of today. */
+    async load(): Promise<void> {
+      const id = screen.state.id;
+      if (!id) return;
+      const now = ctx.now();
+      try {
+        const treinos = treinosOfYear(ctx.horarios.getAlunoByCpf(id), now.getFullYear());
+        const snap = await scope.latest(
+          'upcoming',
+          ctx.db.getDocs(query(treinos, where('dataDoTreino', '>=', startOfDay(now)))),
+        );
+        state.proximosAgendamento = keepUpcoming(snap.docs.map(toEntry), now);
+      } catch (e) {
+        console.warn('upcoming bookings failed', e);
+      }
+    },
+
+    get rows(): UpcomingRow[] {
+      return state.proximosAgendamento.map((r) => {
+        const d = r.info['dataDoTreino'];
+        const hora = r.info['hora_inicio'];
+        return {
+          key: r.id,
+          data: d instanceof Date ? diaTexto(d) : '',
+          hora: typeof hora === 'string' ? hora : '',
+        };
+      });
+    },
+
+    get shows(): boolean {
+      return screen.state.settings.exibeProximosTreinos && state.proximosAgendamento.length > 0;
+    },
+  };
+}
