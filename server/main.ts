@@ -78,6 +78,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const functions = new FunctionsMount({
     engine,
     settings,
+    sessions: accounts,
     functions: { ...studioFunctions, ...opts.functions },
   });
   const socket = createCloudSocket({ engine, accounts, naming: settings.studioAccount });

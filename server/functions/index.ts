@@ -3,7 +3,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Engine } from '../../src/cloud/engine/engine';
 import type { BuildSettings } from '../../src/app/settings';
-import type { StudioFunction } from './types';
+import { studioDb } from './db';
+import type { Sessions, StudioFunction } from './types';
 
 export type Fault = { mode: 'status'; status: number } | { mode: 'hang' } | { mode: 'refuse' };
 
@@ -42,6 +43,8 @@ export class FunctionsMount {
     private readonly deps: {
       engine: Engine;
       settings: BuildSettings;
+      /** The sign-in service's sessions, by which the booking functions know their caller. */
+      sessions: Sessions;
       functions: Readonly<Record<string, StudioFunction>>;
     },
   ) {}
@@ -96,7 +99,16 @@ export class FunctionsMount {
     }
     if (fault?.mode === 'status') return sendJson(res, fault.status, { error: 'Injected fault' });
     try {
-      const out = await fn.run({ ...this.deps, body, request: req, now: () => new Date() });
+      const { engine, settings, sessions } = this.deps;
+      const out = await fn.run({
+        engine,
+        settings,
+        sessions,
+        studioDb: (studio) => studioDb(engine, studio),
+        body,
+        request: req,
+        now: () => new Date(),
+      });
       const status = out.status ?? 200;
       if (typeof out.body === 'string') {
         res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });

@@ -119,7 +119,7 @@ describe('demo fixture', () => {
 
   it("backs every demo student's booking with its credit record, and nothing else", () => {
     const held = paths.filter(
-      (p) => p.includes('/horariosTreino/') && ['maria', 'joao'].includes(docs[p]!.id as string),
+      (p) => p.includes('/horariosTreino/') && ['maria', 'joao', 'bia'].includes(docs[p]!.id as string),
     );
     expect(held).toHaveLength(DEMO_BOOKINGS.length);
     for (const slot of held) {

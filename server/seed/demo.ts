@@ -53,6 +53,14 @@ export const DEMO_LOGINS: readonly DemoLogin[] = [
     tipoCredito: 'personalizado',
   },
   {
+    studio: DEMO_STUDIO,
+    studioNome: 'Studio Demo',
+    nome: 'Beatriz Sem Crédito',
+    cpf: '369.258.147-00',
+    senha: 'bia123',
+    tipoCredito: 'mensal',
+  },
+  {
     studio: OTHER_STUDIO,
     studioNome: 'Outro Studio',
     nome: 'Pedro Santos',
@@ -65,22 +73,22 @@ export const DEMO_LOGINS: readonly DemoLogin[] = [
 /** Number of days in the demo calendar, from today on. */
 export const DEMO_DAYS = 14;
 
-type Json = Record<string, unknown>;
+export type Json = Record<string, unknown>;
 
 const weekday = new Intl.DateTimeFormat('pt-BR', { weekday: 'long' });
 
 const pad = (n: number) => String(n).padStart(2, '0');
-const $date = (d: Date) => ({ $date: d.toISOString() });
+export const $date = (d: Date) => ({ $date: d.toISOString() });
 
 /** `today`'s calendar date plus `days`, at the given local time. */
-function localDay(today: Date, days: number, hours = 0, minutes = 0): Date {
+export function localDay(today: Date, days: number, hours = 0, minutes = 0): Date {
   return new Date(today.getFullYear(), today.getMonth(), today.getDate() + days, hours, minutes, 0, 0);
 }
 
-const dayId = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+export const dayId = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
 
 /** The studio's own heading of a day, e.g. "Terça-feira - 03/03". */
-function dayHeading(d: Date): string {
+export function dayHeading(d: Date): string {
   const w = weekday.format(d);
   return `${w[0]!.toUpperCase()}${w.slice(1)} - ${pad(d.getDate())}/${pad(d.getMonth() + 1)}`;
 }
@@ -207,7 +215,7 @@ const EVENT_CLASSES: readonly ClassTemplate[] = Array.from({ length: 12 }, (_, i
 const classesOf = (day: number): readonly ClassTemplate[] =>
   day === EVENT_DAY ? [INACTIVE, ...CLASSES, ...EVENT_CLASSES] : [INACTIVE, ...CLASSES];
 
-const hhmm = ([h, m]: [number, number]) => `${pad(h)}:${pad(m)}`;
+export const hhmm = ([h, m]: [number, number]) => `${pad(h)}:${pad(m)}`;
 
 /** Other students of the demo studio, who fill the taken slots and wait on the waitlists. */
 const CLASSMATES = [
@@ -231,20 +239,26 @@ function takenSlots(occupancy: Occupancy, capacidade: number): number {
   return capacidade >= 4 ? 1 : 0;
 }
 
-const STUDENT_IDS = { maria: 'maria', joao: 'joao', ana: 'ana', pedro: 'pedro' } as const;
+const STUDENT_IDS = { maria: 'maria', joao: 'joao', ana: 'ana', bia: 'bia', pedro: 'pedro' } as const;
 
 /**
  * Slots the demo students already hold, each with its credit record, as a booking made in the app
  * leaves them; they show in the students' upcoming bookings.
  */
-export const DEMO_BOOKINGS: ReadonlyArray<{ student: 'maria' | 'joao'; day: number; classId: string }> = [
+export const DEMO_BOOKINGS: ReadonlyArray<{
+  student: 'maria' | 'joao' | 'bia';
+  day: number;
+  classId: string;
+}> = [
   // Tomorrow's full evening class: a cancellation there moves the waiting student in.
   { student: 'maria', day: 1, classId: 'h1930' },
   { student: 'maria', day: 3, classId: 'h0700' },
   { student: 'joao', day: EVENT_DAY, classId: 'h0900' },
+  // Beatriz's one credit of the month.
+  { student: 'bia', day: 3, classId: 'h1800' },
 ];
 
-function settings(overrides: Json): Json {
+export function settings(overrides: Json): Json {
   return {
     tempo_cancelamento: 60,
     tempo_confirmacao: 30,
@@ -306,6 +320,27 @@ function student(login: DemoLogin, extra: Json): Json {
   };
 }
 
+/** A credit record of a class on the day `dataSalva`, in the fixture's JSON form. */
+export function creditRecordJson(
+  dataSalva: Date,
+  c: { id: string; inicio: [number, number]; fim: [number, number]; descricao: string },
+  criacao: Date,
+): Json {
+  return {
+    hora_inicio: hhmm(c.inicio),
+    hora_fim: hhmm(c.fim),
+    diaDaSemana: dataSalva.getDate(),
+    dia: dataSalva.getDate(),
+    idHorario: c.id,
+    dataDoTreino: $date(dataSalva),
+    anoTreino: dataSalva.getFullYear(),
+    mesTreino: meses(dataSalva.getMonth()),
+    descricao: c.descricao,
+    descricaoDia: diaTexto(dataSalva),
+    criacao: $date(criacao),
+  };
+}
+
 export function demoFixture(today: Date): Fixture {
   const documents: Record<string, Json> = {};
   const put = (path: string, fields: Json) => {
@@ -313,8 +348,14 @@ export function demoFixture(today: Date): Fixture {
   };
   const demo = `studios/${DEMO_STUDIO}`;
   const outro = `studios/${OTHER_STUDIO}`;
-  const [maria, joao, ana, pedro] = DEMO_LOGINS as [DemoLogin, DemoLogin, DemoLogin, DemoLogin];
-  const loginOf = { maria, joao };
+  const [maria, joao, ana, bia, pedro] = DEMO_LOGINS as [
+    DemoLogin,
+    DemoLogin,
+    DemoLogin,
+    DemoLogin,
+    DemoLogin,
+  ];
+  const loginOf = { maria, joao, bia };
 
   put('studios/app', { versao_app: '3.0.11', testes_apple: false });
 
@@ -378,6 +419,13 @@ export function demoFixture(today: Date): Fixture {
   links(STUDENT_IDS.joao, ['funcional'], ['diego']);
   put(`${demo}/alunos/${STUDENT_IDS.ana}`, student(ana, {}));
   links(STUDENT_IDS.ana, ['pilates'], ['carla']);
+  // One credit a month, used already; her month starts today, so every class of the calendar
+  // falls in the same period: "Sem créditos".
+  put(
+    `${demo}/alunos/${STUDENT_IDS.bia}`,
+    student(bia, { creditos: 1, diaCreditosMensal: Math.min(today.getDate(), 28) }),
+  );
+  links(STUDENT_IDS.bia, ['pilates'], []);
   put(`${demo}/alunos/${STUDENT_IDS.ana}/creditos_personalizado/pilates-mensal`, {
     idModalidade: 'pilates',
     modalidade: 'Pilates',
@@ -465,19 +513,7 @@ export function demoFixture(today: Date): Fixture {
         const year = dataSalva.getFullYear();
         const credits = `${demo}/alunos/${STUDENT_IDS[booking.student]}/creditos_meses/${year}`;
         put(credits, { novo: true });
-        put(`${credits}/treinos/${id}-${c.id}`, {
-          hora_inicio: hhmm(c.inicio),
-          hora_fim: hhmm(c.fim),
-          diaDaSemana: dataSalva.getDate(),
-          dia: dataSalva.getDate(),
-          idHorario: c.id,
-          dataDoTreino: $date(dataSalva),
-          anoTreino: year,
-          mesTreino: meses(dataSalva.getMonth()),
-          descricao: c.descricao,
-          descricaoDia: diaTexto(dataSalva),
-          criacao: $date(localDay(today, -1, 19)),
-        });
+        put(`${credits}/treinos/${id}-${c.id}`, creditRecordJson(dataSalva, c, localDay(today, -1, 19)));
       }
     });
   }

@@ -2,9 +2,10 @@
 import type { Fixture } from '../../src/cloud/engine/fixture';
 import { demoFixture } from './demo';
 import { signinDemoFixture } from './signin';
+import { bookingDemoFixture } from './booking';
 
 export function seedFixture(today: Date): Fixture {
-  const parts = [demoFixture(today), signinDemoFixture()];
+  const parts = [demoFixture(today), signinDemoFixture(), bookingDemoFixture(today)];
   return {
     accounts: parts.flatMap((p) => p.accounts),
     documents: Object.assign({}, ...parts.map((p) => p.documents)),

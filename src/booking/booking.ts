@@ -1,20 +1,410 @@
-// Booking on the schedule screen: a free slot, or a place on a full class time's waitlist.
-import type { Fields } from '../cloud/db';
+// Booking on the schedule screen: a free slot, or a place on a full class time's waitlist. The
+// student confirms, the rules run in their order, then the booking is written by the studio's
+// backend function, by the personalised-credit function, or on the device; the screen refreshes.
+import type { Turn } from '../app/scope';
+import { doc, type Fields } from '../cloud/db';
+import { FunctionError } from '../cloud/functions';
+import {
+  allowance,
+  countUsedCredits,
+  creditPeriod,
+  hasCredit,
+  PERSONALIZADO_REFUSALS,
+  SEM_CREDITOS,
+  semCreditosText,
+} from '../schedule/credits';
+import { classTimeRef, readClassTime, readDay, toEntry, type Entry } from '../schedule/documents';
+import { errorLogEntry, TIPO_AGENDAMENTO_LOCAL, TIPO_ERRO_500 } from '../schedule/records';
 import type { ClassTimeEntry } from '../schedule/rules';
 import type { ScheduleScreen } from '../schedule/screen';
+import { isFalseLike } from '../session/settings';
+import { bookingBody, personalisedBody } from './requests';
+import {
+  checkAlunoListaEspera,
+  checkAlunoTurma,
+  checkTurmaCheia,
+  checkUtilizaAgendamentoDiario,
+  classDayBounds,
+  type RuleInputs,
+} from './rules';
+import { SlotTakenError, takeSlotWithoutCredit, writeBooking, writeWaitlistJoin } from './write';
+
+export const MSG = {
+  bloqueioTitulo: 'Mensalidade em aberto',
+  bloqueio: 'Entre em contato com o estabelecimento.',
+  listaTitulo: 'Lista de espera',
+  listaPergunta:
+    'Você deseja ficar na lista de espera? Caso surja uma vaga seu nome será colocado automaticamente.',
+  confirmacaoTitulo: 'Confirmação de treino',
+  confirmacao: 'Você vai treinar neste horário?',
+  sim: 'Sim',
+  preenchida: 'Preenchida',
+  vagaOcupada: 'Essa vaga já foi ocupada.',
+  jaNoHorario: 'Você já está neste horário.',
+  jaNaLista: 'Você já esta na lista de espera.',
+  naoFoiPossivel: 'Não foi possivel',
+  umPorDia: 'Você só pode fazer uma marcação em cada dia da semana.',
+  problemaTitulo: 'Ocorreu um problema',
+  problema:
+    'Tente refazer o agendamento, se o problema persistir tente se conecetar em outra rede, ligar e desligar a internet do celular, fechar e abrir o aplicativo novamente ou tente atualizar seu aplicativo.',
+  listaAviso:
+    'Fique atendo a este horário pois pode surgir uma vaga a qualquer momento e você ficar na vaga automaticamente.',
+} as const;
+
+/** What "Agendar" hands over: the day, the class time, the slot (none for the join row). */
+interface Target {
+  diaId: string;
+  horarioId: string;
+  vagaId: string | undefined;
+}
+
+type CreditType = 'mensal' | 'semanal' | 'personalizado';
+
+/** The credit type: absent (or false-like) is monthly; a type the app does not know books nothing. */
+function creditType(aluno: Fields): CreditType | undefined {
+  const t = aluno['tipoCredito'];
+  if (isFalseLike(t)) return 'mensal';
+  return t === 'mensal' || t === 'semanal' || t === 'personalizado' ? t : undefined;
+}
 
 export type Booking = ReturnType<typeof booking>;
 
-export function booking(_screen: ScheduleScreen) {
+export function booking(screen: ScheduleScreen) {
+  const { ctx, scope, overlay } = screen;
+  /** The flow under way; a newer one, or the screen closing, silences it. */
+  let turn: Turn = scope.turn('booking');
+  const keep = <T>(p: Promise<T>): Promise<T> => turn.keep(p);
+
+  const settings = () => screen.state.settings;
+  const aluno = () => ({ id: screen.state.id, cpf: screen.state.cpf, nome: screen.state.nome });
+  const inputs = (): RuleInputs => ({
+    db: ctx.db,
+    horarios: ctx.horarios,
+    settings: settings(),
+    aluno: aluno(),
+    exempt: screen.state.utilizaRestricaoAgendamentoDiario,
+  });
+  const alert = (title: string, text: string) => void ctx.ui.alert(title, text);
+  const end = () => overlay.hide();
+
+  /** The class times listed again and this one reopened; the upcoming bookings too, when shown. */
+  function refreshAfterBooking(t: Target): void {
+    void screen.getHorariosTreinoAtualizandoVagas(t.diaId, t.horarioId);
+    if (settings().exibeProximosTreinos) void screen.buscaProximosAgendamentos();
+  }
+
+  /** Someone else has the slot: the class time's slots are reloaded, which closes the overlay. */
+  function slotTaken(t: Target): void {
+    alert(MSG.preenchida, MSG.vagaOcupada);
+    void screen.getAlunoAula(t.diaId, t.horarioId);
+  }
+
+  /** D from the day document; undefined when it cannot be read (the flow then ends). */
+  async function classDay(diaId: string): Promise<Date | undefined> {
+    try {
+      const snap = await keep(ctx.db.getDoc(doc(ctx.horarios.calendario(), diaId)));
+      return readDay(snap.data()).dataSalva;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** One booking per day, with its popup. true: the flow goes on. */
+  async function passesDailyRule(d: Date): Promise<boolean> {
+    const { inicio, fim } = classDayBounds(d);
+    let already: boolean;
+    try {
+      already = await keep(checkUtilizaAgendamentoDiario(inputs(), inicio, fim));
+    } catch {
+      end();
+      return false;
+    }
+    if (already) {
+      alert(MSG.naoFoiPossivel, MSG.umPorDia);
+      end();
+    }
+    return !already;
+  }
+
+  async function readDoc<T>(read: () => Promise<T>): Promise<T | undefined> {
+    try {
+      return await keep(read());
+    } catch {
+      return undefined;
+    }
+  }
+
+  const classTimeDoc = (t: Target) =>
+    readDoc(async () => {
+      const snap = await ctx.db.getDoc(classTimeRef(ctx.horarios, t.diaId, t.horarioId));
+      return snap.exists ? toEntry(snap) : undefined;
+    });
+
+  const studentDoc = () =>
+    readDoc(async () => (await ctx.db.getDoc(ctx.horarios.getAlunoByCpf(screen.state.id))).data());
+
+  /** The monthly or weekly allowance for the period of D, with its popup. true: allowed. */
+  async function hasCreditFor(student: Fields, tipo: 'mensal' | 'semanal', d: Date): Promise<boolean> {
+    const period = creditPeriod(student, d);
+    let used: number;
+    try {
+      if (!period) throw new Error('no period');
+      used = await keep(countUsedCredits(ctx.db, ctx.horarios.getAlunoByCpf(screen.state.id), period));
+    } catch {
+      end();
+      return false;
+    }
+    const n = allowance(student, tipo);
+    if (hasCredit(n, used)) return true;
+    alert(SEM_CREDITOS, semCreditosText(n));
+    end();
+    return false;
+  }
+
+  /** Asks the personalised-credit function; true only when it answers `tudoCerto`. */
+  async function personalisedAllows(
+    t: Target,
+    d: Date,
+    horario: Entry,
+    listaEspera: boolean,
+  ): Promise<boolean> {
+    let answer;
+    try {
+      answer = await keep(
+        ctx.functions.fazMarcacaoHorarioCreditoPersonalizado(
+          personalisedBody({
+            estabelecimento: ctx.session.studio,
+            diaId: t.diaId,
+            d,
+            horario,
+            aluno: aluno(),
+            vagaId: t.vagaId,
+            utilizaPontos: settings().utilizaPontos,
+            listaEspera,
+          }),
+        ),
+      );
+    } catch (e) {
+      // The function found the slot taken at its commit: it wrote nothing.
+      if (!listaEspera && e instanceof FunctionError && e.status === 409) slotTaken(t);
+      else end();
+      return false;
+    }
+    const refusal = PERSONALIZADO_REFUSALS.find(([flag]) => answer[flag]);
+    if (refusal) {
+      alert(SEM_CREDITOS, refusal[1]);
+      end();
+      return false;
+    }
+    if (answer.tudoCerto) return true;
+    end();
+    return false;
+  }
+
+  /** A failed call to the booking function, in the studio's error log; a failed log write is ignored. */
+  function logFailure(e: unknown, tipo: typeof TIPO_AGENDAMENTO_LOCAL | typeof TIPO_ERRO_500): void {
+    const status = e instanceof FunctionError ? e.status : 0;
+    const data = e instanceof FunctionError ? e.data : undefined;
+    ctx.db
+      .addDoc(
+        ctx.horarios.historicoErros(),
+        errorLogEntry({ tipo, aluno: aluno(), errorStatus: status, errorData: data }),
+      )
+      .catch((err: unknown) => console.warn('error log entry failed', err));
+  }
+
+  /**
+   * Booking a free slot. `server`: the studio's booking function writes it when the studio asks
+   * for that; the device's own run (`fazAgendamentoLocal`) writes it itself.
+   */
+  async function bookSlot(t: Target, mode: 'server' | 'device'): Promise<void> {
+    const vagaId = t.vagaId;
+    if (vagaId === undefined) return end();
+    const r = inputs();
+    let taken: boolean;
+    try {
+      taken = await keep(checkTurmaCheia(r, t.diaId, t.horarioId, vagaId));
+    } catch {
+      return end();
+    }
+    if (taken) return slotTaken(t);
+    if (await keep(checkAlunoTurma(r, t.diaId, t.horarioId))) {
+      alert(MSG.preenchida, MSG.jaNoHorario);
+      return end();
+    }
+    const d = await classDay(t.diaId);
+    if (!d) return end();
+    if (!(await passesDailyRule(d))) return;
+    if (!settings().utilizaCredito) return end();
+    const horario = await classTimeDoc(t);
+    if (!horario) return end();
+    if (!settings().novocredito) return end();
+
+    if (readClassTime(horario.info).naoDescontaCreditos) {
+      try {
+        await keep(
+          takeSlotWithoutCredit(ctx.db, {
+            studio: ctx.horarios.studio(),
+            diaId: t.diaId,
+            horarioId: t.horarioId,
+            vagaId,
+            aluno: aluno(),
+          }),
+        );
+      } catch (e) {
+        return e instanceof SlotTakenError ? slotTaken(t) : end();
+      }
+      return refreshAfterBooking(t);
+    }
+
+    const student = await studentDoc();
+    if (!student) return end();
+    const tipo = creditType(student);
+    if (tipo === 'personalizado') {
+      // The personalised function books; it has no fallback on the device.
+      if (mode === 'device') return end();
+      if (await personalisedAllows(t, d, horario, false)) refreshAfterBooking(t);
+      return;
+    }
+    if (tipo === undefined) return end();
+    if (!(await hasCreditFor(student, tipo, d))) return;
+
+    if (mode === 'server' && settings().utilizaAgendamentoServidor) {
+      try {
+        await keep(
+          ctx.functions.fazMarcacaoHorario(
+            bookingBody({
+              estabelecimento: ctx.session.studio,
+              diaId: t.diaId,
+              d,
+              horario,
+              aluno: aluno(),
+              vagaId,
+              utilizaPontos: settings().utilizaPontos,
+              utilizaHistorico: settings().utilizaHistorico,
+            }),
+          ),
+        );
+      } catch (e) {
+        if (e instanceof FunctionError && e.status === 500) {
+          logFailure(e, TIPO_ERRO_500);
+          alert(MSG.problemaTitulo, MSG.problema);
+          return end();
+        }
+        logFailure(e, TIPO_AGENDAMENTO_LOCAL);
+        return bookSlot(t, 'device');
+      }
+      return refreshAfterBooking(t);
+    }
+
+    try {
+      await keep(
+        writeBooking(ctx.db, {
+          studio: ctx.horarios.studio(),
+          diaId: t.diaId,
+          dataSalva: d,
+          horarioId: t.horarioId,
+          horario: horario.info,
+          vagaId,
+          aluno: aluno(),
+          tipo,
+          utilizaPontos: settings().utilizaPontos,
+          utilizaHistorico: settings().utilizaHistorico,
+          origin: 'app',
+        }),
+      );
+    } catch (e) {
+      return e instanceof SlotTakenError ? slotTaken(t) : end();
+    }
+    refreshAfterBooking(t);
+  }
+
+  /** Joining a full class time's waitlist: the rules, the credit check, then the entry. */
+  async function joinWaitlist(t: Target): Promise<void> {
+    const r = inputs();
+    if (await keep(checkAlunoListaEspera(r, t.diaId, t.horarioId))) {
+      alert(MSG.preenchida, MSG.jaNaLista);
+      void screen.getAlunoAula(t.diaId, t.horarioId, undefined, true);
+      return;
+    }
+    if (await keep(checkAlunoTurma(r, t.diaId, t.horarioId))) {
+      alert(MSG.preenchida, MSG.jaNoHorario);
+      return end();
+    }
+    const d = await classDay(t.diaId);
+    if (!d) return end();
+    if (!(await passesDailyRule(d))) return;
+    if (!settings().utilizaCredito) return end();
+    const horario = await classTimeDoc(t);
+    const student = await studentDoc();
+    if (!horario || !student) return end();
+    const tipo = creditType(student);
+    if (tipo === 'mensal' || tipo === 'semanal') {
+      // Joining uses no credit, yet it needs room for one; a class time that uses none is no exception.
+      if (!(await hasCreditFor(student, tipo, d))) return;
+    } else if (tipo === 'personalizado' && settings().novocredito) {
+      if (!(await personalisedAllows(t, d, horario, true))) return;
+    } else {
+      return end();
+    }
+    try {
+      await keep(
+        writeWaitlistJoin(ctx.db, {
+          studio: ctx.horarios.studio(),
+          diaId: t.diaId,
+          dataSalva: d,
+          horarioId: t.horarioId,
+          horario: horario.info,
+          aluno: aluno(),
+        }),
+      );
+    } catch {
+      return end();
+    }
+    void screen.getHorariosTreinoAtualizandoVagas(t.diaId, t.horarioId, true);
+    scope.after(1000, () => alert(MSG.listaTitulo, MSG.listaAviso));
+  }
+
   return {
-    openModalAddAluno(
-      _id: string,
-      _horarioId: string,
-      _vagaId: string | undefined,
+    /** "Agendar" on a free slot, or on a full class time's join row (the waitlist flag). */
+    async openModalAddAluno(
+      id: string,
+      horarioId: string,
+      vagaId: string | undefined,
       _vagaDisponivelAtual: number,
       _dadosHorario: Fields,
       _horario?: ClassTimeEntry,
-      _listaEspera?: boolean,
-    ): void {},
+      listaEspera?: boolean,
+    ): Promise<void> {
+      if (screen.state.bloqueadoMensalidadeAtrasada) {
+        alert(MSG.bloqueioTitulo, MSG.bloqueio);
+        return;
+      }
+      turn = scope.turn('booking');
+      const t: Target = { diaId: id, horarioId, vagaId };
+      const joining = listaEspera === true && settings().utilizaListaEspera;
+      const confirmed = await keep(
+        joining
+          ? ctx.ui.confirm(MSG.listaTitulo, MSG.listaPergunta, MSG.sim)
+          : ctx.ui.confirm(MSG.confirmacaoTitulo, MSG.confirmacao, MSG.sim),
+      );
+      if (!confirmed) return;
+      overlay.show({ kind: 'spinner' });
+      await (joining ? joinWaitlist(t) : bookSlot(t, 'server'));
+    },
+
+    /**
+     * The booking made on the device after a failed call to the booking function: the rules run
+     * again from the start, without a new confirmation, under the booking's overlay.
+     */
+    fazAgendamentoLocal(
+      id: string,
+      horarioId: string,
+      vagaId: string,
+      _vagaDisponivelAtual: number,
+      _dadosHorario: Fields,
+    ): Promise<void> {
+      return bookSlot({ diaId: id, horarioId, vagaId }, 'device');
+    },
   };
 }

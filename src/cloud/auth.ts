@@ -31,4 +31,6 @@ export interface Auth {
   currentUser(): AuthUser | null;
   /** Called with the signed-in user or null once the state is known, then on every change. */
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
+  /** The signed-in session's token, which the studio backend functions check; null when signed out. */
+  idToken(): Promise<string | null>;
 }

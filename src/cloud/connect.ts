@@ -14,12 +14,14 @@ export interface Cloud {
 }
 
 export async function connectCloud(settings: BuildSettings): Promise<Cloud> {
-  const functions = createHttpFunctions(settings.backendUrl);
+  // The booking functions act for the signed-in studio only: every call carries its session.
+  const withSession = (auth: Auth) =>
+    createHttpFunctions(settings.backendUrl, { token: () => auth.idToken() });
   if (settings.cloud === 'firebase') {
     const { createFirebaseCloud } = await import('./firebase');
     const { db, auth } = await createFirebaseCloud(settings.firebase);
-    return { db, auth, functions };
+    return { db, auth, functions: withSession(auth) };
   }
   const { db, auth } = createLocalCloud({ url: localCloudUrl(settings) });
-  return { db, auth, functions };
+  return { db, auth, functions: withSession(auth) };
 }

@@ -1,5 +1,6 @@
 // The studio backend functions port: the server's time, and booking and cancelling in the app's
 // place. Bodies are plain JSON objects; their keys are given by the booking and cancelling flows.
+import type { Value } from './db';
 
 export type FunctionBody = Record<string, unknown>;
 
@@ -17,6 +18,8 @@ export class FunctionError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The answer's body, when there was one. */
+    readonly data?: Value,
   ) {
     super(message);
     this.name = 'FunctionError';

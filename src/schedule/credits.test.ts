@@ -18,19 +18,44 @@ describe('monthly period', () => {
     // A, class day, start, end
     [10, day(2025, 3, 9), '2025-02-10 00:00:00.000', '2025-03-09 23:59:59.999'],
     [10, day(2025, 3, 10), '2025-03-10 00:00:00.000', '2025-04-09 23:59:59.999'],
-    // day 31 of April rolls over to 1 May; minus one month is 1 April
-    [31, day(2025, 4, 15), '2025-04-01 00:00:00.000', '2025-04-30 23:59:59.999'],
+    // April has no day 31: S is 30 April, and the class on the 15th is in the period before it
+    [31, day(2025, 4, 15), '2025-03-30 00:00:00.000', '2025-04-29 23:59:59.999'],
+    [31, day(2025, 4, 30), '2025-04-30 00:00:00.000', '2025-05-29 23:59:59.999'],
     // across the year's end, from D's own month
     [10, day(2026, 1, 5), '2025-12-10 00:00:00.000', '2026-01-09 23:59:59.999'],
     [5, day(2025, 12, 20), '2025-12-05 00:00:00.000', '2026-01-04 23:59:59.999'],
-    // A = 31, class on 2 February of a common year: S is 3 March; the period begins after D
-    [31, day(2025, 2, 2), '2025-02-03 00:00:00.000', '2025-03-02 23:59:59.999'],
+    // A = 31 in February: S is the last day of February, not 3 March, so the period holds D
+    [31, day(2025, 2, 2), '2025-01-28 00:00:00.000', '2025-02-27 23:59:59.999'],
+    [31, day(2026, 2, 2), '2026-01-28 00:00:00.000', '2026-02-27 23:59:59.999'],
+    [30, day(2028, 2, 29), '2028-02-29 00:00:00.000', '2028-03-28 23:59:59.999'],
+    [30, day(2028, 2, 28), '2028-01-29 00:00:00.000', '2028-02-28 23:59:59.999'],
     // 31 January plus one month clamps to 28 February
     [31, day(2025, 1, 31), '2025-01-31 00:00:00.000', '2025-02-27 23:59:59.999'],
     [1, day(2024, 2, 29), '2024-02-01 00:00:00.000', '2024-02-29 23:59:59.999'],
   ])('A = %i, class on %s', (a, d, start, end) => {
     const p = monthlyPeriod(d, a);
     expect([fmt(p.start), fmt(p.end)]).toEqual([start, end]);
+  });
+
+  it('holds the class day, for every renewal day and every day of a common and a leap year', () => {
+    const outside: string[] = [];
+    for (const year of [2026, 2028]) {
+      for (
+        let d = new Date(year, 0, 1);
+        d.getFullYear() === year;
+        d = new Date(year, d.getMonth(), d.getDate() + 1)
+      ) {
+        for (let a = 1; a <= 31; a++) {
+          // The first and the last instant of the day, each against its own period.
+          for (const at of [new Date(d), new Date(year, d.getMonth(), d.getDate(), 23, 59, 59, 999)]) {
+            const p = monthlyPeriod(at, a);
+            if (!(p.start <= at && at <= p.end))
+              outside.push(`A=${a} ${fmt(at)}: ${fmt(p.start)} … ${fmt(p.end)}`);
+          }
+        }
+      }
+    }
+    expect(outside).toEqual([]);
   });
 
   it('counts both years when the period crosses the year’s end', () => {

@@ -4,6 +4,7 @@ import {
   addMonths,
   endOfDay,
   endOfWeek,
+  getDaysInMonth,
   setDate,
   startOfDay,
   startOfWeek,
@@ -18,14 +19,15 @@ export interface Period {
 }
 
 /**
- * The monthly period of a class on day D for renewal day A. Setting the day of the month to A
- * rolls over into the next month when D's month is shorter (date-fns `setDate` keeps the native
- * roll-over), while adding or subtracting a month clamps to the target month's last day (date-fns
- * `addMonths` and `subMonths` clamp); the period ends at the end of the day before its next start.
+ * The monthly period of a class on day D for renewal day A. S is D with its day of the month set to
+ * A, or to the last day of D's month when that month is shorter, so the period always holds the
+ * class day (a native roll-over would start it in the next month). Adding or subtracting a month
+ * clamps to the target month's last day (date-fns `addMonths`, `subMonths`); the period ends at the
+ * end of the day before its next start.
  */
 export function monthlyPeriod(d: Date, a: number): Period {
-  const s = startOfDay(setDate(d, a));
-  if (d.getDate() >= a) {
+  const s = startOfDay(setDate(d, Math.min(a, getDaysInMonth(d))));
+  if (d.getDate() >= s.getDate()) {
     return { start: s, end: endOfDay(addDays(addMonths(s, 1), -1)) };
   }
   return { start: startOfDay(subMonths(s, 1)), end: endOfDay(addDays(s, -1)) };

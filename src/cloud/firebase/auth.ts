@@ -51,4 +51,14 @@ export class FirebaseAuthAdapter implements Auth {
   onAuthStateChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
     return onAuthStateChanged(this.auth, (u) => listener(toUser(u)));
   }
+
+  async idToken(): Promise<string | null> {
+    const u = this.auth.currentUser;
+    if (!u) return null;
+    try {
+      return await u.getIdToken();
+    } catch (e) {
+      throw toAuthError(e);
+    }
+  }
 }

@@ -1,6 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FunctionError, type StudioFunctions } from '../functions';
 import { createHttpFunctions } from './functions';
 
@@ -8,6 +8,7 @@ interface Seen {
   method: string;
   url: string;
   contentType: string | undefined;
+  authorization: string | undefined;
   body: string;
 }
 
@@ -26,6 +27,7 @@ beforeAll(async () => {
         method: req.method ?? '',
         url: req.url ?? '',
         contentType: req.headers['content-type'],
+        authorization: req.headers.authorization,
         body,
       });
       answer(req, res);
@@ -113,6 +115,20 @@ describe('POST functions', () => {
     },
   );
 
+  it.each([
+    [
+      'a JSON body, parsed',
+      '{"error":"Essa vaga já foi ocupada.","vagaOcupada":true}',
+      { error: 'Essa vaga já foi ocupada.', vagaOcupada: true },
+    ],
+    ['a text body, as text', 'down for maintenance', 'down for maintenance'],
+    ['no body', '', undefined],
+  ])('hands over the failed answer’s body with its status: %s', async (_l, text, data) => {
+    reply(409, text);
+    const e = await failure(createHttpFunctions(base).fazMarcacaoHorario(body));
+    expect([e.status, e.data]).toEqual([409, data]);
+  });
+
   it('hands back the parsed answer of the personalised-credit function', async () => {
     reply(200, '{"alunoSemCredito":true,"detalhe":{"n":2}}');
     await expect(createHttpFunctions(base).fazMarcacaoHorarioCreditoPersonalizado(body)).resolves.toEqual({
@@ -154,4 +170,31 @@ describe('no answer', () => {
       expect((await failure(run(createHttpFunctions(`http://127.0.0.1:${port}`)))).status).toBe(0);
     },
   );
+});
+
+describe('the session', () => {
+  it.each(posts)('%s carries the session token as a Bearer authorisation', async (_name, run) => {
+    reply(200, '{"tudoCerto":true}');
+    await run(createHttpFunctions(base, { token: async () => 'tok-123' }));
+    expect(seen.map((s) => s.authorization)).toEqual(['Bearer tok-123']);
+  });
+
+  it('sends no authorisation when signed out, nor with the clock', async () => {
+    reply(200, '"2026-03-03T13:00:00.000Z"');
+    const token = vi.fn(async () => null);
+    const functions = createHttpFunctions(base, { token });
+    await functions.fazMarcacaoHorario(body);
+    await functions.date();
+    expect(seen.map((s) => s.authorization)).toEqual([undefined, undefined]);
+    expect(token).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails with status 0, sending nothing, when the token cannot be had', async () => {
+    reply(200, '{}');
+    const functions = createHttpFunctions(base, {
+      token: () => Promise.reject(new Error('auth/network-request-failed')),
+    });
+    expect((await failure(functions.fazMarcacaoHorario(body))).status).toBe(0);
+    expect(seen).toEqual([]);
+  });
 });

@@ -5,6 +5,7 @@ import {
   type PersonalizadoAnswer,
   type StudioFunctions,
 } from '../functions';
+import type { Value } from '../db';
 
 /** A cancellation is given up after this long: the student is waiting under the overlay. */
 export const REMOVE_TIMEOUT_MS = 20000;
@@ -14,6 +15,36 @@ export interface HttpFunctionsOptions {
   fetch?: typeof fetch;
   /** Time-out of `removeMarcacaoHorario`, in milliseconds. */
   removeTimeoutMs?: number;
+  /** The signed-in session's token, sent with every POST as `Authorization: Bearer <token>`. */
+  token?: () => Promise<string | null>;
+}
+
+/** A failed answer's body waits this long at most: it only goes into the error log. */
+const FAILURE_BODY_MS = 3000;
+
+/** The body of a failed answer, parsed when it is JSON; undefined when there is none in time. */
+async function failureData(res: Response): Promise<Value | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), FAILURE_BODY_MS);
+  });
+  try {
+    const raw = await Promise.race([res.text(), late]);
+    if (raw === undefined) {
+      void res.body?.cancel().catch(() => {});
+      return undefined;
+    }
+    if (raw === '') return undefined;
+    try {
+      return JSON.parse(raw) as Value;
+    } catch {
+      return raw;
+    }
+  } catch {
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export function createHttpFunctions(backendUrl: string, options: HttpFunctionsOptions = {}): StudioFunctions {
@@ -34,8 +65,7 @@ export function createHttpFunctions(backendUrl: string, options: HttpFunctionsOp
         throw new FunctionError(0, `${name}: ${why}`);
       }
       if (!res.ok) {
-        void res.body?.cancel().catch(() => {});
-        throw new FunctionError(res.status, `${name}: status ${res.status}`);
+        throw new FunctionError(res.status, `${name}: status ${res.status}`, await failureData(res));
       }
       return res;
     } finally {
@@ -52,12 +82,19 @@ export function createHttpFunctions(backendUrl: string, options: HttpFunctionsOp
     }
   }
 
-  function post(name: string, body: FunctionBody, timeoutMs?: number): Promise<Response> {
-    return call(
-      name,
-      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) },
-      timeoutMs,
-    );
+  async function post(name: string, body: FunctionBody, timeoutMs?: number): Promise<Response> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (options.token) {
+      let token: string | null;
+      try {
+        token = await options.token();
+      } catch (e) {
+        // No token (say, it could not be refreshed offline): the call never left, as with no answer.
+        throw new FunctionError(0, `${name}: sem sessão (${String(e)})`);
+      }
+      if (token) headers['Authorization'] = `Bearer ${token}`;
+    }
+    return call(name, { method: 'POST', headers, body: JSON.stringify(body) }, timeoutMs);
   }
 
   function done(res: Response): void {

@@ -132,6 +132,11 @@ class InProcessAuth implements Auth {
     return () => this.listeners.delete(listener);
   }
 
+  /** The in-process cloud checks no tokens: the account's uid stands for one. */
+  async idToken(): Promise<string | null> {
+    return this.user ? `inprocess:${this.user.uid}` : null;
+  }
+
   /** Signs in at once, without a password: for tests that start signed in. */
   setUser(user: AuthUser | null): void {
     const changed = this.user?.uid !== user?.uid;

@@ -67,6 +67,8 @@ function authError(e: unknown): AuthError {
 
 class LocalAuth implements Auth {
   private user: AuthUser | null = null;
+  /** The session token, as presented on every connection. */
+  private token: string | null = null;
   private known = false;
   private readonly listeners = new Set<(u: AuthUser | null) => void>();
   private readonly ready: Promise<void>;
@@ -80,6 +82,7 @@ class LocalAuth implements Auth {
       (s) => {
         if (s) {
           conn.setToken(s.token);
+          this.token = s.token;
           this.user = s.user;
         }
         this.known = true;
@@ -93,6 +96,7 @@ class LocalAuth implements Auth {
     conn.waitFor(this.ready);
     conn.onSessionLost = () => {
       void store.clear();
+      this.token = null;
       this.setUser(null);
     };
   }
@@ -106,6 +110,7 @@ class LocalAuth implements Auth {
       throw authError(e);
     }
     this.conn.setToken(r.token);
+    this.token = r.token;
     await this.store.save({ token: r.token, user: r.user });
     this.setUser(r.user);
     return r.user;
@@ -119,8 +124,14 @@ class LocalAuth implements Auth {
       // Offline: the session is forgotten here all the same.
     }
     this.conn.setToken(null);
+    this.token = null;
     await this.store.clear();
     this.setUser(null);
+  }
+
+  async idToken(): Promise<string | null> {
+    await this.ready;
+    return this.token;
   }
 
   currentUser(): AuthUser | null {

@@ -1,0 +1,246 @@
+// The booking functions: fazMarcacaoHorario books in the app's place with the writes the device
+// would make (or, for waitlist promotion, writes only the history entry), and
+// fazMarcacaoHorarioCreditoPersonalizado applies a student's personalised plans first. Both are
+// written against the Db port only, so they can be hosted on another back end.
+import { SlotTakenError, writeBooking, type Student } from '../../src/booking/write';
+import {
+  collection,
+  doc,
+  DbError,
+  query,
+  where,
+  type Db,
+  type DocRef,
+  type Fields,
+} from '../../src/cloud/db';
+import { tipoCredito, treinosOfYear, type Period } from '../../src/schedule/credits';
+import { planCycle } from '../../src/schedule/cycles';
+import { classDay, horarioRef } from '../../src/schedule/documents';
+import { bookingHistoryEntry } from '../../src/schedule/records';
+import { callerStudio, COMMON, parseBody, Refusal, type Schema } from './request';
+import type { FunctionAnswer, FunctionContext, StudioFunction } from './types';
+
+interface Target {
+  db: Db;
+  studio: DocRef;
+  diaId: string;
+  /** D, from the day document (not from the body). */
+  d: Date;
+  horarioId: string;
+  horario: Fields;
+  aluno: Student;
+  alunoRef: DocRef;
+  alunoFields: Fields;
+}
+
+/** The caller, then the body, then the studio: each refusal comes before anything is read. */
+function authorised<S extends Schema>(ctx: FunctionContext, schema: S) {
+  const studio = callerStudio(ctx);
+  const body = parseBody(ctx.body, schema);
+  if (body.agendamento !== true) throw new Refusal(400, '"agendamento" must be true: this function books');
+  if (body.estabelecimento !== studio) throw new Refusal(403, 'The session is not of this studio');
+  return { body, db: ctx.studioDb(studio), studio: doc(null, 'studios', studio) };
+}
+
+async function loadTarget(
+  db: Db,
+  studio: DocRef,
+  b: { idDia: string; idHorario: string; IdAluno: string; cpf: string; nome: string },
+): Promise<Target> {
+  const alunoRef = doc(collection(studio, 'alunos'), b.IdAluno);
+  const [dia, horario, aluno] = await Promise.all([
+    db.getDoc(doc(collection(studio, 'calendario'), b.idDia)),
+    db.getDoc(horarioRef(collection(studio, 'calendario'), b.idDia, b.idHorario)),
+    db.getDoc(alunoRef),
+  ]);
+  const d = dia.exists ? classDay(dia.data()) : undefined;
+  if (!d) throw new Refusal(404, `No day "${b.idDia}" with a dataSalva`);
+  if (!horario.exists) throw new Refusal(404, `No class time "${b.idHorario}" on day "${b.idDia}"`);
+  if (!aluno.exists) throw new Refusal(404, `No student "${b.IdAluno}"`);
+  return {
+    db,
+    studio,
+    diaId: b.idDia,
+    d,
+    horarioId: b.idHorario,
+    horario: horario.data(),
+    aluno: { id: b.IdAluno, cpf: b.cpf, nome: b.nome },
+    alunoRef,
+    alunoFields: aluno.data(),
+  };
+}
+
+/** Runs a function body, answering its refusals and the booking's own failures. */
+async function answering(run: () => Promise<FunctionAnswer>): Promise<FunctionAnswer> {
+  try {
+    return await run();
+  } catch (e) {
+    if (e instanceof Refusal) return e.answer();
+    if (e instanceof SlotTakenError) return { status: 409, body: { error: e.message, vagaOcupada: true } };
+    if (e instanceof DbError && e.code === 'not-found') return { status: 404, body: { error: e.message } };
+    throw e;
+  }
+}
+
+const BOOKING = {
+  ...COMMON,
+  posicaoNaturma: ['id', 'required'],
+  utilizaPontos: ['boolean', 'required'],
+  utilizaHistorico: ['boolean', 'required'],
+} as const satisfies Schema;
+
+const HISTORY_ONLY = {
+  ...COMMON,
+  posicaoNaturma: ['id', 'required'],
+  historicoAgendamentoCancelamento: ['boolean', 'required'],
+  apenasHistorico: ['boolean', 'required'],
+  criadoNoSistema: ['boolean', 'required'],
+} as const satisfies Schema;
+
+/** Waitlist promotion has booked on its own and asks for the history entry only. */
+const historyOnly = (b: Record<string, unknown> | null) =>
+  b?.historicoAgendamentoCancelamento === true && b.apenasHistorico === true && b.criadoNoSistema === true;
+
+export const fazMarcacaoHorario: StudioFunction = {
+  method: 'POST',
+  run: (ctx) =>
+    answering(async () => {
+      if (historyOnly(ctx.body)) {
+        const { body, db, studio } = authorised(ctx, HISTORY_ONLY);
+        const t = await loadTarget(db, studio, body);
+        const ref = db.newDoc(collection(studio, 'historicoAgendamento'));
+        await db.runTransaction(async (tx) => {
+          tx.set(
+            ref,
+            bookingHistoryEntry({
+              d: t.d,
+              horario: { id: t.horarioId, info: t.horario },
+              aluno: t.aluno,
+              agendamento: true,
+              origin: 'server',
+              criadoNoSistema: true,
+              criadoNoApp: body.criadoNoApp === true,
+            }),
+          );
+        });
+        return { body: { ok: true } };
+      }
+      const { body, db, studio } = authorised(ctx, BOOKING);
+      const t = await loadTarget(db, studio, body);
+      await writeBooking(db, {
+        studio,
+        diaId: t.diaId,
+        dataSalva: t.d,
+        horarioId: t.horarioId,
+        horario: t.horario,
+        vagaId: body.posicaoNaturma,
+        aluno: t.aluno,
+        tipo: tipoCredito(t.alunoFields) === 'semanal' ? 'semanal' : 'mensal',
+        utilizaPontos: body.utilizaPontos,
+        utilizaHistorico: body.utilizaHistorico,
+        origin: 'server',
+        criadoNoSistema: body.criadoNoSistema === true,
+        criadoNoApp: body.criadoNoApp ?? body.criadoNoSistema !== true,
+      });
+      return { body: { ok: true } };
+    }),
+};
+
+const PERSONALIZADO = {
+  ...COMMON,
+  // Absent when the student only joins a waitlist.
+  posicaoNaturma: ['id', 'optional'],
+  idModalidade: ['text', 'optional'],
+  listaEspera: ['boolean', 'optional'],
+  utilizaPontos: ['boolean', 'optional'],
+  aberturaDia: ['boolean', 'optional'],
+} as const satisfies Schema;
+
+/** A plan that can give credit now: its cycle is running (or to come) and it has an allowance. */
+interface LivePlan {
+  creditos: number;
+  cycle: Period;
+}
+
+function livePlan(plan: Fields, now: Date): LivePlan | null {
+  const { dataInicio, dataFinalizacao, tipoRecorrencia, creditos } = plan;
+  if (!(dataInicio instanceof Date)) return null;
+  if (typeof creditos !== 'number' || !(creditos > 0)) return null;
+  const cycle = planCycle(
+    {
+      dataInicio,
+      tipoRecorrencia: typeof tipoRecorrencia === 'string' ? tipoRecorrencia : '',
+      dataFinalizacao: dataFinalizacao instanceof Date ? dataFinalizacao : null,
+    },
+    now,
+  );
+  // A cycle that ends before it starts (an unknown recurrence) or is already over gives nothing.
+  if (!cycle || cycle.end < cycle.start || cycle.end < now) return null;
+  return { creditos, cycle };
+}
+
+/** The plan's records of the modality whose `dataDoTreino` lies in the cycle, in every year it spans. */
+async function usedInCycle(db: Db, aluno: DocRef, idModalidade: string, cycle: Period): Promise<number> {
+  const years: number[] = [];
+  for (let y = cycle.start.getFullYear(); y <= cycle.end.getFullYear(); y++) years.push(y);
+  const counts = await Promise.all(
+    years.map((y) =>
+      db.count(
+        query(
+          treinosOfYear(aluno, y),
+          where('idModalidade', '==', idModalidade),
+          where('dataDoTreino', '>=', cycle.start),
+          where('dataDoTreino', '<=', cycle.end),
+        ),
+      ),
+    ),
+  );
+  return counts.reduce((a, b) => a + b, 0);
+}
+
+export const fazMarcacaoHorarioCreditoPersonalizado: StudioFunction = {
+  method: 'POST',
+  run: (ctx) =>
+    answering(async () => {
+      const { body, db, studio } = authorised(ctx, PERSONALIZADO);
+      if (body.listaEspera !== true && body.posicaoNaturma === undefined) {
+        throw new Refusal(400, '"posicaoNaturma" is missing: a booking names its slot');
+      }
+      const t = await loadTarget(db, studio, body);
+      const stored = t.horario['idModalidade'];
+      const idModalidade = body.idModalidade ?? (typeof stored === 'string' ? stored : '');
+      const now = ctx.now();
+
+      const plans = await db.getDocs(
+        query(collection(t.alunoRef, 'creditos_personalizado'), where('idModalidade', '==', idModalidade)),
+      );
+      if (plans.empty) return { body: { semCreditoParaModalidade: true } };
+      const live = plans.docs.map((p) => livePlan(p.data(), now)).filter((p): p is LivePlan => p !== null);
+      if (live.length === 0) return { body: { semCreditoLancado: true } };
+      const used = await Promise.all(live.map((p) => usedInCycle(db, t.alunoRef, idModalidade, p.cycle)));
+      if (!live.some((p, i) => p.creditos > used[i]!)) return { body: { alunoSemCredito: true } };
+      // A waitlist joining only asks: the device writes the waitlist entry itself.
+      if (body.listaEspera === true) return { body: { tudoCerto: true } };
+
+      const settings = await db.getDoc(doc(collection(studio, 'configuracoes'), 'configuracao'));
+      await writeBooking(db, {
+        studio,
+        diaId: t.diaId,
+        dataSalva: t.d,
+        horarioId: t.horarioId,
+        horario: t.horario,
+        vagaId: body.posicaoNaturma!,
+        aluno: t.aluno,
+        // The stored free-slot count minus one, as for a weekly student.
+        tipo: 'semanal',
+        idModalidade,
+        utilizaPontos: body.utilizaPontos === true,
+        // The request does not carry the history setting: the studio's own settings say.
+        utilizaHistorico: settings.data()['utiliza_historico'] === true,
+        origin: 'server',
+        criadoNoSistema: body.criadoNoSistema === true,
+        criadoNoApp: body.criadoNoApp ?? body.criadoNoSistema !== true,
+      });
+      return { body: { tudoCerto: true } };
+    }),
+};

@@ -1,0 +1,128 @@
+// What every booking function checks before it reads or writes anything: who calls (a session of a
+// studio's shared account, presented as `Authorization: Bearer <token>`), that the body is for that
+// studio, and that each key it relies on is there with its type.
+import { studioOfEmail } from '../../src/cloud/engine/rules';
+import type { FunctionAnswer, FunctionContext } from './types';
+
+/** A refusal, answered as it is: nothing has been written. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+    this.name = 'Refusal';
+  }
+
+  answer(): FunctionAnswer {
+    return { status: this.status, body: { error: this.message, ...this.extra } };
+  }
+}
+
+/** The studio of the calling session. */
+export function callerStudio(ctx: FunctionContext): string {
+  const header = ctx.request.headers.authorization;
+  const m = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  if (!m) throw new Refusal(401, 'Sign in first: no session token in the Authorization header');
+  const user = ctx.sessions.resume(m[1]);
+  if (!user) throw new Refusal(401, 'The session is over or unknown; sign in again');
+  const studio = studioOfEmail(user.email, ctx.settings.studioAccount);
+  if (!studio) throw new Refusal(403, 'This account books for no studio');
+  return studio;
+}
+
+type Kind = 'text' | 'id' | 'boolean' | 'number' | 'year' | 'instant' | 'dayOfWeek';
+
+const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?Z$/;
+
+const KIND_TEXT: Record<Kind, string> = {
+  text: 'a text',
+  id: 'a document id (a non-empty text without "/")',
+  boolean: 'true or false',
+  number: 'a number',
+  year: 'a four-digit year as text',
+  instant: 'an ISO 8601 UTC instant',
+  dayOfWeek: 'a number or a text',
+};
+
+function fits(kind: Kind, v: unknown): boolean {
+  switch (kind) {
+    case 'text':
+      return typeof v === 'string';
+    case 'id':
+      // A path segment: a "/" would address another document.
+      return typeof v === 'string' && v !== '' && v !== '.' && v !== '..' && !v.includes('/');
+    case 'boolean':
+      return typeof v === 'boolean';
+    case 'number':
+      return typeof v === 'number' && Number.isFinite(v);
+    case 'year':
+      return typeof v === 'string' && /^\d{4}$/.test(v);
+    case 'instant':
+      return typeof v === 'string' && ISO_UTC.test(v) && !Number.isNaN(Date.parse(v));
+    case 'dayOfWeek':
+      return (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'string';
+  }
+}
+
+/** Each key: its kind, and whether the body must have it. */
+export type Schema = Record<string, readonly [Kind, 'required' | 'optional']>;
+
+type Out<S extends Schema> = {
+  [K in keyof S]: S[K][1] extends 'required' ? KindType<S[K][0]> : KindType<S[K][0]> | undefined;
+};
+type KindType<K extends Kind> = K extends 'boolean'
+  ? boolean
+  : K extends 'number'
+    ? number
+    : K extends 'instant'
+      ? Date
+      : K extends 'dayOfWeek'
+        ? number | string
+        : string;
+
+/** The body's keys of the schema, typed; a missing or ill-typed key is a 400 naming it. */
+export function parseBody<S extends Schema>(body: Record<string, unknown> | null, schema: S): Out<S> {
+  if (!body) throw new Refusal(400, 'The body must be a JSON object');
+  const out: Record<string, unknown> = {};
+  for (const [key, [kind, presence]] of Object.entries(schema)) {
+    const v = body[key];
+    if (v === undefined || v === null) {
+      if (presence === 'required')
+        throw new Refusal(400, `"${key}" is missing: it must be ${KIND_TEXT[kind]}`);
+      continue;
+    }
+    if (!fits(kind, v)) throw new Refusal(400, `"${key}" must be ${KIND_TEXT[kind]}`);
+    out[key] = kind === 'instant' ? new Date(v as string) : v;
+  }
+  return out as Out<S>;
+}
+
+/** Keys every booking body has. `ios` and `criadoNoApp` are left out by waitlist promotion. */
+export const COMMON = {
+  estabelecimento: ['id', 'required'],
+  idDia: ['id', 'required'],
+  idHorario: ['id', 'required'],
+  IdAluno: ['id', 'required'],
+  cpf: ['text', 'required'],
+  nome: ['text', 'required'],
+  ano: ['year', 'required'],
+  dataDoTreino: ['instant', 'required'],
+  agendamento: ['boolean', 'required'],
+  hora_inicio: ['text', 'optional'],
+  hora_fim: ['text', 'optional'],
+  ios: ['boolean', 'optional'],
+  criadoNoApp: ['boolean', 'optional'],
+  criadoNoSistema: ['boolean', 'optional'],
+  // The class stamp as the device computed it; the function takes it from the documents.
+  dia: ['number', 'optional'],
+  diaDaSemana: ['dayOfWeek', 'optional'],
+  anoTreino: ['number', 'optional'],
+  mesTreino: ['text', 'optional'],
+  descricao: ['text', 'optional'],
+  descricaoDia: ['text', 'optional'],
+  vagasHorario: ['number', 'optional'],
+  historicoAgendamentoCancelamento: ['boolean', 'optional'],
+  apenasHistorico: ['boolean', 'optional'],
+} as const satisfies Schema;

@@ -1,0 +1,194 @@
+// The booking writes, over the Db port only: the device's own booking and the backend functions'
+// share them. A booking is a transaction that re-reads the chosen slot and the class time, so a
+// slot taken in the meantime aborts it and concurrent bookings of one class time recount the free
+// slots instead of storing a stale number.
+import {
+  collection,
+  doc,
+  DbError,
+  type CollRef,
+  type Db,
+  type DocRef,
+  type Fields,
+  type Transaction,
+} from '../cloud/db';
+import { treinosOfYear } from '../schedule/credits';
+import { countFreeSlots, horarioRef, vagas, type Entry } from '../schedule/documents';
+import {
+  bookingHistoryEntry,
+  creditRecord,
+  creditYearMark,
+  pointsEntry,
+  pointsTotalUpdate,
+  waitlistEntry,
+  waitlistHistoryEntry,
+} from '../schedule/records';
+
+export interface Student {
+  id: string;
+  cpf: string;
+  nome: string;
+}
+
+export interface BookingWrite {
+  /** studios/{estabelecimento} */
+  studio: DocRef;
+  diaId: string;
+  /** D, the day's dataSalva */
+  dataSalva: Date;
+  horarioId: string;
+  /** The class-time document's fields as read at the start (hora_inicio, hora_fim, descricao, disponiveis). */
+  horario: Fields;
+  vagaId: string;
+  aluno: Student;
+  /** Which free-slot count is stored: monthly recounts the slots, weekly takes the stored number. */
+  tipo: 'mensal' | 'semanal';
+  utilizaPontos: boolean;
+  utilizaHistorico: boolean;
+  /** 'app': the device's own write; 'server': a backend function's. */
+  origin: 'app' | 'server';
+  /** A personalised plan's record carries the class's modality. */
+  idModalidade?: string;
+  /** A backend function copies these into the history entry from its request. */
+  criadoNoSistema?: boolean;
+  criadoNoApp?: boolean;
+}
+
+/** The chosen slot is no longer free: nothing was written. */
+export class SlotTakenError extends Error {
+  constructor(message = 'Essa vaga já foi ocupada.') {
+    super(message);
+    this.name = 'SlotTakenError';
+  }
+}
+
+/** Attempts of the outer loop; each is a transaction that the port itself retries a few times. */
+const MAX_ATTEMPTS = 60;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Runs the transaction until it commits: a commit refused because a document it read has changed
+ * (`aborted`) is tried again after a short random pause, so that under heavy contention every
+ * booking is eventually decided. Any other failure, a SlotTakenError among them, ends it.
+ */
+async function persistently<T>(db: Db, fn: (tx: Transaction) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.runTransaction(fn);
+    } catch (e) {
+      if (!(e instanceof DbError && e.code === 'aborted') || attempt >= MAX_ATTEMPTS) throw e;
+      await sleep(1 + Math.random() * Math.min(2 + attempt, 20));
+    }
+  }
+}
+
+const calendario = (studio: DocRef): CollRef => collection(studio, 'calendario');
+
+/** Reads the slot and the class time in the transaction; the slot must still be free. */
+async function readForTake(
+  tx: Transaction,
+  studio: DocRef,
+  diaId: string,
+  horarioId: string,
+  vagaId: string,
+): Promise<{ slot: DocRef; horario: DocRef; stored: Fields }> {
+  const horario = horarioRef(calendario(studio), diaId, horarioId);
+  const slot = doc(vagas(calendario(studio), diaId, horarioId), vagaId);
+  // Reading the class time too makes any other booking of it (which stores `disponiveis`) fail
+  // this commit's precondition; callers count the free slots only after this read, so a count
+  // that lands was taken with no other take in between.
+  const [slotSnap, horarioSnap] = await Promise.all([tx.get(slot), tx.get(horario)]);
+  if (!horarioSnap.exists) throw new DbError('not-found', `No class time ${horario.path}`);
+  if (!slotSnap.exists) throw new DbError('not-found', `No slot ${slot.path}`);
+  // Free means exactly an empty `cpf`, as the free-slot query counts it.
+  if (slotSnap.data()['cpf'] !== '') throw new SlotTakenError();
+  return { slot, horario, stored: horarioSnap.data() };
+}
+
+const storedCount = (fields: Fields): number => {
+  const v = fields['disponiveis'];
+  return typeof v === 'number' ? v : 0;
+};
+
+/**
+ * The booking: in one transaction, in this order, the credit year mark, a new credit record, (as
+ * asked) the points entry and the student's total, the booking history entry, the slot and the
+ * class time's `disponiveis`: monthly, the free slots counted in this attempt (the chosen one still
+ * among them) minus one; weekly, the stored number minus one.
+ */
+export async function writeBooking(db: Db, w: BookingWrite): Promise<void> {
+  const d = w.dataSalva;
+  const horario: Entry = { id: w.horarioId, info: w.horario };
+  const alunoRef = doc(collection(w.studio, 'alunos'), w.aluno.id);
+  const treinos = treinosOfYear(alunoRef, d.getFullYear());
+  const yearRef = doc(collection(alunoRef, 'creditos_meses'), String(d.getFullYear()));
+  // Ids are drawn once: a retried attempt writes the same documents, not new ones.
+  const recordRef = db.newDoc(treinos);
+  const pontosRef = db.newDoc(collection(alunoRef, 'pontos'));
+  const historicoRef = db.newDoc(collection(w.studio, 'historicoAgendamento'));
+
+  await persistently(db, async (tx) => {
+    const {
+      slot,
+      horario: horarioDoc,
+      stored,
+    } = await readForTake(tx, w.studio, w.diaId, w.horarioId, w.vagaId);
+    const base =
+      w.tipo === 'mensal'
+        ? await countFreeSlots(db, calendario(w.studio), w.diaId, w.horarioId)
+        : storedCount(stored);
+    const disponiveis = Math.max(0, base - 1);
+    tx.set(yearRef, creditYearMark(), { merge: true });
+    tx.set(recordRef, creditRecord(d, horario, { idModalidade: w.idModalidade }));
+    if (w.utilizaPontos) {
+      tx.set(pontosRef, pointsEntry(d, w.diaId, horario));
+      tx.set(alunoRef, pointsTotalUpdate(), { merge: true });
+    }
+    if (w.utilizaHistorico) {
+      tx.set(
+        historicoRef,
+        bookingHistoryEntry({
+          d,
+          horario,
+          aluno: w.aluno,
+          agendamento: true,
+          origin: w.origin,
+          criadoNoSistema: w.criadoNoSistema,
+          criadoNoApp: w.criadoNoApp,
+        }),
+      );
+    }
+    tx.update(slot, { cpf: w.aluno.cpf, nome: w.aluno.nome, id: w.aluno.id });
+    tx.update(horarioDoc, { disponiveis });
+  });
+}
+
+/** A class time with `naoDescontaCreditos`: only the slot, and the free slots left after the take. */
+export async function takeSlotWithoutCredit(
+  db: Db,
+  w: { studio: DocRef; diaId: string; horarioId: string; vagaId: string; aluno: Student },
+): Promise<void> {
+  await persistently(db, async (tx) => {
+    const { slot, horario } = await readForTake(tx, w.studio, w.diaId, w.horarioId, w.vagaId);
+    const free = await countFreeSlots(db, calendario(w.studio), w.diaId, w.horarioId);
+    tx.update(slot, { cpf: w.aluno.cpf, nome: w.aluno.nome, id: w.aluno.id });
+    tx.update(horario, { disponiveis: Math.max(0, free - 1) });
+  });
+}
+
+/** Joining a waitlist: one batch of the student's waitlist history entry and the new entry. */
+export async function writeWaitlistJoin(
+  db: Db,
+  w: { studio: DocRef; diaId: string; dataSalva: Date; horarioId: string; horario: Fields; aluno: Student },
+): Promise<void> {
+  const alunoRef = doc(collection(w.studio, 'alunos'), w.aluno.id);
+  const horario = horarioRef(calendario(w.studio), w.diaId, w.horarioId);
+  const b = db.batch();
+  b.set(
+    db.newDoc(collection(alunoRef, 'historicoListaEspera')),
+    waitlistHistoryEntry(w.dataSalva, { id: w.horarioId, info: w.horario }),
+  );
+  b.set(db.newDoc(collection(horario, 'listaEspera')), waitlistEntry(w.aluno));
+  await b.commit();
+}
