@@ -1,19 +1,30 @@
-// Many students confirm a booking in one class time at the same moment, each over its own
-// connection to the local studio cloud: first with the device's own booking write, then through
-// the booking function. Every slot is taken exactly once, the losers are told so, and the stored
-// free-slot count ends exact.
+// Many students confirm a booking in one class time at the same moment, each on their own
+// device with its own connection to the local studio cloud: first with the device's own booking
+// write, then through the booking function. Every slot is taken exactly once, every other student
+// is told the slot is taken, and the stored free-slot count ends exact.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { SlotTakenError, writeBooking } from '../src/booking/write';
-import { doc } from '../src/cloud/db';
+import { booking, MSG } from '../src/booking/booking';
+import { SlotTakenError } from '../src/booking/write';
+import { createAppState } from '../src/app/appState';
+import type { AppContext } from '../src/app/context';
+import type { Db } from '../src/cloud/db';
+import { HorariosService } from '../src/cloud/HorariosService';
+import { createHttpFunctions } from '../src/cloud/http/functions';
 import { createLocalCloud, memoryTokenStore, type LocalCloud, type WebSocketCtor } from '../src/cloud/local';
-import { startTestServer, studioEmail, studioPassword, type TestServer } from './testing/harness';
+import { Session } from '../src/session/session';
+import { MemoryDeviceStore, MemoryWebStore } from '../src/session/store';
+import { FakeTheme } from '../test/context';
+import { FakeNav, FakePlatform, FakeUi } from '../test/fakes';
+import { testScreen } from '../test/screen';
+import { settings, startTestServer, studioEmail, studioPassword, type TestServer } from './testing/harness';
 
 const STUDIO = 'race';
 const ROOT = `studios/${STUDIO}`;
 const STUDENTS = 200;
 const SLOTS = 10;
-const D = '2026-03-10T03:00:00.000Z';
+const D = '2026-03-10T15:00:00.000Z';
+const SETTINGS = { utiliza_credito: true, novocredito: true, utiliza_pontos: true, utiliza_historico: true };
 
 const sid = (i: number) => `s${String(i).padStart(3, '0')}`;
 const student = (i: number) => ({
@@ -49,20 +60,91 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
-function report(label: string, latencies: number[]): void {
-  const s = [...latencies].sort((a, b) => a - b);
+function report(label: string, ms: number[]): void {
+  const s = [...ms].sort((a, b) => a - b);
   console.log(
-    `${label}: ${s.length} commits, p50 ${percentile(s, 50).toFixed(1)} ms, p95 ${percentile(s, 95).toFixed(1)} ms`,
+    `${label}: ${s.length}, p50 ${percentile(s, 50).toFixed(1)} ms, p95 ${percentile(s, 95).toFixed(1)} ms`,
   );
 }
 
-async function timed<T>(latencies: number[], run: () => Promise<T>): Promise<T> {
-  const t0 = performance.now();
-  try {
-    return await run();
-  } finally {
-    latencies.push(performance.now() - t0);
-  }
+/**
+ * The Db of one device, timing each commit of a transaction: from the end of an attempt's reads
+ * and writes to the next attempt (the commit was refused) or to the answer (it landed).
+ */
+function timingCommits(db: Db, commits: number[]): Db {
+  return new Proxy(db, {
+    get(target, key: string) {
+      if (key !== 'runTransaction') return (target as unknown as Record<string, unknown>)[key];
+      return <T>(fn: (tx: Parameters<Parameters<Db['runTransaction']>[0]>[0]) => Promise<T>) => {
+        let sent = 0;
+        const settle = () => {
+          if (sent) commits.push(performance.now() - sent);
+          sent = 0;
+        };
+        return target
+          .runTransaction(async (tx) => {
+            settle();
+            const r = await fn(tx);
+            sent = performance.now();
+            return r;
+          })
+          .then(
+            (r) => {
+              settle();
+              return r;
+            },
+            (e: unknown) => {
+              if (!(e instanceof SlotTakenError)) settle();
+              throw e;
+            },
+          );
+      };
+    },
+  });
+}
+
+/** One student's phone: its own connection, its own popups, the booking part of its screen. */
+function phone(
+  server: TestServer,
+  cloud: LocalCloud,
+  i: number,
+  timings: { commits: number[]; calls: number[] },
+  viaServer: boolean,
+) {
+  const state = createAppState();
+  const session = new Session(state);
+  session.setStudio(STUDIO);
+  const db = timingCommits(cloud.db, timings.commits);
+  const functions = createHttpFunctions(`${server.url}/functions`, { token: () => cloud.auth.idToken() });
+  const book = functions.fazMarcacaoHorario;
+  // Each call of the booking function, answered or refused: its commit is the server's.
+  functions.fazMarcacaoHorario = async (body) => {
+    const t0 = performance.now();
+    try {
+      await book(body);
+    } finally {
+      timings.calls.push(performance.now() - t0);
+    }
+  };
+  const ui = new FakeUi();
+  const ctx: AppContext = {
+    settings,
+    state,
+    session,
+    db,
+    auth: cloud.auth,
+    functions,
+    horarios: new HorariosService(db, state),
+    device: new MemoryDeviceStore(),
+    web: new MemoryWebStore(),
+    ui,
+    nav: new FakeNav(),
+    platform: new FakePlatform('android'),
+    theme: new FakeTheme(),
+    now: () => new Date(),
+  };
+  const screen = testScreen(ctx, student(i), { ...SETTINGS, utiliza_agendamento_servidor: viaServer });
+  return { ui, screen, part: booking(screen) };
 }
 
 describe('a class time booked by many students at once', () => {
@@ -116,91 +198,42 @@ describe('a class time booked by many students at once', () => {
     expect(o.disponiveis).toBe(0);
   }
 
-  it('through the device’s own booking write', async () => {
-    const latencies: number[] = [];
-    let attempts = 0;
-    const results = await Promise.allSettled(
-      clients.map((c, i) =>
-        timed(latencies, () =>
-          writeBooking(
-            { ...c.db, runTransaction: (fn) => c.db.runTransaction((tx) => (attempts++, fn(tx))) },
-            {
-              studio: doc(null, ROOT),
-              diaId: 'd1',
-              dataSalva: new Date(D),
-              horarioId: 'app',
-              horario: {
-                hora_inicio: '07:00',
-                hora_fim: '08:00',
-                descricao: 'Funcional',
-                disponiveis: SLOTS,
-              },
-              vagaId: `v${i % SLOTS}`,
-              aluno: student(i),
-              tipo: 'mensal',
-              utilizaPontos: false,
-              utilizaHistorico: false,
-              origin: 'app',
-            },
-          ),
-        ),
-      ),
+  /** Everyone taps "Agendar" on slot i % 10 and confirms at once. */
+  async function confirmAll(horarioId: string, viaServer: boolean) {
+    const timings = { commits: [] as number[], calls: [] as number[] };
+    const phones = clients.map((c, i) => phone(server, c, i, timings, viaServer));
+    const t0 = performance.now();
+    await Promise.all(
+      phones.map((p, i) => p.part.openModalAddAluno('d1', horarioId, `v${i % SLOTS}`, SLOTS, {})),
     );
-    report('writeBooking over 200 connections', latencies);
-    console.log(`writeBooking: ${attempts} transaction attempts for ${STUDENTS} bookings`);
-    const winners = results.flatMap((r, i) => (r.status === 'fulfilled' ? [sid(i)] : []));
-    const refusals = results.filter((r) => r.status === 'rejected');
-    console.log(`writeBooking: ${winners.length} booked, ${refusals.length} refused`);
-    expect(refusals.filter((r) => !(r.reason instanceof SlotTakenError))).toEqual([]);
-    expectExactlyTen(winners, await outcome('app'));
-  }, 30_000);
+    console.log(`${horarioId}: ${STUDENTS} bookings decided in ${(performance.now() - t0).toFixed(0)} ms`);
+    if (timings.commits.length) report(`${horarioId}: commits on the device`, timings.commits);
+    if (timings.calls.length) report(`${horarioId}: calls of fazMarcacaoHorario`, timings.calls);
+    for (const p of phones) p.screen.scope.dispose();
+    const o = await outcome(horarioId);
+    const winners = o.slots.filter((id) => id !== '');
+    const told = phones.filter((p) =>
+      p.ui.popups.some((x) => x.title === MSG.preenchida && x.text === MSG.vagaOcupada),
+    );
+    console.log(`${horarioId}: ${winners.length} booked, ${told.length} told the slot was taken`);
+    // Everyone who did not get a slot was told so, and no overlay stays up.
+    expect(told.map((p) => p.screen.state.id).sort()).toEqual(
+      phones
+        .map((p) => p.screen.state.id)
+        .filter((id) => !winners.includes(id))
+        .sort(),
+    );
+    expect(phones.filter((p) => p.ui.overlayVisible)).toEqual([]);
+    return { winners, o };
+  }
+
+  it('through the device’s own booking write', async () => {
+    const { winners, o } = await confirmAll('app', false);
+    expectExactlyTen(winners, o);
+  }, 60_000);
 
   it('through the booking function', async () => {
-    const tokens = await Promise.all(clients.map((c) => c.auth.idToken()));
-    const latencies: number[] = [];
-    const statuses = await Promise.all(
-      clients.map((_c, i) => {
-        const s = student(i);
-        return timed(latencies, async () => {
-          const res = await fetch(`${server.url}/functions/fazMarcacaoHorario`, {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${tokens[i]}` },
-            body: JSON.stringify({
-              ios: true,
-              estabelecimento: STUDIO,
-              idDia: 'd1',
-              idHorario: 'http',
-              posicaoNaturma: `v${i % SLOTS}`,
-              IdAluno: s.id,
-              cpf: s.cpf,
-              nome: s.nome,
-              vagasHorario: SLOTS,
-              ano: '2026',
-              hora_inicio: '07:00',
-              hora_fim: '08:00',
-              descricao: 'Funcional',
-              dia: 10,
-              diaDaSemana: 10,
-              dataDoTreino: D,
-              anoTreino: 2026,
-              mesTreino: 'Março',
-              descricaoDia: 'terça-feira, 10 de março de 2026',
-              agendamento: true,
-              criadoNoApp: true,
-              utilizaPontos: false,
-              utilizaHistorico: false,
-            }),
-          });
-          const body = (await res.json()) as { vagaOcupada?: boolean };
-          return { status: res.status, vagaOcupada: body.vagaOcupada };
-        });
-      }),
-    );
-    report('fazMarcacaoHorario, 200 requests', latencies);
-    const winners = statuses.flatMap((r, i) => (r.status === 200 ? [sid(i)] : []));
-    const refused = statuses.filter((r) => r.status === 409 && r.vagaOcupada === true);
-    console.log(`fazMarcacaoHorario: ${winners.length} booked, ${refused.length} refused with 409`);
-    expect(winners.length + refused.length).toBe(STUDENTS);
-    expectExactlyTen(winners, await outcome('http'));
-  }, 30_000);
+    const { winners, o } = await confirmAll('http', true);
+    expectExactlyTen(winners, o);
+  }, 60_000);
 });

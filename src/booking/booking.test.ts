@@ -1,11 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { reactive } from 'vue';
-import { Scope } from '../app/scope';
 import { doc, type Fields } from '../cloud/db';
 import { FunctionError, type FunctionBody, type PersonalizadoAnswer } from '../cloud/functions';
-import { readScheduleSettings } from '../session/settings';
-import type { HorariosState, ScheduleScreen } from '../schedule/screen';
 import { testContext, type TestContext } from '../../test/context';
+import { testScreen, type TestScreen } from '../../test/screen';
 import { at, studio, TODAY } from '../../test/builder';
 import { booking, MSG } from './booking';
 import { writeBooking } from './write';
@@ -60,7 +57,7 @@ function fixture(opts: { settings?: Fields; aluno?: Fields; records?: Date[] } =
 
 interface Run {
   ctx: TestContext;
-  screen: ScheduleScreen & { state: HorariosState };
+  screen: TestScreen;
   part: ReturnType<typeof booking>;
   /** What the part asked of the screen. */
   calls: string[];
@@ -72,7 +69,6 @@ let runs: Run[] = [];
 function setup(f = fixture(), functions: Partial<TestContext['functions']> = {}): Run {
   const ctx = testContext(f, { signedInAs: 'demo' });
   ctx.state.estabelecimento = 'demo';
-  const calls: string[] = [];
   const bodies: Run['bodies'] = [];
   const record =
     <A>(name: string, answer: (body: FunctionBody) => Promise<A>) =>
@@ -89,40 +85,8 @@ function setup(f = fixture(), functions: Partial<TestContext['functions']> = {})
     ),
   };
   const settings = f.documents[`${S}/configuracoes/configuracao`] as Fields;
-  const screen = {
-    ctx,
-    scope: new Scope(),
-    state: reactive({
-      id: 'a1',
-      cpf: CPF,
-      nome: 'Ana',
-      logado: 'true',
-      modalidades: [],
-      professores: [],
-      settings: readScheduleSettings(settings),
-      horaCerta: true,
-      utilizaRestricaoAgendamentoDiario: false,
-      bloqueadoMensalidadeAtrasada: false,
-      today: TODAY,
-      turmasDia: [],
-      diaAberto: 'd1',
-      horariosTreinos: [],
-    }) as HorariosState,
-    overlay: { show: (c?: never) => ctx.ui.showOverlay(c), hide: () => ctx.ui.hideOverlay() },
-    // The screen's own operations close the overlay, as the real ones do.
-    async getAlunoAula(_d: string, h: string, _e?: unknown, lista?: boolean) {
-      calls.push(`getAlunoAula ${h}${lista ? ' lista' : ''}`);
-      ctx.ui.hideOverlay();
-    },
-    async getHorariosTreinoAtualizandoVagas(_d: string, h: string, lista?: boolean) {
-      calls.push(`refresh ${h}${lista ? ' lista' : ''}`);
-      ctx.ui.hideOverlay();
-    },
-    async buscaProximosAgendamentos() {
-      calls.push('proximos');
-    },
-  };
-  const run = { ctx, screen, part: booking(screen), calls, bodies };
+  const screen = testScreen(ctx, { id: 'a1', cpf: CPF, nome: 'Ana' }, settings, TODAY);
+  const run = { ctx, screen, part: booking(screen), calls: screen.calls, bodies };
   runs.push(run);
   return run;
 }

@@ -1,0 +1,61 @@
+// A stand-in for the schedule screen around one of its parts: the part's context, scope, state
+// and overlay, and the screen operations it calls back, recorded (each closes the overlay, as the
+// screen's own do).
+import { reactive } from 'vue';
+import type { AppContext } from '../src/app/context';
+import type { OverlayContent } from '../src/app/overlay';
+import { Scope } from '../src/app/scope';
+import type { Fields } from '../src/cloud/db';
+import type { HorariosState, ScheduleScreen } from '../src/schedule/screen';
+import { readScheduleSettings } from '../src/session/settings';
+
+export interface TestScreen extends ScheduleScreen {
+  readonly state: HorariosState;
+  /** What the part asked of the screen: "getAlunoAula t1", "refresh t8 lista", "proximos". */
+  readonly calls: string[];
+}
+
+export function testScreen(
+  ctx: AppContext,
+  student: { id: string; cpf: string; nome: string },
+  settings: Fields,
+  today = new Date(),
+): TestScreen {
+  const calls: string[] = [];
+  const state: HorariosState = reactive({
+    ...student,
+    logado: 'true',
+    modalidades: [],
+    professores: [],
+    settings: readScheduleSettings(settings),
+    horaCerta: true,
+    utilizaRestricaoAgendamentoDiario: false,
+    bloqueadoMensalidadeAtrasada: false,
+    today,
+    turmasDia: [],
+    diaAberto: null,
+    horariosTreinos: [],
+  });
+  const lista = (flag?: boolean) => (flag ? ' lista' : '');
+  return {
+    ctx,
+    scope: new Scope(),
+    state,
+    calls,
+    overlay: {
+      show: (c?: OverlayContent) => ctx.ui.showOverlay(c),
+      hide: () => ctx.ui.hideOverlay(),
+    },
+    async getAlunoAula(_d, h, _e, flag) {
+      calls.push(`getAlunoAula ${h}${lista(flag)}`);
+      ctx.ui.hideOverlay();
+    },
+    async getHorariosTreinoAtualizandoVagas(_d, h, flag) {
+      calls.push(`refresh ${h}${lista(flag)}`);
+      ctx.ui.hideOverlay();
+    },
+    async buscaProximosAgendamentos() {
+      calls.push('proximos');
+    },
+  };
+}
