@@ -3,6 +3,51 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 
+// The import boundary of the feature folders: their controllers and rules are plain TypeScript
+// over the ports, run in Node by the tests, so they import no UI kit, no device plugin, no cloud
+// SDK and no cloud adapter (the composition root wires those). Their views may use Ionic; their
+// tests may use the in-process cloud.
+const FEATURES = ['session', 'schedule', 'booking', 'cancellation', 'billing', 'onboarding', 'engagement'];
+const features = (pattern) => FEATURES.map((f) => `src/${f}/${pattern}`);
+const FORBIDDEN = {
+  ionic: { regex: '^@ionic/', message: 'Ionic belongs to the views and src/app.' },
+  capacitor: {
+    regex: '^@capacitor/',
+    message: 'Device plugins are reached through the Platform and store ports.',
+  },
+  firebase: {
+    regex: '^firebase(/|$)',
+    message: 'The cloud SDK stays behind the cloud ports (src/cloud/db, auth).',
+  },
+  firebaseAdapter: {
+    regex: '(^|/)cloud/firebase(/|$)',
+    message: 'Cloud adapters are wired in the composition root; use the ports in src/cloud.',
+  },
+  localAdapter: {
+    regex: '(^|/)cloud/local(/|$)',
+    message: 'Cloud adapters are wired in the composition root; use the ports in src/cloud.',
+  },
+  inprocessAdapter: {
+    regex: '(^|/)cloud/inprocess(/|$)',
+    message: 'Only tests use the in-process cloud.',
+  },
+};
+/** no-restricted-imports for static imports and re-exports, no-restricted-syntax for import(). */
+function boundary(...kinds) {
+  const patterns = kinds.map((k) => FORBIDDEN[k]);
+  return {
+    'no-restricted-imports': ['error', { patterns }],
+    'no-restricted-syntax': [
+      'error',
+      ...patterns.map(({ regex, message }) => ({
+        selector: `ImportExpression > Literal[value=/${regex.replace(/\//g, '\\/')}/]`,
+        message,
+      })),
+    ],
+  };
+}
+const ADAPTERS = ['firebaseAdapter', 'localAdapter'];
+
 export default [
   {
     ignores: [
@@ -55,5 +100,18 @@ export default [
       'vue/multiline-html-element-content-newline': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    files: features('**/*.ts'),
+    ignores: features('**/*.test.ts'),
+    rules: boundary('ionic', 'capacitor', 'firebase', ...ADAPTERS, 'inprocessAdapter'),
+  },
+  {
+    files: features('**/*.vue'),
+    rules: boundary('capacitor', 'firebase', ...ADAPTERS, 'inprocessAdapter'),
+  },
+  {
+    files: features('**/*.test.ts'),
+    rules: boundary('ionic', 'capacitor', 'firebase', ...ADAPTERS),
   },
 ];

@@ -22,6 +22,7 @@ import {
 } from '../src/cloud/db';
 import { createLocalCloud, memoryTokenStore, type WebSocketCtor } from '../src/cloud/local/index';
 import { startServer } from '../server/main';
+import { relativeTo, studio, toJson, type Slot } from '../test/builder';
 
 const { values } = parseArgs({
   options: {
@@ -38,27 +39,30 @@ const DAYS = 14;
 const TIMES_PER_DAY = 10;
 const SLOTS = 12;
 
+// The days run from Monday 10 March 2025; the date query below takes those from the 15th on.
+const START = new Date(2025, 2, 10);
+
 function fixture() {
-  const documents: Record<string, Record<string, unknown>> = { [`studios/${STUDIO}`]: { nome: 'Bench' } };
-  for (let i = 0; i < STUDENTS; i++) {
-    documents[`studios/${STUDIO}/alunos/a${String(i).padStart(4, '0')}`] = {
+  const b = studio(STUDIO, { nome: 'Bench' }).today(START);
+  for (let i = 0; i < STUDENTS; i++)
+    b.student(`a${String(i).padStart(4, '0')}`, {
       nome: `Aluno ${i}`,
       cpf: `000.000.${String(i).padStart(3, '0')}-00`,
       ativo: i % 10 !== 0,
       totalPontos: i,
-    };
-  }
-  const start = Date.UTC(2025, 2, 10);
-  for (let d = 0; d < DAYS; d++) {
-    const day = `studios/${STUDIO}/calendario/d${d}`;
-    documents[day] = { dataSalva: { $date: new Date(start + d * 86400000).toISOString() }, ativo: true };
-    for (let h = 0; h < TIMES_PER_DAY; h++) {
-      documents[`${day}/horariosTreino/h${h}`] = { hora_inicio: `${6 + h}:00`, disponiveis: SLOTS };
-      for (let s = 0; s < SLOTS; s++)
-        documents[`${day}/horariosTreino/h${h}/alunos/v${s}`] = { cpf: '', nome: '' };
-    }
-  }
-  return { accounts: [{ studio: STUDIO }], documents };
+    });
+  const at = relativeTo(START);
+  for (let d = 0; d < DAYS; d++)
+    b.day(
+      d,
+      Array.from({ length: TIMES_PER_DAY }, (_, h) => ({
+        id: `h${h}`,
+        start: at(d, 6 + h),
+        disponiveis: SLOTS,
+        slots: Array<Slot>(SLOTS).fill('free'),
+      })),
+    );
+  return toJson(b.build());
 }
 
 type Op = 'get' | 'query' | 'count' | 'batch';
@@ -94,9 +98,7 @@ async function work(db: Db, until: number, n: number): Promise<void> {
       await timed(op, () =>
         Math.random() < 0.5
           ? db.getDocs(query(alunos, where('ativo', '==', true), orderBy('totalPontos', 'desc'), limit(20)))
-          : db.getDocs(
-              query(cal, where('dataSalva', '>=', new Date(Date.UTC(2025, 2, 15))), orderBy('dataSalva')),
-            ),
+          : db.getDocs(query(cal, where('dataSalva', '>=', new Date(2025, 2, 15)), orderBy('dataSalva'))),
       );
     } else if (op === 'count') {
       const h = collection(
@@ -114,7 +116,7 @@ async function work(db: Db, until: number, n: number): Promise<void> {
       const time = doc(day, 'horariosTreino', `h${Math.floor(Math.random() * TIMES_PER_DAY)}`);
       const b = db.batch();
       b.set(
-        doc(time, 'alunos', `v${Math.floor(Math.random() * SLOTS)}`),
+        doc(time, 'alunos', `v${1 + Math.floor(Math.random() * SLOTS)}`),
         { cpf: `c${n}`, nome: `Cliente ${n}` },
         { merge: true },
       );

@@ -1,7 +1,9 @@
 // A phone-sized page in Debian's Chromium, with screenshots kept for a person to look at.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
+import { basename } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 
 export const SCREENSHOTS = 'test-results/screens';
 
@@ -57,7 +59,17 @@ export async function phone(): Promise<{ context: BrowserContext; page: Page }> 
   return { context, page };
 }
 
+const taken = new Set<string>();
+
+/**
+ * Keeps a screenshot as `test-results/screens/{journey file}/{name}.png`: a folder per file, as the
+ * files run side by side; a name given twice in one file is a mistake that would hide a picture.
+ */
 export async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: `${SCREENSHOTS}/${name}.png` });
+  const file = basename(expect.getState().testPath ?? 'journey').replace(/\.e2e\.ts$/, '');
+  const path = `${SCREENSHOTS}/${file}/${name}.png`;
+  if (taken.has(path)) throw new Error(`Screenshot ${path} taken twice`);
+  taken.add(path);
+  mkdirSync(`${SCREENSHOTS}/${file}`, { recursive: true });
+  await page.screenshot({ path });
 }

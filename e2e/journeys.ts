@@ -23,3 +23,37 @@ export async function openMenu(page: Page): Promise<void> {
   await page.waitForFunction(async () => (await document.querySelector('ion-menu')?.isOpen()) === true);
   await page.waitForTimeout(350);
 }
+
+/** The shown schedule page (Ionic keeps left pages hidden in the DOM). */
+export const scheduleScreen = (page: Page) =>
+  page.locator('.ion-page:not(.ion-page-hidden) ion-content.horarios');
+
+/** Waits until the loading overlay is gone. */
+export async function overlayGone(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('[data-testid="overlay"]'), undefined, {
+    timeout: 15000,
+  });
+}
+
+/** Opens a day of the schedule by its document id. */
+export async function openDay(page: Page, diaId: string): Promise<void> {
+  await scheduleScreen(page).getByTestId(`dia-${diaId}`).locator('ion-item').click();
+  await overlayGone(page);
+}
+
+/** Opens a class time of the open day and waits for its panel. */
+export async function openClass(page: Page, id: string): Promise<void> {
+  await scheduleScreen(page).getByTestId(`horario-${id}`).locator('.horario__titulo').click();
+  await scheduleScreen(page).getByTestId(`horario-${id}`).getByTestId('painel').waitFor();
+  await overlayGone(page);
+}
+
+/** The rows of a class time's slot table ("vagas-tabela") or waitlist ("lista-espera"), as one line each. */
+export const tableRows = async (page: Page, id: string, table: string) =>
+  (
+    await scheduleScreen(page)
+      .getByTestId(`horario-${id}`)
+      .getByTestId(table)
+      .locator('tbody tr')
+      .allInnerTexts()
+  ).map((t) => t.replace(/\s+/g, ' ').trim());

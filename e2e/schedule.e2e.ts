@@ -1,134 +1,101 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, phone, shot } from './browser';
-import { importFixture } from './cloud';
-import { signIn } from './journeys';
+import { importFixture, ownCloud } from './cloud';
+import {
+  openClass,
+  openDay as openDayById,
+  overlayGone,
+  scheduleScreen,
+  signIn,
+  tableRows,
+} from './journeys';
+import { relativeTo, SCHEDULE_SETTINGS, studio, type ClassSpec, type Person } from '../test/builder';
 import type { Fixture } from '../src/cloud/engine/fixture';
 
-const baseUrl = inject('baseUrl');
+const baseUrl = await ownCloud();
 const STUDIO = 'agenda';
 const S = `studios/${STUDIO}`;
 
 // Dates from the real clock: the page and the local cloud run on this machine.
 const today = new Date();
-const at = (days: number, h: number, m = 0) =>
-  new Date(today.getFullYear(), today.getMonth(), today.getDate() + days, h, m);
+const at = relativeTo(today);
 const pad = (n: number) => String(n).padStart(2, '0');
 const dayId = (d: number) => `d${d}`;
-/** Timestamps cross the admin endpoint in their JSON form. */
-const $date = (d: Date) => ({ $date: d.toISOString() });
 
-const SETTINGS = {
-  tempo_liberacao: 3 * 24 * 60,
-  tempo_confirmacao: 60,
-  tempo_cancelamento: 120,
-  exibe_vagas_horario: true,
-  utiliza_lista_espera: true,
-  exibe_proximos_treinos: true,
-  esconde_alunos: false,
-  servidor: false,
-};
+const SETTINGS = { ...SCHEDULE_SETTINGS, esconde_alunos: false, servidor: false };
 
-type Slot = 'free' | [id: string, nome: string];
+const LIA: Person = ['lia', 'Lia Souza'];
+const BRUNO: Person = ['bruno', 'Bruno Lima'];
+
+// A day of twenty class times, for the cost of opening a day.
+const twenty: ClassSpec[] = Array.from({ length: 20 }, (_, i) => ({
+  id: `x${pad(i)}`,
+  start: at(2, 6 + Math.floor(i / 2), (i % 2) * 30),
+  descricao: 'Open box',
+  mod: '',
+  slots: ['free', 'free', BRUNO],
+}));
 
 function fixture(): Fixture {
-  const docs: Fixture['documents'] = {
-    [S]: { nome: 'Studio Agenda', utiliza_historico: true },
-    [`${S}/configuracoes/configuracao`]: SETTINGS,
-    [`${S}/modalidades/pilates`]: { nome: 'Pilates' },
-    [`${S}/modalidades/funcional`]: { nome: 'Funcional' },
-    [`${S}/alunos/lia`]: { cpf: '135.791.357-91', senha: 'lia123', nome: 'Lia Souza', ativo: true },
-    [`${S}/alunos/lia/modalidades/pilates`]: {},
-  };
-  const day = (d: number, descricao: string) => {
-    const noon = at(d, 12);
-    docs[`${S}/calendario/${dayId(d)}`] = {
-      dataSalva: $date(noon),
-      dataSalvaUTC: $date(new Date(Date.UTC(noon.getFullYear(), noon.getMonth(), noon.getDate(), 12))),
-      descricao,
-    };
-  };
-  const cls = (
-    d: number,
-    id: string,
-    h: number,
-    m: number,
-    descricao: string,
-    slots: Slot[],
-    extra: Record<string, unknown> = {},
-  ) => {
-    const path = `${S}/calendario/${dayId(d)}/horariosTreino/${id}`;
-    docs[path] = {
-      hora_inicio: `${pad(h)}:${pad(m)}`,
-      hora_fim: `${pad(h + 1)}:${pad(m)}`,
-      hora_inicio_normal: $date(at(d, h, m)),
-      descricao,
-      ativo: true,
-      idModalidade: 'pilates',
-      idProfessor: '',
-      ...extra,
-    };
-    slots.forEach((s, i) => {
-      docs[`${path}/alunos/v${i + 1}`] =
-        s === 'free' ? { cpf: '', nome: '', id: '' } : { cpf: `cpf-${s[0]}`, nome: s[1], id: s[0] };
-    });
-  };
   // Half an hour from now: past both deadlines.
-  day(0, 'Hoje');
   const soon = new Date(Date.now() + 30 * 60000);
-  cls(0, 'perto', soon.getHours(), soon.getMinutes(), 'Pilates', ['free', ['lia', 'Lia Souza']], {
-    hora_inicio_normal: $date(soon),
-  });
-  day(1, 'Amanhã');
-  // Stored free-slot counts that disagree with the slots: the screen shows the counted ones.
-  cls(1, 'livre', 7, 0, 'Pilates', ['free', ['bruno', 'Bruno Lima'], 'free'], { disponiveis: 9 });
-  cls(
-    1,
-    'cheia',
-    8,
-    0,
-    'Pilates',
-    [
-      ['lia', 'Lia Souza'],
-      ['bruno', 'Bruno Lima'],
-      ['carla', 'Carla Dias'],
-    ],
-    {
-      disponiveis: 5,
-    },
+  return (
+    studio(STUDIO, { nome: 'Studio Agenda', utiliza_historico: true })
+      .today(today)
+      .settings(SETTINGS)
+      .modality('pilates', 'Pilates')
+      .modality('funcional', 'Funcional')
+      .student(
+        'lia',
+        { cpf: '135.791.357-91', senha: 'lia123', nome: 'Lia Souza' },
+        { modalidades: ['pilates'] },
+      )
+      .classDefaults({ mod: 'pilates' })
+      .day(0, [{ id: 'perto', start: soon, descricao: 'Pilates', slots: ['free', LIA] }], {
+        descricao: 'Hoje',
+      })
+      .day(
+        1,
+        [
+          // Stored free-slot counts that disagree with the slots: the screen shows the counted ones.
+          {
+            id: 'livre',
+            start: at(1, 7),
+            descricao: 'Pilates',
+            slots: ['free', BRUNO, 'free'],
+            disponiveis: 9,
+          },
+          {
+            id: 'cheia',
+            start: at(1, 8),
+            descricao: 'Pilates',
+            slots: [LIA, BRUNO, ['carla', 'Carla Dias']],
+            disponiveis: 5,
+            waitlist: [
+              { who: ['davi', 'Davi Rocha'], criacao: at(-1, 8), doc: 'w-z' },
+              { who: ['eva', 'Eva Mota'], criacao: at(-1, 9), doc: 'w-a' },
+            ],
+          },
+          { id: 'inativa', start: at(1, 6), descricao: 'Inativa', slots: ['free'], ativo: false },
+          { id: 'outra', start: at(1, 9), descricao: 'Funcional', slots: ['free'], mod: 'funcional' },
+        ],
+        { descricao: 'Amanhã' },
+      )
+      .day(2, twenty, { descricao: 'Dia cheio' })
+      .day(5, [{ id: 'longe', start: at(5, 7), descricao: 'Pilates', slots: ['free'] }], {
+        descricao: 'Semana que vem',
+      })
+      // Lia's booking in the full class, with its credit record.
+      .credit('lia', 'r1', {
+        hora_inicio: '08:00',
+        hora_fim: '09:00',
+        idHorario: 'cheia',
+        dataDoTreino: at(1, 12),
+        descricao: 'Pilates',
+      })
+      .build()
   );
-  cls(1, 'inativa', 6, 0, 'Inativa', ['free'], { ativo: false });
-  cls(1, 'outra', 9, 0, 'Funcional', ['free'], { idModalidade: 'funcional' });
-  const wait = `${S}/calendario/${dayId(1)}/horariosTreino/cheia/listaEspera`;
-  docs[`${wait}/w-z`] = { id: 'davi', nome: 'Davi Rocha', cpf: 'cpf-davi', criacao: $date(at(-1, 8)) };
-  docs[`${wait}/w-a`] = { id: 'eva', nome: 'Eva Mota', cpf: 'cpf-eva', criacao: $date(at(-1, 9)) };
-  // A day of twenty class times, for the cost of opening a day.
-  day(2, 'Dia cheio');
-  for (let i = 0; i < 20; i++)
-    cls(
-      2,
-      `x${pad(i)}`,
-      6 + Math.floor(i / 2),
-      (i % 2) * 30,
-      'Open box',
-      ['free', 'free', ['bruno', 'Bruno Lima']],
-      {
-        idModalidade: '',
-      },
-    );
-  day(5, 'Semana que vem');
-  cls(5, 'longe', 7, 0, 'Pilates', ['free']);
-  // Lia's booking in the full class, with its credit record.
-  const year = at(1, 12).getFullYear();
-  docs[`${S}/alunos/lia/creditos_meses/${year}`] = { novo: true };
-  docs[`${S}/alunos/lia/creditos_meses/${year}/treinos/r1`] = {
-    hora_inicio: '08:00',
-    hora_fim: '09:00',
-    idHorario: 'cheia',
-    dataDoTreino: $date(at(1, 12)),
-    descricao: 'Pilates',
-  };
-  return { accounts: [{ studio: STUDIO }], documents: docs };
 }
 
 const setSettings = (extra: Record<string, unknown>) =>
@@ -140,14 +107,7 @@ const setSettings = (extra: Record<string, unknown>) =>
 beforeAll(() => importFixture(baseUrl, fixture()));
 afterAll(closeBrowser);
 
-/** The shown schedule page (Ionic keeps left pages hidden in the DOM). */
-const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) ion-content.horarios');
-
-async function overlayGone(page: Page): Promise<void> {
-  await page.waitForFunction(() => !document.querySelector('[data-testid="overlay"]'), undefined, {
-    timeout: 15000,
-  });
-}
+const screen = scheduleScreen;
 
 async function signedIn(page: Page): Promise<void> {
   await signIn(page, baseUrl, 'Studio Agenda', '13579135791', 'lia123');
@@ -158,25 +118,10 @@ async function signedIn(page: Page): Promise<void> {
   await overlayGone(page);
 }
 
-async function openDay(page: Page, d: number): Promise<void> {
-  await screen(page)
-    .getByTestId(`dia-${dayId(d)}`)
-    .locator('ion-item')
-    .click();
-  await overlayGone(page);
-}
-
-async function openClass(page: Page, id: string): Promise<void> {
-  await screen(page).getByTestId(`horario-${id}`).locator('.horario__titulo').click();
-  await screen(page).getByTestId(`horario-${id}`).getByTestId('painel').waitFor();
-  await overlayGone(page);
-}
+const openDay = (page: Page, d: number) => openDayById(page, dayId(d));
 
 const texts = (page: Page, css: string) => screen(page).locator(css).allInnerTexts();
-const rows = async (page: Page, id: string, table: string) =>
-  (
-    await screen(page).getByTestId(`horario-${id}`).getByTestId(table).locator('tbody tr').allInnerTexts()
-  ).map((t) => t.replace(/\s+/g, ' ').trim());
+const rows = tableRows;
 
 interface Counters {
   total: { reads: number; queries: number; counts: number; listeners: number };

@@ -1,28 +1,28 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { studio } from '../test/builder';
 import { closeBrowser, phone, shot } from './browser';
-import { importFixture } from './cloud';
+import { importFixture, ownCloud } from './cloud';
 import { openMenu, signIn } from './journeys';
 
-const baseUrl = inject('baseUrl');
+const baseUrl = await ownCloud();
 const LOGO = `data:image/svg+xml,${encodeURIComponent(
   '<svg xmlns="http://www.w3.org/2000/svg" width="120" height="70"><rect width="120" height="70" rx="10" fill="#7c3aed"/><text x="60" y="46" font-size="32" text-anchor="middle" fill="#fff" font-family="sans-serif">AB</text></svg>',
 )}`;
 
 beforeAll(() =>
-  importFixture(baseUrl, {
-    accounts: [{ studio: 'abas' }],
-    documents: {
-      'studios/abas': {
-        nome: 'Studio Abas',
-        utiliza_historico: true,
-        utiliza_financeiro: true,
-        utiliza_parceiros: true,
-      },
-      'studios/abas/configuracoes/configuracao': { layoutPersonalizado: true, logo: LOGO },
-      'studios/abas/alunos/t1': { cpf: '555.666.777-88', senha: 'abas123', nome: 'Tais Abas', ativo: true },
-    },
-  }),
+  importFixture(
+    baseUrl,
+    studio('abas', {
+      nome: 'Studio Abas',
+      utiliza_historico: true,
+      utiliza_financeiro: true,
+      utiliza_parceiros: true,
+    })
+      .settings({ layoutPersonalizado: true, logo: LOGO })
+      .student('t1', { cpf: '555.666.777-88', senha: 'abas123', nome: 'Tais Abas' })
+      .build(),
+  ),
 );
 
 afterAll(closeBrowser);

@@ -1,26 +1,26 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { combine, studio } from '../test/builder';
 import { closeBrowser, phone, shot } from './browser';
-import { exportPrefix, importFixture } from './cloud';
+import { exportPrefix, importFixture, ownCloud } from './cloud';
 import { openMenu, signIn as signInAs } from './journeys';
 
-const baseUrl = inject('baseUrl');
+const baseUrl = await ownCloud();
 
 const student = (cpf: string, nome: string, extra: Record<string, unknown> = {}) => ({
   cpf,
   senha: 'senha123',
   nome,
-  ativo: true,
   ...extra,
 });
 
 // Studios of these journeys, apart from the demo: one in its own colours with points, one with
 // no colours stored at all.
 beforeAll(async () => {
-  await importFixture(baseUrl, {
-    accounts: [{ studio: 'cores' }, { studio: 'semcores' }],
-    documents: {
-      'studios/cores': {
+  await importFixture(
+    baseUrl,
+    combine(
+      studio('cores', {
         nome: 'Studio Cores',
         utiliza_pontos: true,
         utiliza_historico: true,
@@ -33,20 +33,22 @@ beforeAll(async () => {
         corFundoMenu: '#1a237e',
         corTextoItemMenu: '#ffffff',
         corFundoItemMenu: '#283593',
-      },
-      'studios/cores/configuracoes/configuracao': {
-        cor: '#d81b60',
-        corTexto: '#ffffff',
-        textoBoasVindasLogin: 'Bem-vinda ao Cores',
-        utiliza_pontos: true,
-      },
-      'studios/cores/alunos/c1': student('222.333.444-55', 'Clara Cores'),
-      'studios/semcores': { nome: 'Studio Sem Cores' },
-      'studios/semcores/configuracoes/configuracao': {},
-      'studios/semcores/alunos/s1': student('333.444.555-66', 'Sérgio Simples'),
-      'studios/semcores/alunos/s2': student('444.555.666-77', 'Paula Primeira', { primeiro_acesso: true }),
-    },
-  });
+      })
+        .settings({
+          cor: '#d81b60',
+          corTexto: '#ffffff',
+          textoBoasVindasLogin: 'Bem-vinda ao Cores',
+          utiliza_pontos: true,
+        })
+        .student('c1', student('222.333.444-55', 'Clara Cores'))
+        .build(),
+      studio('semcores', { nome: 'Studio Sem Cores' })
+        .settings({})
+        .student('s1', student('333.444.555-66', 'Sérgio Simples'))
+        .student('s2', student('444.555.666-77', 'Paula Primeira', { primeiro_acesso: true }))
+        .build(),
+    ),
+  );
 });
 
 afterAll(closeBrowser);

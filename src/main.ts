@@ -20,7 +20,7 @@ import { startPlatformServices } from './app/shell';
 import { connectCloud } from './cloud/connect';
 import { HorariosService } from './cloud/HorariosService';
 import { Session } from './session/session';
-import { LocalWebStore, PreferencesDeviceStore } from './session/stores.browser';
+import { LocalWebStore, PreferencesDeviceStore } from './app/stores.capacitor';
 
 async function main(): Promise<void> {
   const settings = readSettings(import.meta.env);

@@ -104,6 +104,20 @@ export interface CreditFields extends Fields {
   idHorario: string;
 }
 
+/**
+ * Settings of a studio whose schedule shows everything: days released three days ahead, booking
+ * until an hour and cancelling until two hours before a class, free-slot counts, the waitlist and
+ * the upcoming bookings.
+ */
+export const SCHEDULE_SETTINGS = {
+  tempo_liberacao: 3 * 24 * 60,
+  tempo_confirmacao: 60,
+  tempo_cancelamento: 120,
+  exibe_vagas_horario: true,
+  utiliza_lista_espera: true,
+  exibe_proximos_treinos: true,
+};
+
 const pad = (n: number) => String(n).padStart(2, '0');
 const hhmm = (d: Date) => `${pad(d.getHours())}:${pad(d.getMinutes())}`;
 
@@ -206,7 +220,7 @@ export class StudioBuilder {
     return this;
   }
 
-  /** Leaves out the studio's shared account (for documents added to a fixture already imported). */
+  /** Leaves out the studio's shared account: a studio no device signs in to. */
   withoutAccount(): this {
     this.accounts = [];
     return this;

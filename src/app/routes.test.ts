@@ -1,8 +1,14 @@
-import { describe, expect, it } from 'vitest';
-import { fallbackRoute, MENU, ROUTES, TABS } from './routes';
-import { buildRoutes } from './router.table';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createServer, type ViteDevServer } from 'vite';
+import { createMemoryHistory, createRouter, type RouteRecordRaw } from 'vue-router';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fallbackRoute, MENU, TABS } from './routes';
+import { buildRoutes, type Loader } from './router.table';
 
-const buildRoutesForTest = (logado: string | null) => buildRoutes(logado, () => async () => ({}));
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const stub: (template: string) => Loader = () => async () => ({});
 
 describe('first screen from the web store', () => {
   it.each([
@@ -14,92 +20,95 @@ describe('first screen from the web store', () => {
   ])('logado %j opens %s', (logado, route) => {
     expect(fallbackRoute(logado)).toBe(route);
   });
+
+  it('sends unknown addresses to the fallback chosen at start', async () => {
+    for (const logado of ['false', 'true']) {
+      const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes(logado, stub) });
+      await router.push('/nada/aqui');
+      expect(router.currentRoute.value.fullPath).toBe(fallbackRoute(logado));
+    }
+  });
 });
 
-describe('route table', () => {
-  it('names every screen with its address, controller and template', () => {
-    const byName = Object.fromEntries(ROUTES.map((r) => [r.name, r]));
-    expect(byName['tab.horarios']).toMatchObject({
-      path: '/tab/horarios',
-      ctrl: 'HorariosCtrl',
-      template: 'horarios',
+/** The name of the screen an address opens; undefined when only the catch-all takes it. */
+function screenAt(address: string): string | undefined {
+  const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes('true', stub) });
+  const name = router.resolve(address).name;
+  return typeof name === 'string' ? name : undefined;
+}
+
+/** Addresses written into `navigate(...)` calls across the app's sources. */
+function navigatedAddresses(): string[] {
+  const out = new Set<string>();
+  const walk = (dir: string) => {
+    for (const e of readdirSync(dir, { withFileTypes: true })) {
+      const p = join(dir, e.name);
+      if (e.isDirectory()) walk(p);
+      else if (/\.(ts|vue)$/.test(e.name) && !e.name.endsWith('.test.ts')) {
+        for (const call of readFileSync(p, 'utf8').matchAll(/\bnavigate\(([^)]*)\)/g))
+          for (const [, address] of call[1]!.matchAll(/'(\/[^']*)'/g)) out.add(address!);
+      }
+    }
+  };
+  walk(join(ROOT, 'src'));
+  return [...out].sort();
+}
+
+describe('addresses', () => {
+  it.each(MENU.map((m) => [m.title, m.href]))('the menu entry %s opens a screen (%s)', (_title, href) => {
+    expect(screenAt(href)).toBeDefined();
+  });
+
+  // A tab that hosts a detail screen points at its address without the id.
+  it.each(TABS.map((t) => [t.tab, t.href]))('the tab %s opens a screen (%s)', (_tab, href) => {
+    expect(screenAt(href) ?? screenAt(`${href}/1`)).toBeDefined();
+  });
+
+  it('every address the app navigates to opens a screen', () => {
+    const addresses = navigatedAddresses();
+    // The login screen and the schedule tab at least: the scan must find the calls.
+    expect(addresses).toEqual(expect.arrayContaining(['/login', '/tab/horarios']));
+    expect(addresses.filter((a) => screenAt(a) === undefined)).toEqual([]);
+  });
+});
+
+// The screens load the way the app loads them (Vue single-file components with Ionic), rendered
+// for the server: the project's own Vite configuration, in Node.
+describe('screens', () => {
+  let vite: ViteDevServer;
+  beforeAll(async () => {
+    vite = await createServer({
+      root: ROOT,
+      logLevel: 'error',
+      appType: 'custom',
+      server: { middlewareMode: true, hmr: false, watch: null },
+      optimizeDeps: { noDiscovery: true, include: [] },
+      ssr: { noExternal: [/^@ionic\//, 'ionicons', /^@stencil\//] },
     });
-    expect(byName['tab.questionario']).toMatchObject({ path: '/tab/questionario/:id', slot: 'questionario' });
-    // The notice detail shows in the notices slot.
-    expect(byName['tab.avisos-detalhes']).toMatchObject({
-      path: '/tab/aviso/:avisoId',
-      slot: 'avisos',
-      ctrl: 'AvisoDetalhesCtrl',
-      template: 'aviso-detalhes',
+  }, 30000);
+  afterAll(() => vite?.close());
+
+  const records = (routes: RouteRecordRaw[]): RouteRecordRaw[] =>
+    routes.flatMap((r) => [r, ...records(r.children ?? [])]);
+
+  it('every route’s screen loads, with a component as its default export', async () => {
+    const templates: string[] = [];
+    const routes = buildRoutes('true', (template) => {
+      templates.push(template);
+      return () => vite.ssrLoadModule(`/src/templates/${template}.vue`);
     });
-    expect(ROUTES.filter((r) => r.slot === 'full').map((r) => r.name)).toEqual([
-      'login',
-      'alterar-senha',
-      'contrato',
-    ]);
-    expect(ROUTES).toHaveLength(18);
-  });
-
-  it('puts the menu button on exactly the screens that carry it', () => {
-    expect(
-      ROUTES.filter((r) => r.menu)
-        .map((r) => r.template)
-        .sort(),
-    ).toEqual(
-      [
-        'aviso-detalhes',
-        'avaliacao-fisica',
-        'avisos',
-        'contratos',
-        'direcionamento',
-        'horarios',
-        'pontos',
-        'questionarios',
-        'treinos',
-      ].sort(),
-    );
-  });
-
-  it('orders the tab bar with ten hidden tabs before Parceiros', () => {
-    expect(TABS.map((t) => t.title ?? '-')).toEqual([
-      'Calendário',
-      'Evolução',
-      'Histórico',
-      'Financeiro',
-      ...Array(10).fill('-'),
-      'Parceiros',
-    ]);
-    expect(TABS.filter((t) => t.shown === 'never').map((t) => t.tab)).toEqual([
-      'direcionamento',
-      'treinos',
-      'contratos',
-      'questionario',
-      'questionarios',
-      'avaliacao-fisica',
-      'politica',
-      'avisos',
-      'avisos-detalhes',
-      'sair',
-    ]);
-  });
-
-  it('lists the eight menu entries in order', () => {
-    expect(MENU.map((m) => m.title)).toEqual([
-      'Treino Semanal',
-      'Personalizado',
-      'Contratos',
-      'Questionários',
-      'Avaliação Física',
-      'Avisos',
-      'Política de Privacidade',
-      'Sair',
-    ]);
-    for (const m of MENU) expect(ROUTES.some((r) => r.path === m.href)).toBe(true);
-  });
-
-  it('sends unknown addresses to the fallback chosen at start', () => {
-    const routes = buildRoutesForTest('false');
-    expect(routes.at(-1)).toMatchObject({ redirect: '/login' });
-    expect(buildRoutesForTest('true').at(-1)).toMatchObject({ redirect: '/tab/horarios' });
-  });
+    const screens = records(routes).filter((r) => typeof r.component === 'function');
+    expect(screens.length).toBe(templates.length);
+    const broken: string[] = [];
+    for (const r of screens) {
+      try {
+        const mod = (await (r.component as Loader)()) as { default?: { setup?: unknown; render?: unknown } };
+        if (typeof (mod.default?.setup ?? mod.default?.render) !== 'function')
+          broken.push(`${String(r.name)}: no component`);
+      } catch (e) {
+        broken.push(`${String(r.name)}: ${(e as Error).message}`);
+      }
+    }
+    expect(broken).toEqual([]);
+  }, 60000);
 });

@@ -1,186 +1,107 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CARREGANDO, HorariosCtrl } from './HorariosCtrl';
 import { testContext, type TestContext } from '../../test/context';
+import { at, SCHEDULE_SETTINGS, studio, type ClassSpec } from '../../test/builder';
+import { recordingDb } from '../../test/recordingDb';
 import type { Fixture } from '../cloud/engine/fixture';
-import { doc, type Db, type WriteFields } from '../cloud/db';
+import { doc, type WriteFields } from '../cloud/db';
 import { HorariosService } from '../cloud/HorariosService';
 import { currentGuard } from '../session/guard';
 import { endSession } from '../session/sair';
 import { VERSION_MESSAGE } from '../session/settings';
 
-// Tuesday 3 March 2026, 10:00 in the students' time zone.
+// Tuesday 3 March 2026 (the builder's today), 10:00 in the students' time zone.
 const NOW = new Date(2026, 2, 3, 10, 0, 0);
-const at = (days: number, h: number, m = 0) => new Date(2026, 2, 3 + days, h, m);
 const CPF = '123.456.789-09';
 const S = 'studios/demo';
-
-type Slot = 'free' | [id: string, nome: string];
-const slotDoc = (s: Slot) =>
-  s === 'free' ? { cpf: '', nome: '', id: '' } : { cpf: `cpf-${s[0]}`, nome: s[1], id: s[0] };
-
-interface ClassSpec {
-  id: string;
-  hora: string;
-  descricao?: string;
-  mod?: string;
-  prof?: string;
-  ativo?: boolean;
-  start: Date;
-  slots: Slot[];
-  /** A stored free-slot count; it must never show. */
-  stored?: number;
-  waitlist?: Array<[id: string, nome: string, criacao: Date]>;
-}
-
-function day(docs: Fixture['documents'], d: number, classes: ClassSpec[]): string {
-  const id = `d${d}`;
-  const noon = at(d, 12);
-  docs[`${S}/calendario/${id}`] = {
-    dataSalva: noon,
-    dataSalvaUTC: new Date(Date.UTC(2026, 2, 3 + d, 12)),
-    descricao: `Dia ${d}`,
-  };
-  for (const c of classes) {
-    const path = `${S}/calendario/${id}/horariosTreino/${c.id}`;
-    docs[path] = {
-      hora_inicio: c.hora,
-      hora_fim: c.hora,
-      hora_inicio_normal: c.start,
-      descricao: c.descricao ?? '',
-      ativo: c.ativo ?? true,
-      idModalidade: c.mod ?? '',
-      idProfessor: c.prof ?? '',
-      disponiveis: c.stored ?? 99,
-    };
-    c.slots.forEach((s, i) => (docs[`${path}/alunos/v${i + 1}`] = slotDoc(s)));
-    for (const [wid, nome, criacao] of c.waitlist ?? [])
-      docs[`${path}/listaEspera/${wid}`] = { id: wid, nome, cpf: `cpf-${wid}`, criacao };
-  }
-  return id;
-}
 
 const twenty = (d: number): ClassSpec[] =>
   Array.from({ length: 20 }, (_, i) => ({
     id: `x${String(i).padStart(2, '0')}`,
-    hora: `${String(6 + (i % 14)).padStart(2, '0')}:00`,
     start: at(d, 6 + (i % 14)),
-    slots: ['free', 'free', ['c1', 'Bruno']] as Slot[],
+    slots: ['free', 'free', 'c1'],
   }));
 
 function fixture(
   opts: { settings?: Record<string, unknown>; aluno?: Record<string, unknown> } = {},
 ): Fixture {
-  const docs: Fixture['documents'] = {
-    'studios/app': { versao_app: '3.0.11' },
-    [S]: { nome: 'Studio Demo' },
-    [`${S}/configuracoes/configuracao`]: {
-      tempo_liberacao: 3 * 24 * 60,
-      tempo_confirmacao: 60,
-      tempo_cancelamento: 120,
-      exibe_vagas_horario: true,
-      utiliza_lista_espera: true,
-      exibe_proximos_treinos: true,
-      ...opts.settings,
-    },
-    [`${S}/modalidades/pilates`]: { nome: 'Pilates' },
-    [`${S}/modalidades/funcional`]: { nome: 'Funcional' },
-    [`${S}/professores/carla`]: { nome: 'Carla' },
-    [`${S}/professores/diego`]: { nome: 'Diego' },
-    [`${S}/alunos/a1`]: { cpf: CPF, nome: 'Ana', ativo: true, ...opts.aluno },
-    [`${S}/alunos/a1/modalidades/pilates`]: {},
-    // A link to a modality that no longer exists is dropped.
-    [`${S}/alunos/a1/modalidades/extinta`]: {},
-    [`${S}/alunos/a1/professores/carla`]: {},
-    [`${S}/alunos/c1`]: { cpf: 'cpf-c1', nome: 'Bruno', ativo: true },
-    // A past day, not listed.
-    [`${S}/calendario/ontem`]: {
-      dataSalva: at(-1, 12),
-      dataSalvaUTC: new Date(Date.UTC(2026, 2, 2, 12)),
-      descricao: 'Ontem',
-    },
-  };
-  day(docs, 0, [
-    // 30 minutes away: both deadlines passed.
-    {
-      id: 'perto',
-      hora: '10:30',
-      descricao: 'Pilates',
-      mod: 'pilates',
-      start: at(0, 10, 30),
-      slots: ['free', ['a1', 'Ana']],
-    },
-    // 61 minutes away when the day is opened: booking still open, cancelling closed.
-    {
-      id: 'hora',
-      hora: '11:02',
-      descricao: 'Pilates',
-      mod: 'pilates',
-      start: at(0, 11, 2),
-      slots: ['free', ['a1', 'Ana']],
-    },
-  ]);
-  day(docs, 1, [
-    {
-      id: 't1',
-      hora: '07:00',
-      descricao: 'Pilates',
-      mod: 'pilates',
-      prof: 'carla',
-      start: at(1, 7),
-      slots: ['free', ['c1', 'Bruno'], 'free'],
-      stored: 9,
-    },
-    { id: 't2', hora: '07:00', descricao: 'alongamento', start: at(1, 7), slots: ['free'] },
-    { id: 't3', hora: '08:00', descricao: 'Funcional', mod: 'funcional', start: at(1, 8), slots: ['free'] },
-    {
-      id: 't4',
-      hora: '09:00',
-      descricao: 'Outro professor',
-      prof: 'diego',
-      start: at(1, 9),
-      slots: ['free'],
-    },
-    { id: 't5', hora: '09:00', descricao: 'Com a Carla', prof: 'carla', start: at(1, 9), slots: ['free'] },
-    {
-      id: 't6',
-      hora: '10:00',
-      descricao: 'Pilates Diego',
-      mod: 'pilates',
-      prof: 'diego',
-      start: at(1, 10),
-      slots: ['free'],
-    },
-    {
-      id: 't7',
-      hora: '06:00',
-      descricao: 'Inativo',
-      mod: 'pilates',
-      ativo: false,
-      start: at(1, 6),
-      slots: ['free'],
-    },
-    {
-      id: 't8',
-      hora: '12:00',
-      descricao: 'Cheia',
-      mod: 'pilates',
-      start: at(1, 12),
-      slots: [
-        ['c1', 'Bruno'],
-        ['a1', 'Ana'],
-      ],
-      stored: 3,
-      waitlist: [
-        ['w2', 'Eva', at(-1, 9)],
-        ['w1', 'Davi', at(-1, 8)],
-      ],
-    },
-  ]);
-  day(docs, 2, twenty(2));
-  day(docs, 5, [
-    { id: 'longe', hora: '07:00', descricao: 'Pilates', mod: 'pilates', start: at(5, 7), slots: ['free'] },
-  ]);
-  return { accounts: [{ studio: 'demo' }], documents: docs };
+  return (
+    studio('demo', { nome: 'Studio Demo' })
+      .appVersion('3.0.11')
+      .settings({ ...SCHEDULE_SETTINGS, ...opts.settings })
+      .modality('pilates', 'Pilates')
+      .modality('funcional', 'Funcional')
+      .teacher('carla', 'Carla')
+      .teacher('diego', 'Diego')
+      // A link to a modality that no longer exists is dropped.
+      .student(
+        'a1',
+        { cpf: CPF, nome: 'Ana', ...opts.aluno },
+        { modalidades: ['pilates', 'extinta'], professores: ['carla'] },
+      )
+      .student('c1', { nome: 'Bruno' })
+      // Class times end as they start; a stored free-slot count must never show.
+      .classDefaults({ minutes: 0, disponiveis: 99 })
+      // A past day, not listed.
+      .day(-1, [], { id: 'ontem', descricao: 'Ontem' })
+      .day(0, [
+        // 30 minutes away: both deadlines passed.
+        {
+          id: 'perto',
+          descricao: 'Pilates',
+          mod: 'pilates',
+          start: at(0, 10, 30),
+          slots: ['free', ['a1', 'Ana']],
+        },
+        // 61 minutes away when the day is opened: booking still open, cancelling closed.
+        {
+          id: 'hora',
+          descricao: 'Pilates',
+          mod: 'pilates',
+          start: at(0, 11, 2),
+          slots: ['free', ['a1', 'Ana']],
+        },
+      ])
+      .day(1, [
+        {
+          id: 't1',
+          descricao: 'Pilates',
+          mod: 'pilates',
+          prof: 'carla',
+          start: at(1, 7),
+          slots: ['free', 'c1', 'free'],
+          disponiveis: 9,
+        },
+        { id: 't2', descricao: 'alongamento', start: at(1, 7), slots: ['free'] },
+        { id: 't3', descricao: 'Funcional', mod: 'funcional', start: at(1, 8), slots: ['free'] },
+        { id: 't4', descricao: 'Outro professor', prof: 'diego', start: at(1, 9), slots: ['free'] },
+        { id: 't5', descricao: 'Com a Carla', prof: 'carla', start: at(1, 9), slots: ['free'] },
+        {
+          id: 't6',
+          descricao: 'Pilates Diego',
+          mod: 'pilates',
+          prof: 'diego',
+          start: at(1, 10),
+          slots: ['free'],
+        },
+        { id: 't7', descricao: 'Inativo', mod: 'pilates', ativo: false, start: at(1, 6), slots: ['free'] },
+        {
+          id: 't8',
+          descricao: 'Cheia',
+          mod: 'pilates',
+          start: at(1, 12),
+          slots: ['c1', ['a1', 'Ana']],
+          disponiveis: 3,
+          waitlist: [
+            { who: ['w2', 'Eva'], criacao: at(-1, 9) },
+            { who: ['w1', 'Davi'], criacao: at(-1, 8) },
+          ],
+        },
+      ])
+      .day(2, twenty(2))
+      .day(5, [{ id: 'longe', descricao: 'Pilates', mod: 'pilates', start: at(5, 7), slots: ['free'] }])
+      .build()
+  );
 }
 
 let ctx: TestContext;
@@ -225,32 +146,9 @@ async function openClass(ctrl: HorariosCtrl, id: string) {
   return ctrl.horarios.find((x) => x.temp.id === id)!;
 }
 
-/** A Db that records each operation with its path, and fails the ones `fails` picks. */
-function instrumented(db: Db, log: string[], fails: (op: string, path: string) => boolean = () => false): Db {
-  return new Proxy(db, {
-    get(target, key: string) {
-      const v = (target as unknown as Record<string, unknown>)[key];
-      if (typeof v !== 'function') return v;
-      return (...args: unknown[]) => {
-        const path = (args[0] as { path?: string } | undefined)?.path ?? '';
-        log.push(`${key} ${path.replace(`${S}/`, '')}`);
-        if (fails(key, path)) {
-          const e = Object.assign(new Error('refused'), { code: 'permission-denied' });
-          if (key === 'onDoc' || key === 'onQuery') {
-            queueMicrotask(() => (args[2] as ((e: Error) => void) | undefined)?.(e));
-            return () => {};
-          }
-          return Promise.reject(e);
-        }
-        return (v as (...a: unknown[]) => unknown).apply(target, args);
-      };
-    },
-  });
-}
-
 /** Puts the recording Db under the context's data access. */
 function instrument(log: string[], fails?: (op: string, path: string) => boolean): void {
-  ctx.db = instrumented(ctx.db, log, fails);
+  ctx.db = recordingDb(ctx.db, { log, fails, root: S });
   ctx.horarios = new HorariosService(ctx.db, ctx.state);
   ctx.state.estabelecimento = 'demo';
 }

@@ -1,6 +1,6 @@
 // Browser and device adapters of the two stores.
 import { Preferences } from '@capacitor/preferences';
-import { AbsentKeyError, type DeviceStore, type StoredValue, type WebStore } from './store';
+import { AbsentKeyError, type DeviceStore, type StoredValue, type WebStore } from '../session/store';
 
 /** The device store: the platform's preferences (native storage on a phone, localStorage on the web). */
 export class PreferencesDeviceStore implements DeviceStore {

@@ -1,0 +1,239 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import AxeBuilder from '@axe-core/playwright';
+import { closeBrowser, phone, shot } from './browser';
+import { exportPrefix, importFixture, ownCloud } from './cloud';
+import {
+  openClass,
+  openDay,
+  overlayGone,
+  scheduleScreen as screen,
+  signIn,
+  tableRows as rows,
+} from './journeys';
+import { relativeTo, SCHEDULE_SETTINGS, studio, type Person } from '../test/builder';
+
+const baseUrl = await ownCloud();
+const STUDIO = 'reserva';
+const S = `studios/${STUDIO}`;
+const today = new Date();
+const at = relativeTo(today);
+
+const SETTINGS = {
+  ...SCHEDULE_SETTINGS,
+  utiliza_credito: true,
+  novocredito: true,
+  utiliza_historico: true,
+};
+const BRUNO: Person = ['bruno', 'Bruno Lima'];
+const CARLA: Person = ['carla', 'Carla Dias'];
+// The month of both students starts today, so tomorrow's classes fall in the current period.
+const renewal = Math.min(today.getDate(), 28);
+
+const fixture = () =>
+  studio(STUDIO, { nome: 'Studio Reserva', utiliza_historico: true })
+    .today(today)
+    .settings(SETTINGS)
+    .modality('pilates', 'Pilates')
+    .student(
+      'rita',
+      { nome: 'Rita Reis', cpf: '246.802.468-02', senha: 'rita123', creditos: 4, diaCreditosMensal: renewal },
+      { modalidades: ['pilates'] },
+    )
+    .student(
+      'sergio',
+      {
+        nome: 'Sérgio Sem',
+        cpf: '135.802.468-13',
+        senha: 'sergio123',
+        creditos: 1,
+        diaCreditosMensal: renewal,
+      },
+      { modalidades: ['pilates'] },
+    )
+    .student(
+      'tomas',
+      {
+        nome: 'Tomás Tavares',
+        cpf: '975.310.864-20',
+        senha: 'tomas123',
+        creditos: 4,
+        diaCreditosMensal: renewal,
+      },
+      { modalidades: ['pilates'] },
+    )
+    .classDefaults({ mod: 'pilates', descricao: 'Pilates' })
+    .day(
+      1,
+      [
+        { id: 'livre', start: at(1, 7), slots: ['free', 'free', BRUNO], disponiveis: 2 },
+        {
+          id: 'cheia',
+          start: at(1, 8),
+          slots: [BRUNO, CARLA],
+          disponiveis: 0,
+          waitlist: [{ who: ['davi', 'Davi Rocha'], criacao: at(-1, 8) }],
+        },
+      ],
+      { descricao: 'Amanhã' },
+    )
+    // Sérgio's one credit of the month, used today.
+    .credit('sergio', 'r1', { dataDoTreino: at(0, 12), idHorario: 'outra', hora_inicio: '06:00' })
+    .build();
+
+beforeAll(() => importFixture(baseUrl, fixture()));
+afterAll(closeBrowser);
+
+const alert = (page: Page) => page.locator('ion-alert');
+
+async function toClass(page: Page, cpf: string, senha: string, id: string): Promise<void> {
+  await signIn(page, baseUrl, 'Studio Reserva', cpf, senha);
+  await page.waitForURL('**/tab/horarios', { timeout: 10000 });
+  await screen(page).getByTestId('dia-d1').waitFor();
+  await overlayGone(page);
+  await page.waitForTimeout(5200); // the tab container's overlay
+  await openDay(page, 'd1');
+  await openClass(page, id);
+}
+
+/** Taps the action of a row (by its position) and answers the confirm popup with "Sim". */
+async function tapAndConfirm(
+  page: Page,
+  id: string,
+  table: string,
+  row: number,
+  title: string,
+): Promise<void> {
+  await screen(page)
+    .getByTestId(`horario-${id}`)
+    .getByTestId(table)
+    .locator('tbody tr')
+    .nth(row)
+    .locator('ion-button.acao')
+    .click();
+  await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe(title);
+  await answer(page, /^Sim$/i);
+}
+
+/** Clicks a button of the popup shown and waits until that popup is gone (it leaves with an animation). */
+async function answer(page: Page, button: RegExp): Promise<void> {
+  const id = await alert(page).getAttribute('id');
+  await alert(page).locator('button', { hasText: button }).click();
+  await page.locator(`ion-alert#${id}`).waitFor({ state: 'detached' });
+}
+
+async function popup(page: Page): Promise<[string, string]> {
+  await alert(page).locator('.alert-title').waitFor({ timeout: 15000 });
+  // Let it finish coming in, for the screenshots.
+  await page.waitForTimeout(400);
+  return [
+    await alert(page).locator('.alert-title').innerText(),
+    await alert(page).locator('.alert-message').innerText(),
+  ];
+}
+
+const dismiss = (page: Page) => answer(page, /^OK$/i);
+
+async function axe(page: Page): Promise<void> {
+  const result = await new AxeBuilder({ page }).include('ion-content.horarios').analyze();
+  expect(
+    result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+  ).toEqual([]);
+}
+
+async function slotsOf(id: string) {
+  const docs = (await exportPrefix(baseUrl, `${S}/calendario/d1/horariosTreino/${id}`)).documents;
+  return Object.entries(docs)
+    .filter(([p]) => p.includes('/alunos/'))
+    .map(([, f]) => (f as { nome: string }).nome)
+    .sort();
+}
+
+describe('booking', () => {
+  it('books a free slot: the row shows the student with "Cancelar", and the upcoming bookings list it', async () => {
+    const { context, page } = await phone();
+    await toClass(page, '24680246802', 'rita123', 'livre');
+    expect(await rows(page, 'livre', 'vagas-tabela')).toEqual([
+      '#1 Disponível Agendar',
+      '#2 Disponível Agendar',
+      '#3 Bruno Lima',
+    ]);
+    await tapAndConfirm(page, 'livre', 'vagas-tabela', 0, 'Confirmação de treino');
+    // The refresh lists the class times again and reopens this one.
+    await expect
+      .poll(() => rows(page, 'livre', 'vagas-tabela'), { timeout: 10000 })
+      .toEqual(['#1 Disponível Agendar', '#2 Bruno Lima', '#3 Rita Reis Cancelar']);
+    await overlayGone(page);
+    expect(await screen(page).getByTestId('horario-livre').getByTestId('vagas').innerText()).toBe('1');
+    const proximos = screen(page).getByTestId('proximos');
+    await expect.poll(() => proximos.locator('li b').allInnerTexts()).toEqual(['07:00']);
+    await shot(page, 'booking-01-booked');
+    await axe(page);
+    expect(await slotsOf('livre')).toEqual(['', 'Bruno Lima', 'Rita Reis']);
+    await context.close();
+  });
+
+  it('refuses a student with no credit left, naming the allowance', async () => {
+    const { context, page } = await phone();
+    await toClass(page, '13580246813', 'sergio123', 'livre');
+    await tapAndConfirm(page, 'livre', 'vagas-tabela', 0, 'Confirmação de treino');
+    expect(await popup(page)).toEqual(['Sem créditos', 'Você já utilizou seus 1 créditos no período.']);
+    await overlayGone(page);
+    await shot(page, 'booking-02-no-credit');
+    await dismiss(page);
+    expect(await slotsOf('livre')).toEqual(['', 'Bruno Lima', 'Rita Reis']);
+    await context.close();
+  });
+
+  it('joins a full class time’s waitlist: the alert a second later, and the row on the list', async () => {
+    const { context, page } = await phone();
+    await toClass(page, '24680246802', 'rita123', 'cheia');
+    expect(await rows(page, 'cheia', 'lista-espera')).toEqual(['#1 Davi Rocha', '#2 Disponível Agendar']);
+    await tapAndConfirm(page, 'cheia', 'lista-espera', 1, 'Lista de espera');
+    expect(await popup(page)).toEqual([
+      'Lista de espera',
+      'Fique atendo a este horário pois pode surgir uma vaga a qualquer momento e você ficar na vaga automaticamente.',
+    ]);
+    await shot(page, 'booking-03-waitlist-alert');
+    await dismiss(page);
+    await overlayGone(page);
+    await expect
+      .poll(() => rows(page, 'cheia', 'lista-espera'), { timeout: 10000 })
+      .toEqual(['#1 Davi Rocha', '#2 Rita Reis Cancelar', '#3 Disponível Agendar']);
+    await screen(page).getByTestId('horario-cheia').getByTestId('lista-espera').scrollIntoViewIfNeeded();
+    await shot(page, 'booking-04-on-the-waitlist');
+    await axe(page);
+    await context.close();
+  });
+
+  it('with the backend function answering 500: "Ocorreu um problema" and nothing booked', async () => {
+    await importFixture(baseUrl, {
+      accounts: [],
+      documents: { [`${S}/configuracoes/configuracao`]: { ...SETTINGS, utiliza_agendamento_servidor: true } },
+    });
+    const fault = await fetch(`${baseUrl}/admin/fault`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ function: 'fazMarcacaoHorario', mode: 'status', status: 500 }),
+    });
+    expect(fault.ok).toBe(true);
+    const { context, page } = await phone();
+    await toClass(page, '97531086420', 'tomas123', 'livre');
+    await tapAndConfirm(page, 'livre', 'vagas-tabela', 0, 'Confirmação de treino');
+    expect(await popup(page)).toEqual([
+      'Ocorreu um problema',
+      'Tente refazer o agendamento, se o problema persistir tente se conecetar em outra rede, ligar e desligar a internet do celular, fechar e abrir o aplicativo novamente ou tente atualizar seu aplicativo.',
+    ]);
+    await overlayGone(page);
+    await shot(page, 'booking-05-backend-500');
+    await dismiss(page);
+    expect(await slotsOf('livre')).toEqual(['', 'Bruno Lima', 'Rita Reis']);
+    const errors = Object.values((await exportPrefix(baseUrl, `${S}/historicoErros`)).documents);
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatchObject({
+      tipo: 'Não Teve que fazer agendamento local pois deu erro 500',
+      errorStatus: 500,
+    });
+    await context.close();
+  });
+});
