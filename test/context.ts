@@ -74,3 +74,15 @@ export function testContext(
     now: () => new Date(),
   };
 }
+
+/** A session of this student stored on the device, as the login leaves it, in the studio given. */
+export function storeSession(
+  ctx: TestContext,
+  studio: string,
+  student: { id: string; cpf: string; nome: string },
+): TestContext {
+  ctx.state.estabelecimento = studio;
+  for (const [k, v] of Object.entries({ estabelecimento: studio, logado: 'true', ...student }))
+    ctx.device.values.set(k, v);
+  return ctx;
+}

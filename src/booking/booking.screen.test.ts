@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { HorariosCtrl } from '../schedule/HorariosCtrl';
 import { currentGuard } from '../session/guard';
-import { testContext } from '../../test/context';
+import { storeSession, testContext } from '../../test/context';
 import { at, studio, TODAY } from '../../test/builder';
 
 const CPF = '123.456.789-09';
@@ -30,16 +30,11 @@ it('books a free slot: the row then shows the student with "Cancelar", and the u
     .student('c1', { nome: 'Bruno' })
     .day(1, [{ id: 't1', start: at(1, 7), descricao: 'Pilates', slots: ['free', 'c1'] }])
     .build();
-  const ctx = testContext(fixture, { signedInAs: 'demo' });
-  ctx.state.estabelecimento = 'demo';
-  for (const [k, v] of Object.entries({
-    estabelecimento: 'demo',
-    logado: 'true',
+  const ctx = storeSession(testContext(fixture, { signedInAs: 'demo' }), 'demo', {
     id: 'a1',
     cpf: CPF,
     nome: 'Ana',
-  }))
-    ctx.device.values.set(k, v);
+  });
   const ctrl = new HorariosCtrl(ctx).start();
   await vi.advanceTimersByTimeAsync(600);
   ctrl.toggleDia('d1');

@@ -116,6 +116,33 @@ async function join(r: Run, horario = 't8', ms = 50) {
   return { written: written(r, before), popups: r.ctx.ui.popups.map((p) => [p.title, p.text]) };
 }
 
+/** What every booking body of slot v1 of t1 carries, by Ana, on D. */
+const BODY = {
+  ios: true,
+  estabelecimento: 'demo',
+  idDia: 'd1',
+  idHorario: 't1',
+  IdAluno: 'a1',
+  cpf: CPF,
+  nome: 'Ana',
+  posicaoNaturma: 'v1',
+  vagasHorario: 9,
+  ano: '2026',
+  hora_inicio: '07:00',
+  hora_fim: '08:00',
+  descricao: 'Pilates',
+  dia: 4,
+};
+const STAMP = {
+  dataDoTreino: D.toISOString(),
+  anoTreino: 2026,
+  mesTreino: 'Março',
+  descricaoDia: 'quarta-feira, 4 de março de 2026',
+  agendamento: true,
+  criadoNoApp: true,
+  utilizaPontos: true,
+};
+
 const CONFIRM: [string, string] = [MSG.confirmacaoTitulo, MSG.confirmacao];
 const JOIN_CONFIRM: [string, string] = [MSG.listaTitulo, MSG.listaPergunta];
 const takeSlot = (r: Run, vaga: string, who: string) =>
@@ -348,28 +375,9 @@ describe('booking through the backend function', () => {
       [
         'fazMarcacaoHorario',
         {
-          ios: true,
-          estabelecimento: 'demo',
-          idDia: 'd1',
-          idHorario: 't1',
-          IdAluno: 'a1',
-          cpf: CPF,
-          nome: 'Ana',
-          posicaoNaturma: 'v1',
-          vagasHorario: 9,
-          ano: '2026',
-          hora_inicio: '07:00',
-          hora_fim: '08:00',
-          descricao: 'Pilates',
-          dia: 4,
+          ...BODY,
           diaDaSemana: 4,
-          dataDoTreino: D.toISOString(),
-          anoTreino: 2026,
-          mesTreino: 'Março',
-          descricaoDia: 'quarta-feira, 4 de março de 2026',
-          agendamento: true,
-          criadoNoApp: true,
-          utilizaPontos: true,
+          ...STAMP,
           utilizaHistorico: true,
         },
       ],
@@ -462,28 +470,9 @@ describe('booking under a personalised plan', () => {
       [
         'fazMarcacaoHorarioCreditoPersonalizado',
         {
-          ios: true,
-          estabelecimento: 'demo',
-          idDia: 'd1',
-          idHorario: 't1',
-          IdAluno: 'a1',
-          cpf: CPF,
-          nome: 'Ana',
-          posicaoNaturma: 'v1',
-          vagasHorario: 9,
-          ano: '2026',
-          hora_inicio: '07:00',
-          hora_fim: '08:00',
-          descricao: 'Pilates',
-          dia: 4,
+          ...BODY,
           diaDaSemana: 'd1',
-          dataDoTreino: D.toISOString(),
-          anoTreino: 2026,
-          mesTreino: 'Março',
-          descricaoDia: 'quarta-feira, 4 de março de 2026',
-          agendamento: true,
-          criadoNoApp: true,
-          utilizaPontos: true,
+          ...STAMP,
           idModalidade: 'pilates',
           historicoAgendamentoCancelamento: true,
           apenasHistorico: true,

@@ -214,6 +214,31 @@ export function booking(screen: ScheduleScreen) {
   }
 
   /**
+   * What a booking and a joining both go through after their first rule: already in the class
+   * time, the day, one booking per day, the credit gate, the class-time document. Undefined when
+   * the flow ends there (its popup shown and the overlay closed).
+   */
+  async function sharedRules(r: RuleInputs, t: Target): Promise<{ d: Date; horario: Entry } | undefined> {
+    if (await keep(checkAlunoTurma(r, t.diaId, t.horarioId))) {
+      alert(MSG.preenchida, MSG.jaNoHorario);
+      end();
+      return undefined;
+    }
+    const d = await classDay(t.diaId);
+    if (!d) {
+      end();
+      return undefined;
+    }
+    if (!(await passesDailyRule(d))) return undefined;
+    const horario = settings().utilizaCredito ? await classTimeDoc(t) : undefined;
+    if (!horario) {
+      end();
+      return undefined;
+    }
+    return { d, horario };
+  }
+
+  /**
    * Booking a free slot. `server`: the studio's booking function writes it when the studio asks
    * for that; the device's own run (`fazAgendamentoLocal`) writes it itself.
    */
@@ -228,16 +253,9 @@ export function booking(screen: ScheduleScreen) {
       return end();
     }
     if (taken) return slotTaken(t);
-    if (await keep(checkAlunoTurma(r, t.diaId, t.horarioId))) {
-      alert(MSG.preenchida, MSG.jaNoHorario);
-      return end();
-    }
-    const d = await classDay(t.diaId);
-    if (!d) return end();
-    if (!(await passesDailyRule(d))) return;
-    if (!settings().utilizaCredito) return end();
-    const horario = await classTimeDoc(t);
-    if (!horario) return end();
+    const passed = await sharedRules(r, t);
+    if (!passed) return;
+    const { d, horario } = passed;
     if (!settings().novocredito) return end();
 
     if (readClassTime(horario.info).naoDescontaCreditos) {
@@ -327,17 +345,11 @@ export function booking(screen: ScheduleScreen) {
       void screen.getAlunoAula(t.diaId, t.horarioId, undefined, true);
       return;
     }
-    if (await keep(checkAlunoTurma(r, t.diaId, t.horarioId))) {
-      alert(MSG.preenchida, MSG.jaNoHorario);
-      return end();
-    }
-    const d = await classDay(t.diaId);
-    if (!d) return end();
-    if (!(await passesDailyRule(d))) return;
-    if (!settings().utilizaCredito) return end();
-    const horario = await classTimeDoc(t);
+    const passed = await sharedRules(r, t);
+    if (!passed) return;
+    const { d, horario } = passed;
     const student = await studentDoc();
-    if (!horario || !student) return end();
+    if (!student) return end();
     const tipo = creditType(student);
     if (tipo === 'mensal' || tipo === 'semanal') {
       // Joining uses no credit, yet it needs room for one; a class time that uses none is no exception.

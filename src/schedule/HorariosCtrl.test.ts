@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CARREGANDO, HorariosCtrl } from './HorariosCtrl';
-import { testContext, type TestContext } from '../../test/context';
+import { storeSession, testContext, type TestContext } from '../../test/context';
 import { at, SCHEDULE_SETTINGS, studio, type ClassSpec } from '../../test/builder';
 import { recordingDb } from '../../test/recordingDb';
 import type { Fixture } from '../cloud/engine/fixture';
@@ -110,16 +110,7 @@ const ctrls: HorariosCtrl[] = [];
 function context(f: Fixture = fixture()): TestContext {
   const c = testContext(f, { signedInAs: 'demo' });
   c.now = () => new Date();
-  c.state.estabelecimento = 'demo';
-  for (const [k, v] of Object.entries({
-    estabelecimento: 'demo',
-    logado: 'true',
-    id: 'a1',
-    cpf: CPF,
-    nome: 'Ana',
-  }))
-    c.device.values.set(k, v);
-  return c;
+  return storeSession(c, 'demo', { id: 'a1', cpf: CPF, nome: 'Ana' });
 }
 
 /** Another device of the studio: the staff's product, writing while the student looks. */

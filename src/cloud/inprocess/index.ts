@@ -84,6 +84,11 @@ class InProcessBackend implements Backend {
   }
 }
 
+/** A Db over the engine directly, acting as `caller` (its principal decides what it reaches). */
+export function engineDb(engine: Engine, caller: Caller): Db {
+  return createDb(new InProcessBackend(engine, caller));
+}
+
 interface Account {
   readonly uid: string;
   readonly email: string;
@@ -199,7 +204,7 @@ export class InProcessCloud {
       const account = this.accounts.get(email.toLowerCase());
       auth.setUser({ uid: account?.uid ?? `uid-${opts.signedInAs}`, email: account?.email ?? email });
     }
-    return { db: createDb(new InProcessBackend(this.engine, caller)), auth, meter: caller.meter };
+    return { db: engineDb(this.engine, caller), auth, meter: caller.meter };
   }
 
   studioEmail(studio: string): string {
