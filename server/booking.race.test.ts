@@ -3,21 +3,13 @@
 // write, then through the booking function. Every slot is taken exactly once, every other student
 // is told the slot is taken, and the stored free-slot count ends exact.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { booking, MSG } from '../src/booking/booking';
 import { SlotTakenError } from '../src/booking/write';
-import { createAppState } from '../src/app/appState';
-import type { AppContext } from '../src/app/context';
 import type { Db } from '../src/cloud/db';
-import { HorariosService } from '../src/cloud/HorariosService';
-import { createHttpFunctions } from '../src/cloud/http/functions';
-import { createLocalCloud, memoryTokenStore, type LocalCloud, type WebSocketCtor } from '../src/cloud/local';
-import { Session } from '../src/session/session';
-import { MemoryDeviceStore, MemoryWebStore } from '../src/session/store';
-import { FakeTheme } from '../test/context';
-import { FakeNav, FakePlatform, FakeUi } from '../test/fakes';
+import type { LocalCloud } from '../src/cloud/local';
 import { testScreen } from '../test/screen';
-import { settings, startTestServer, studioEmail, studioPassword, type TestServer } from './testing/harness';
+import { connectDevices, deviceContext, deviceFunctions } from './testing/devices';
+import { startTestServer, type TestServer } from './testing/harness';
 
 const STUDIO = 'race';
 const ROOT = `studios/${STUDIO}`;
@@ -111,11 +103,7 @@ function phone(
   timings: { commits: number[]; calls: number[] },
   viaServer: boolean,
 ) {
-  const state = createAppState();
-  const session = new Session(state);
-  session.setStudio(STUDIO);
-  const db = timingCommits(cloud.db, timings.commits);
-  const functions = createHttpFunctions(`${server.url}/functions`, { token: () => cloud.auth.idToken() });
+  const functions = deviceFunctions(server, cloud);
   const book = functions.fazMarcacaoHorario;
   // Each call of the booking function, answered or refused: its commit is the server's.
   functions.fazMarcacaoHorario = async (body) => {
@@ -126,25 +114,12 @@ function phone(
       timings.calls.push(performance.now() - t0);
     }
   };
-  const ui = new FakeUi();
-  const ctx: AppContext = {
-    settings,
-    state,
-    session,
-    db,
-    auth: cloud.auth,
+  const ctx = deviceContext(server, cloud, STUDIO, {
+    db: timingCommits(cloud.db, timings.commits),
     functions,
-    horarios: new HorariosService(db, state),
-    device: new MemoryDeviceStore(),
-    web: new MemoryWebStore(),
-    ui,
-    nav: new FakeNav(),
-    platform: new FakePlatform('android'),
-    theme: new FakeTheme(),
-    now: () => new Date(),
-  };
+  });
   const screen = testScreen(ctx, student(i), { ...SETTINGS, utiliza_agendamento_servidor: viaServer });
-  return { ui, screen, part: booking(screen) };
+  return { ui: ctx.ui, screen, part: booking(screen) };
 }
 
 describe('a class time booked by many students at once', () => {
@@ -154,16 +129,7 @@ describe('a class time booked by many students at once', () => {
   beforeAll(async () => {
     server = await startTestServer({}, fixture());
     // Every student's own connection, each signed in to the studio's shared account.
-    for (let i = 0; i < STUDENTS; i++) {
-      clients.push(
-        createLocalCloud({
-          url: server.wsUrl,
-          WebSocket: WebSocket as unknown as WebSocketCtor,
-          tokenStore: memoryTokenStore(),
-        }),
-      );
-    }
-    await Promise.all(clients.map((c) => c.auth.signIn(studioEmail(STUDIO), studioPassword)));
+    clients.push(...(await connectDevices(server, STUDIO, STUDENTS)));
   }, 60_000);
 
   afterAll(async () => {

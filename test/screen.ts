@@ -11,7 +11,7 @@ import { readScheduleSettings } from '../src/session/settings';
 
 export interface TestScreen extends ScheduleScreen {
   readonly state: HorariosState;
-  /** What the part asked of the screen: "getAlunoAula t1", "refresh t8 lista", "proximos". */
+  /** What the part asked of the screen: "getAlunoAula t1", "refresh t8 lista", "proximos", "pontos". */
   readonly calls: string[];
 }
 
@@ -56,6 +56,9 @@ export function testScreen(
     },
     async buscaProximosAgendamentos() {
       calls.push('proximos');
+    },
+    getPontos() {
+      calls.push('pontos');
     },
   };
 }

@@ -1,6 +1,6 @@
-// The studio backend functions served under the backend base address, by name. The cancelling
-// function (removeMarcacaoHorario) is added here beside these, a POST with a JSON body.
+// The studio backend functions served under the backend base address, by name.
 import { fazMarcacaoHorario, fazMarcacaoHorarioCreditoPersonalizado } from './booking';
+import { removeMarcacaoHorario } from './cancellation';
 import { date } from './date';
 import type { StudioFunction } from './types';
 
@@ -8,4 +8,5 @@ export const studioFunctions: Readonly<Record<string, StudioFunction>> = {
   date,
   fazMarcacaoHorario,
   fazMarcacaoHorarioCreditoPersonalizado,
+  removeMarcacaoHorario,
 };

@@ -1,6 +1,7 @@
-// What every booking function checks before it reads or writes anything: who calls (a session of a
-// studio's shared account, presented as `Authorization: Bearer <token>`), that the body is for that
-// studio, and that each key it relies on is there with its type.
+// What every function that books or cancels checks before it reads or writes anything: who calls
+// (a session of a studio's shared account, presented as `Authorization: Bearer <token>`), that the
+// body is for that studio, and that each key it relies on is there with its type.
+import { doc, DbError, type Db, type DocRef } from '../../src/cloud/db';
 import { studioOfEmail } from '../../src/cloud/engine/rules';
 import type { FunctionAnswer, FunctionContext } from './types';
 
@@ -126,3 +127,49 @@ export const COMMON = {
   historicoAgendamentoCancelamento: ['boolean', 'optional'],
   apenasHistorico: ['boolean', 'optional'],
 } as const satisfies Schema;
+
+/** Keys of a call on one slot that carries the studio's points and history settings. */
+export const SLOT_CALL = {
+  posicaoNaturma: ['id', 'required'],
+  utilizaPontos: ['boolean', 'required'],
+  utilizaHistorico: ['boolean', 'required'],
+} as const satisfies Schema;
+
+/**
+ * The caller, then the body (which must book, or cancel, as the function does), then the studio:
+ * each refusal comes before anything is read.
+ */
+export function authorisedCall<S extends Schema>(
+  ctx: FunctionContext,
+  schema: S,
+  agendamento: boolean,
+): { body: Out<S>; db: Db; studio: DocRef } {
+  const studio = callerStudio(ctx);
+  const body = parseBody(ctx.body, schema);
+  const keys = body as Record<string, unknown>;
+  if (keys['agendamento'] !== agendamento) {
+    const does = agendamento ? 'books' : 'cancels';
+    throw new Refusal(400, `"agendamento" must be ${String(agendamento)}: this function ${does}`);
+  }
+  if (keys['estabelecimento'] !== studio) throw new Refusal(403, 'The session is not of this studio');
+  return { body, db: ctx.studioDb(studio), studio: doc(null, 'studios', studio) };
+}
+
+/**
+ * Runs a function body: a refusal is answered as it is, a failure that `known` names with its
+ * answer, a document that is not there with 404; anything else is the function failing (500).
+ */
+export async function answering(
+  run: () => Promise<FunctionAnswer>,
+  known: (e: unknown) => FunctionAnswer | undefined = () => undefined,
+): Promise<FunctionAnswer> {
+  try {
+    return await run();
+  } catch (e) {
+    if (e instanceof Refusal) return e.answer();
+    const answer = known(e);
+    if (answer) return answer;
+    if (e instanceof DbError && e.code === 'not-found') return { status: 404, body: { error: e.message } };
+    throw e;
+  }
+}

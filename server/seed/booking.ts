@@ -1,6 +1,19 @@
-// A demo studio that books through its backend function, with a week of classes.
+// A demo studio that books through its backend function, with a week of classes; and, in the demo
+// studio, a booking too close to its class to be cancelled: a class time that starts about half an
+// hour after the seeding, so it is the one part of the seed that depends on the time of day.
 import type { Fixture } from '../../src/cloud/engine/fixture';
-import { $date, dayHeading, dayId, hhmm, localDay, settings, type Json } from './demo';
+import {
+  $date,
+  creditRecordJson,
+  DEMO_STUDIO,
+  dayHeading,
+  dayId,
+  hhmm,
+  localDay,
+  settings,
+  student,
+  type Json,
+} from './demo';
 import type { SigninDemoLogin } from './signin';
 
 export const BOOKING_DEMO_LOGINS: readonly SigninDemoLogin[] = [
@@ -10,6 +23,13 @@ export const BOOKING_DEMO_LOGINS: readonly SigninDemoLogin[] = [
     cpf: '258.147.369-00',
     senha: 'tiago123',
     what: 'a studio that books through its backend function',
+  },
+  {
+    studioNome: 'Studio Demo',
+    nome: 'Paula Em Cima da Hora',
+    cpf: '963.852.741-00',
+    senha: 'paula123',
+    what: 'booked a class starting about 30 minutes after the seeding: past the cancellation deadline',
   },
 ];
 
@@ -31,10 +51,30 @@ const CLASSMATES = [
 
 const FREE = { cpf: '', nome: '', id: '' };
 
+interface ClassHours {
+  inicio: [number, number];
+  fim: [number, number];
+  descricao: string;
+}
+
+/** An active class time starting at `start`, open to any modality and teacher unless `extra` says. */
+function classTime(c: ClassHours, start: Date, extra: Json): Json {
+  return {
+    hora_inicio: hhmm(c.inicio),
+    hora_fim: hhmm(c.fim),
+    hora_inicio_normal: $date(start),
+    descricao: c.descricao,
+    ativo: true,
+    idModalidade: '',
+    idProfessor: '',
+    ...extra,
+  };
+}
+
 export function bookingDemoFixture(today: Date): Fixture {
   const documents: Record<string, Json> = {};
   const put = (path: string, fields: Json) => void (documents[path] = fields);
-  const [tiago] = BOOKING_DEMO_LOGINS as [SigninDemoLogin];
+  const [tiago, paula] = BOOKING_DEMO_LOGINS as [SigninDemoLogin, SigninDemoLogin];
 
   // Studio "servidor": bookings go through the backend function.
   const root = `studios/${SERVER_STUDIO}`;
@@ -43,17 +83,7 @@ export function bookingDemoFixture(today: Date): Fixture {
     `${root}/configuracoes/configuracao`,
     settings({ utiliza_agendamento_servidor: true, textoBoasVindasLogin: 'Bem-vindo ao Studio Servidor' }),
   );
-  put(`${root}/alunos/tiago`, {
-    cpf: tiago.cpf,
-    senha: tiago.senha,
-    nome: tiago.nome,
-    ativo: true,
-    primeiro_acesso: false,
-    tipoCredito: 'mensal',
-    creditos: 8,
-    diaCreditosMensal: 1,
-    totalPontos: 0,
-  });
+  put(`${root}/alunos/tiago`, student(tiago, { creditos: 8, diaCreditosMensal: 1 }));
   for (const c of CLASSMATES)
     put(`${root}/alunos/${c.id}`, { ...c, ativo: true, tipoCredito: 'mensal', creditos: 8 });
   for (let d = 0; d < SERVER_DAYS; d++) {
@@ -68,16 +98,12 @@ export function bookingDemoFixture(today: Date): Fixture {
     });
     for (const c of SERVER_CLASSES) {
       const classPath = `${dayPath}/horariosTreino/${c.id}`;
-      put(classPath, {
-        hora_inicio: hhmm([...c.inicio]),
-        hora_fim: hhmm([...c.fim]),
-        hora_inicio_normal: $date(localDay(today, d, c.inicio[0], c.inicio[1])),
-        descricao: c.descricao,
-        ativo: true,
-        idModalidade: '',
-        idProfessor: '',
-        disponiveis: c.capacidade - c.taken,
-      });
+      put(
+        classPath,
+        classTime({ ...c, inicio: [...c.inicio], fim: [...c.fim] }, localDay(today, d, ...c.inicio), {
+          disponiveis: c.capacidade - c.taken,
+        }),
+      );
       for (let s = 0; s < c.capacidade; s++) {
         const holder = s < c.taken ? CLASSMATES[(d + s) % CLASSMATES.length]! : undefined;
         put(`${classPath}/alunos/v${s + 1}`, holder ? { ...holder } : { ...FREE });
@@ -88,5 +114,41 @@ export function bookingDemoFixture(today: Date): Fixture {
       }
     }
   }
+  lateBooking(put, paula, today);
   return { accounts: [{ studio: SERVER_STUDIO }], documents };
+}
+
+/** Minutes from the seeding to the late class's start: inside the demo's `tempo_cancelamento` (60). */
+export const LATE_CLASS_MINUTES = 30;
+
+/**
+ * Paula's booking in the demo studio: a class time on the day of its start (the demo's calendar
+ * holds it, also when the seeding is late in the evening), at the next five minutes after half an
+ * hour from `now`, with her slot and its credit record.
+ */
+function lateBooking(put: (path: string, fields: Json) => void, paula: SigninDemoLogin, now: Date): void {
+  const root = `studios/${DEMO_STUDIO}`;
+  const step = 5 * 60_000;
+  const start = new Date(Math.ceil((now.getTime() + LATE_CLASS_MINUTES * 60_000) / step) * step);
+  const end = new Date(start.getTime() + 60 * 60_000);
+  const c = {
+    id: 'hpaula',
+    inicio: [start.getHours(), start.getMinutes()] as [number, number],
+    fim: [end.getHours(), end.getMinutes()] as [number, number],
+    descricao: 'Pilates',
+  };
+  const day = localDay(start, 0, 12);
+  const classPath = `${root}/calendario/${dayId(day)}/horariosTreino/${c.id}`;
+  put(`${root}/alunos/paula`, student(paula, { creditos: 8, diaCreditosMensal: 1 }));
+  put(`${root}/alunos/paula/modalidades/pilates`, {});
+  put(`${root}/alunos/paula/professores/carla`, {});
+  put(
+    classPath,
+    classTime(c, start, { idModalidade: 'pilates', idProfessor: 'carla', disponiveis: 2, capacidade: 3 }),
+  );
+  put(`${classPath}/alunos/v1`, { cpf: paula.cpf, nome: paula.nome, id: 'paula' });
+  for (const v of ['v2', 'v3']) put(`${classPath}/alunos/${v}`, { ...FREE });
+  const credits = `${root}/alunos/paula/creditos_meses/${day.getFullYear()}`;
+  put(credits, { novo: true });
+  put(`${credits}/treinos/${dayId(day)}-${c.id}`, creditRecordJson(day, c, now));
 }

@@ -5,6 +5,8 @@ import { createInProcessCloud } from '../../src/cloud/inprocess';
 import { DEMO_BOOKINGS, DEMO_DAYS, DEMO_LOGINS, EVENT_DAY, demoFixture } from './demo';
 import { fitsStudent, headingState, minutesUntil } from '../../src/schedule/rules';
 import { readClassTime } from '../../src/schedule/documents';
+import { allowance, countUsedCredits, creditPeriod, hasCredit } from '../../src/schedule/credits';
+import { checkUtilizaReposicao } from '../../src/cancellation/replacement';
 
 const today = new Date(2026, 2, 3, 10, 30); // a Tuesday, local time
 const fixture = demoFixture(today);
@@ -118,8 +120,9 @@ describe('demo fixture', () => {
   });
 
   it("backs every demo student's booking with its credit record, and nothing else", () => {
+    const bookers = DEMO_BOOKINGS.map((b) => b.student as string);
     const held = paths.filter(
-      (p) => p.includes('/horariosTreino/') && ['maria', 'joao', 'bia'].includes(docs[p]!.id as string),
+      (p) => /\/horariosTreino\/[^/]+\/alunos\//.test(p) && bookers.includes(docs[p]!.id as string),
     );
     expect(held).toHaveLength(DEMO_BOOKINGS.length);
     for (const slot of held) {
@@ -212,4 +215,60 @@ describe('demo fixture', () => {
       });
     }
   });
+
+  // Seeded on a day mid-month, on a day past the 28th, and on the year's last day.
+  const seedDays = [today, new Date(2026, 0, 30, 9), new Date(2026, 11, 31, 21)];
+
+  it.each(seedDays)('keeps Rita from cancelling any class of the calendar seeded on %s', async (now) => {
+    const f = demoFixture(now);
+    const db = createInProcessCloud({ fixture: f, signedInAs: 'demo' }).db;
+    const days = await db.getDocs(collection(null, 'studios/demo/calendario'));
+    expect(days.size).toBe(DEMO_DAYS);
+    const check = (aluno: string, dia: Fields) =>
+      checkUtilizaReposicao(db, doc(null, `studios/demo/alunos/${aluno}`), dia, now);
+    for (const day of days.docs) {
+      expect(await check('rita', day.data()), day.id).toEqual({
+        status: true,
+        quantidade: 1,
+        utilizaReposicao: true,
+      });
+      expect((await check('maria', day.data())).status).toBe(false);
+    }
+    const booked = DEMO_BOOKINGS.find((b) => b.student === 'rita')!;
+    const slot = Object.entries(f.documents).find(
+      ([p, d]) => p.includes(`/horariosTreino/${booked.classId}/alunos/`) && d.id === 'rita',
+    );
+    expect(slot).toBeDefined();
+  });
+
+  it.each(seedDays)(
+    'puts a student without credit first on every full waitlist, ahead of one with credit, seeded on %s',
+    async (now) => {
+      const f = demoFixture(now);
+      const db = createInProcessCloud({ fixture: f, signedInAs: 'demo' }).db;
+      const credit = async (id: string, d: Date) => {
+        const aluno = doc(null, `studios/demo/alunos/${id}`);
+        const fields = (await db.getDoc(aluno)).data();
+        const used = await countUsedCredits(db, aluno, creditPeriod(fields, d)!);
+        return hasCredit(allowance(fields, 'mensal'), used);
+      };
+      let full = 0;
+      for (const day of Object.keys(f.documents).filter((p) => /\/calendario\/[^/]+$/.test(p))) {
+        const d = dateOf(f.documents[day]!.dataSalva);
+        for (const cls of Object.keys(f.documents).filter((p) => p.startsWith(`${day}/horariosTreino/`))) {
+          if (cls.split('/').length !== day.split('/').length + 2) continue;
+          const waiting = Object.entries(f.documents)
+            .filter(([p]) => p.startsWith(`${cls}/listaEspera/`))
+            .map(([, e]) => e)
+            .sort((a, b) => dateOf(a.criacao).getTime() - dateOf(b.criacao).getTime());
+          if (waiting.length === 0) continue;
+          full++;
+          expect(waiting.map((w) => w.id)[0], cls).toBe('bia');
+          expect(await credit('bia', d), cls).toBe(false);
+          expect(await credit(waiting[1]!.id as string, d), cls).toBe(true);
+        }
+      }
+      expect(full).toBeGreaterThan(DEMO_DAYS);
+    },
+  );
 });

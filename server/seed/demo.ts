@@ -4,7 +4,10 @@
 // The demo's days hold class times of every kind the schedule screen tells apart: inactive, not
 // yet released (the second week), free, nearly full, full with a waitlist, open to any modality
 // or teacher, for a modality or a teacher only, and an event day with more than 15 class times;
-// the students' bookings carry their credit records, so they show as upcoming bookings.
+// the students' bookings carry their credit records, so they show as upcoming bookings. Rita has
+// used her one replacement of the period, so she cannot cancel her booking; Beatriz, whose credit
+// is used up, waits first on every full class time, so a freed slot there goes past her to the
+// next student waiting.
 // Everything is dated from `today` in the machine's local time and derived from dates and
 // counters only, so one day always gives the same fixture.
 import { diaTexto, meses } from '../../src/schedule/documents';
@@ -58,6 +61,14 @@ export const DEMO_LOGINS: readonly DemoLogin[] = [
     nome: 'Beatriz Sem Crédito',
     cpf: '369.258.147-00',
     senha: 'bia123',
+    tipoCredito: 'mensal',
+  },
+  {
+    studio: DEMO_STUDIO,
+    studioNome: 'Studio Demo',
+    nome: 'Rita Reposição',
+    cpf: '147.258.369-00',
+    senha: 'rita123',
     tipoCredito: 'mensal',
   },
   {
@@ -239,14 +250,21 @@ function takenSlots(occupancy: Occupancy, capacidade: number): number {
   return capacidade >= 4 ? 1 : 0;
 }
 
-const STUDENT_IDS = { maria: 'maria', joao: 'joao', ana: 'ana', bia: 'bia', pedro: 'pedro' } as const;
+const STUDENT_IDS = {
+  maria: 'maria',
+  joao: 'joao',
+  ana: 'ana',
+  bia: 'bia',
+  rita: 'rita',
+  pedro: 'pedro',
+} as const;
 
 /**
  * Slots the demo students already hold, each with its credit record, as a booking made in the app
  * leaves them; they show in the students' upcoming bookings.
  */
 export const DEMO_BOOKINGS: ReadonlyArray<{
-  student: 'maria' | 'joao' | 'bia';
+  student: 'maria' | 'joao' | 'bia' | 'rita';
   day: number;
   classId: string;
 }> = [
@@ -256,6 +274,8 @@ export const DEMO_BOOKINGS: ReadonlyArray<{
   { student: 'joao', day: EVENT_DAY, classId: 'h0900' },
   // Beatriz's one credit of the month.
   { student: 'bia', day: 3, classId: 'h1800' },
+  // Rita's replacement of the period is used: "Máximo de reposições" when she cancels.
+  { student: 'rita', day: 2, classId: 'h0700' },
 ];
 
 export function settings(overrides: Json): Json {
@@ -305,14 +325,18 @@ function studioDoc(nome: string, colours: Json, logoUrl: string): Json {
   };
 }
 
-function student(login: DemoLogin, extra: Json): Json {
+/** A student who signs in with the login; monthly unless the login says otherwise. */
+export function student(
+  login: Pick<DemoLogin, 'cpf' | 'senha' | 'nome'> & { tipoCredito?: DemoLogin['tipoCredito'] },
+  extra: Json,
+): Json {
   return {
     cpf: login.cpf,
     senha: login.senha,
     nome: login.nome,
     ativo: true,
     primeiro_acesso: false,
-    tipoCredito: login.tipoCredito,
+    tipoCredito: login.tipoCredito ?? 'mensal',
     utilizaReposicao: false,
     utilizaCobrancaGerencianet: false,
     totalPontos: 0,
@@ -348,14 +372,15 @@ export function demoFixture(today: Date): Fixture {
   };
   const demo = `studios/${DEMO_STUDIO}`;
   const outro = `studios/${OTHER_STUDIO}`;
-  const [maria, joao, ana, bia, pedro] = DEMO_LOGINS as [
+  const [maria, joao, ana, bia, rita, pedro] = DEMO_LOGINS as [
+    DemoLogin,
     DemoLogin,
     DemoLogin,
     DemoLogin,
     DemoLogin,
     DemoLogin,
   ];
-  const loginOf = { maria, joao, bia };
+  const loginOf = { maria, joao, bia, rita };
 
   put('studios/app', { versao_app: '3.0.11', testes_apple: false });
 
@@ -421,11 +446,32 @@ export function demoFixture(today: Date): Fixture {
   links(STUDENT_IDS.ana, ['pilates'], ['carla']);
   // One credit a month, used already; her month starts today, so every class of the calendar
   // falls in the same period: "Sem créditos".
-  put(
-    `${demo}/alunos/${STUDENT_IDS.bia}`,
-    student(bia, { creditos: 1, diaCreditosMensal: Math.min(today.getDate(), 28) }),
-  );
+  const renewsToday = Math.min(today.getDate(), 28);
+  put(`${demo}/alunos/${STUDENT_IDS.bia}`, student(bia, { creditos: 1, diaCreditosMensal: renewsToday }));
   links(STUDENT_IDS.bia, ['pilates'], []);
+  // One replacement a period, used today: her month starts today too, so the record falls in the
+  // window of every class of the calendar (whose bounds carry the days' midday).
+  put(
+    `${demo}/alunos/${STUDENT_IDS.rita}`,
+    student(rita, {
+      creditos: 8,
+      diaCreditosMensal: renewsToday,
+      utilizaReposicao: true,
+      qtdReposicao: 1,
+    }),
+  );
+  links(STUDENT_IDS.rita, ['pilates'], ['carla']);
+  put(`${demo}/alunos/${STUDENT_IDS.rita}/reposicoes/${dayId(today)}`, {
+    idModalidade: 'pilates',
+    idProfessor: 'carla',
+    horario: '18:00',
+    horarioFinal: '19:00',
+    descricaoHorario: 'Pilates',
+    dataSalva: $date(localDay(today, 0, 12)),
+    descricaoDia: dayHeading(today),
+    idHorario: 'h1800',
+    criacao: $date(localDay(today, 0, 12, 1)),
+  });
   put(`${demo}/alunos/${STUDENT_IDS.ana}/creditos_personalizado/pilates-mensal`, {
     idModalidade: 'pilates',
     modalidade: 'Pilates',
@@ -497,8 +543,17 @@ export function demoFixture(today: Date): Fixture {
         );
       }
 
-      // A full class time has someone waiting: a cancellation there moves that student in.
+      // A full class time has someone waiting: a cancellation there moves that student in. Beatriz
+      // waits ahead of them, without credit: she is passed over.
       if (holders.length === c.capacidade && !c.inativo) {
+        if (!holders.some((h) => h.id === STUDENT_IDS.bia)) {
+          put(`${classPath}/listaEspera/e0`, {
+            cpf: bia.cpf,
+            nome: bia.nome,
+            id: STUDENT_IDS.bia,
+            criacao: $date(localDay(today, -1, 19, k)),
+          });
+        }
         const waiting = CLASSMATES[(d + k + holders.length) % CLASSMATES.length]!;
         put(`${classPath}/listaEspera/e1`, {
           cpf: waiting.cpf,

@@ -1,27 +1,28 @@
-// The bodies of the booking calls to the studio backend functions, built from what the booking
-// read: the day's D, the class-time document, the student and the settings.
+// The bodies of the calls to the studio backend functions, built from what the flow read: the
+// day's D, the class-time document, the student and the settings.
+import { endOfDay } from 'date-fns';
+import type { Fields } from '../cloud/db';
 import type { FunctionBody } from '../cloud/functions';
-import { classStamp, readClassTime, type Entry } from '../schedule/documents';
+import { classStamp, readClassTime, readDay, type Entry } from '../schedule/documents';
 
-export interface BookingRequest {
+export interface ClassRequest {
   estabelecimento: string;
   diaId: string;
   /** D, the day's `dataSalva`. */
   d: Date;
-  /** The class-time document as read by the booking. */
+  /** The class-time document as read by the flow. */
   horario: Entry;
+  /** The student booked, cancelled or moved. */
   aluno: { id: string; cpf: string; nome: string };
-  /** The chosen slot; none when joining a waitlist. */
+  /** The slot; none when joining a waitlist. */
   vagaId?: string;
-  utilizaPontos: boolean;
 }
 
-/** The keys every booking body has, the class stamp values among them. */
-function common(r: BookingRequest): FunctionBody {
+/** The student, the class and its stamp values, as every booking and move body carries them. */
+function classKeys(r: ClassRequest, dataDoTreino = r.d): FunctionBody {
   const stamp = classStamp(r.d, r.horario);
   const ct = readClassTime(r.horario.info);
   const body: FunctionBody = {
-    ios: true,
     estabelecimento: r.estabelecimento,
     idDia: r.diaId,
     idHorario: r.horario.id,
@@ -34,27 +35,41 @@ function common(r: BookingRequest): FunctionBody {
     hora_fim: ct.horaFim,
     descricao: ct.descricao,
     dia: stamp.dia,
-    dataDoTreino: r.d.toISOString(),
+    dataDoTreino: dataDoTreino.toISOString(),
     anoTreino: stamp.anoTreino,
     mesTreino: stamp.mesTreino,
     descricaoDia: stamp.descricaoDia,
-    agendamento: true,
-    criadoNoApp: true,
-    utilizaPontos: r.utilizaPontos,
   };
   if (r.vagaId !== undefined) body['posicaoNaturma'] = r.vagaId;
   return body;
 }
 
+/** A booking made from the screen. */
+const fromScreen = (r: ClassRequest, utilizaPontos: boolean): FunctionBody => ({
+  ios: true,
+  ...classKeys(r),
+  agendamento: true,
+  criadoNoApp: true,
+  utilizaPontos,
+});
+
 /** `fazMarcacaoHorario`: `diaDaSemana` is the day of the month; the function writes the history too. */
-export function bookingBody(r: BookingRequest & { vagaId: string; utilizaHistorico: boolean }): FunctionBody {
-  return { ...common(r), diaDaSemana: r.d.getDate(), utilizaHistorico: r.utilizaHistorico };
+export function bookingBody(
+  r: ClassRequest & { vagaId: string; utilizaPontos: boolean; utilizaHistorico: boolean },
+): FunctionBody {
+  return {
+    ...fromScreen(r, r.utilizaPontos),
+    diaDaSemana: r.d.getDate(),
+    utilizaHistorico: r.utilizaHistorico,
+  };
 }
 
 /** `fazMarcacaoHorarioCreditoPersonalizado`: `diaDaSemana` is the day id; a joining only asks. */
-export function personalisedBody(r: BookingRequest & { listaEspera: boolean }): FunctionBody {
+export function personalisedBody(
+  r: ClassRequest & { utilizaPontos: boolean; listaEspera: boolean },
+): FunctionBody {
   const body: FunctionBody = {
-    ...common(r),
+    ...fromScreen(r, r.utilizaPontos),
     diaDaSemana: r.diaId,
     idModalidade: readClassTime(r.horario.info).idModalidade,
     historicoAgendamentoCancelamento: true,
@@ -63,4 +78,65 @@ export function personalisedBody(r: BookingRequest & { listaEspera: boolean }): 
   };
   if (r.listaEspera) body['listaEspera'] = true;
   return body;
+}
+
+/**
+ * A waiting student moved into a freed slot by another student's device: booked by the
+ * personalised function (D as the end of its day), or only recorded in the history. Neither
+ * carries `ios`, `criadoNoApp` or `utilizaPontos`.
+ */
+export function moveBody(
+  r: ClassRequest & { vagaId: string },
+  call: { personalised: true; idModalidade: string } | { personalised: false },
+): FunctionBody {
+  const body: FunctionBody = {
+    ...classKeys(r, call.personalised ? endOfDay(r.d) : r.d),
+    diaDaSemana: r.diaId,
+    historicoAgendamentoCancelamento: true,
+    apenasHistorico: true,
+    criadoNoSistema: true,
+    agendamento: true,
+  };
+  if (call.personalised) Object.assign(body, { idModalidade: call.idModalidade, aberturaDia: false });
+  return body;
+}
+
+/** `removeMarcacaoHorario`: the slot, the class time as the replacement record names it, the flags. */
+export function cancelBody(
+  r: ClassRequest & {
+    vagaId: string;
+    /** The day document: its `descricao` is sent, not the day text. */
+    dia: Fields;
+    utilizaReposicao: boolean;
+    utilizaPontos: boolean;
+    utilizaHistorico: boolean;
+  },
+): FunctionBody {
+  const ct = readClassTime(r.horario.info);
+  return {
+    ios: true,
+    estabelecimento: r.estabelecimento,
+    idDia: r.diaId,
+    idHorario: r.horario.id,
+    posicaoNaturma: r.vagaId,
+    IdAluno: r.aluno.id,
+    cpf: r.aluno.cpf,
+    nome: r.aluno.nome,
+    ano: String(r.d.getFullYear()),
+    hora_inicio: ct.horaInicio,
+    hora_fim: ct.horaFim,
+    dataDoTreino: r.d.toISOString(),
+    agendamento: false,
+    criadoNoApp: true,
+    idModalidade: ct.idModalidade,
+    idProfessor: ct.idProfessor,
+    horario: ct.horaInicio,
+    horarioFinal: ct.horaFim,
+    descricaoHorario: ct.descricao,
+    dataSalva: r.d.toISOString(),
+    descricaoDia: readDay(r.dia).descricao,
+    utilizaReposicao: r.utilizaReposicao,
+    utilizaPontos: r.utilizaPontos,
+    utilizaHistorico: r.utilizaHistorico,
+  };
 }

@@ -72,7 +72,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
  * (`aborted`) is tried again after a short random pause, so that under heavy contention every
  * booking is eventually decided. Any other failure, a SlotTakenError among them, ends it.
  */
-async function persistently<T>(db: Db, fn: (tx: Transaction) => Promise<T>): Promise<T> {
+export async function persistently<T>(db: Db, fn: (tx: Transaction) => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await db.runTransaction(fn);

@@ -488,7 +488,7 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
     horario?: ClassTimeEntry,
     removerAlunoListaEspera?: boolean,
   ): void {
-    this.cancellation.removeAlunoAula(
+    void this.cancellation.removeAlunoAula(
       id,
       horarioId,
       alunoId,

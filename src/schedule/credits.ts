@@ -45,11 +45,18 @@ export function tipoCredito(aluno: Fields): TipoCredito {
   return t === 'semanal' || t === 'personalizado' ? t : 'mensal';
 }
 
-/** The allowance of a monthly or weekly student; a weekly one without `creditosSemanal` has 1. */
-export function allowance(aluno: Fields, tipo: 'mensal' | 'semanal'): number | undefined {
+/**
+ * The allowance of a monthly or weekly student. A weekly one without `creditosSemanal` books one
+ * class a week; moved from a waitlist (`weeklyDefault` false), such a student has no credit.
+ */
+export function allowance(
+  aluno: Fields,
+  tipo: 'mensal' | 'semanal',
+  { weeklyDefault = true }: { weeklyDefault?: boolean } = {},
+): number | undefined {
   const v = tipo === 'mensal' ? aluno['creditos'] : aluno['creditosSemanal'];
   if (typeof v === 'number' && v !== 0) return v;
-  return tipo === 'semanal' ? 1 : undefined;
+  return tipo === 'semanal' && weeklyDefault ? 1 : undefined;
 }
 
 /**

@@ -4,9 +4,15 @@ import {
   bookingHistoryEntry,
   creditRecord,
   errorLogEntry,
+  movedCreditRecord,
+  movePointsEntry,
   pointsEntry,
+  pointsTotalChange,
   pointsTotalUpdate,
+  replacementRecord,
   TIPO_AGENDAMENTO_LOCAL,
+  TIPO_CANCELAMENTO_ERRO_500,
+  TIPO_CANCELAMENTO_LOCAL,
   TIPO_ERRO_500,
   waitlistEntry,
   waitlistHistoryEntry,
@@ -55,6 +61,36 @@ describe('record field maps', () => {
       },
     ],
     ['student’s points total', pointsTotalUpdate(), { totalPontos: increment(1), alteracaoTotalPontos: ts }],
+    [
+      'credit record of a student moved from the waitlist',
+      movedCreditRecord(d, 'd1', horario),
+      { ...stamp, diaDaSemana: 'd1', sistema: true },
+    ],
+    ['point taken back', pointsTotalChange(-1), { totalPontos: increment(-1) }],
+    [
+      'replacement record: the day document’s own heading, not the day text',
+      replacementRecord(
+        d,
+        { dataSalva: d, descricao: 'Segunda - 03/03' },
+        { id: 'h1', info: { ...horario.info, idModalidade: 'm1', idProfessor: 'p1' } },
+      ),
+      {
+        idModalidade: 'm1',
+        idProfessor: 'p1',
+        horario: '07:30',
+        horarioFinal: '08:30',
+        descricaoHorario: 'Pilates',
+        dataSalva: d,
+        descricaoDia: 'Segunda - 03/03',
+        idHorario: 'h1',
+        criacao: ts,
+      },
+    ],
+    [
+      'replacement record of a class time open to everyone',
+      replacementRecord(d, {}, horario),
+      expect.objectContaining({ idModalidade: '', idProfessor: '', descricaoDia: '' }),
+    ],
     ['waitlist entry', waitlistEntry(aluno), { cpf: '123.456.789-00', nome: 'Ana', id: 'a1', criacao: ts }],
     ['waitlist joining', waitlistHistoryEntry(d, horario), { ...stamp, listaEspera: true, app: true }],
     [
@@ -64,6 +100,26 @@ describe('record field maps', () => {
     ],
   ])('%s', (_l, built, expected) => {
     expect(built).toStrictEqual(expected);
+  });
+
+  it.each([
+    ['by the device', {}, d],
+    [
+      'through the backend: at the end of the class day',
+      { viaBackend: true },
+      new Date(2025, 2, 3, 23, 59, 59, 999),
+    ],
+  ])('points entry of a move %s', (_l, opts, dataDoTreino) => {
+    expect(movePointsEntry(d, 'd1', horario, opts)).toStrictEqual({
+      diaNumeroId: 'd1',
+      horariosTreinoId: 'h1',
+      tituloConquista: 'Agendamento',
+      descricaoDia: 'segunda-feira, 3 de março de 2025',
+      dataDoTreino,
+      quantidadePontos: 1,
+      criacao: ts,
+      sistema: true,
+    });
   });
 
   const history = (over: object) => ({
@@ -112,6 +168,14 @@ describe('record field maps', () => {
 
   it.each([
     [TIPO_AGENDAMENTO_LOCAL, 'Teve que fazer agendamento local', 0, undefined, null],
+    [TIPO_CANCELAMENTO_LOCAL, 'Teve que fazer cancelamento local', 0, undefined, null],
+    [
+      TIPO_CANCELAMENTO_ERRO_500,
+      'Não Teve que fazer cancelamento local pois deu erro 500',
+      500,
+      'Internal',
+      'Internal',
+    ],
     [
       TIPO_ERRO_500,
       'Não Teve que fazer agendamento local pois deu erro 500',

@@ -1,8 +1,9 @@
-// The documents a booking, a waitlist joining or leaving and a failed backend call write, as field
-// maps. Every writer (the device's own writes and the backend functions) builds them here, so the
+// The documents a booking, a cancellation, a waitlist joining, leaving or move and a failed backend
+// call write, as field maps. Every writer (the device's own writes and the backend functions) builds them here, so the
 // stored names are spelled once.
-import { increment, serverTimestamp, type FieldValue, type Value } from '../cloud/db';
-import { classStamp, type ClassStamp, type Entry } from './documents';
+import { endOfDay } from 'date-fns';
+import { increment, serverTimestamp, type Fields, type FieldValue, type Value } from '../cloud/db';
+import { classStamp, diaTexto, readClassTime, readDay, type ClassStamp, type Entry } from './documents';
 
 /** The student as the session store holds them: document id, CPF as typed, name. */
 export interface StudentIdentity {
@@ -21,6 +22,13 @@ export function creditRecord(d: Date, horario: Entry, opts: { idModalidade?: str
   const r: CreditRecord = { ...classStamp(d, horario) };
   if (opts.idModalidade !== undefined) r.idModalidade = opts.idModalidade;
   return r;
+}
+
+/** The record of a student moved from the waitlist: `diaDaSemana` holds the day's id, `sistema` true. */
+export type MovedCreditRecord = Omit<Stamp, 'diaDaSemana'> & { diaDaSemana: string; sistema: true };
+
+export function movedCreditRecord(d: Date, diaId: string, horario: Entry): MovedCreditRecord {
+  return { ...classStamp(d, horario), diaDaSemana: diaId, sistema: true };
 }
 
 /** `alunos/{id}/creditos_meses/{ano}`, merged: the year holds credit records. */
@@ -44,6 +52,42 @@ export function pointsEntry(d: Date, diaId: string, horario: Entry): PointsEntry
     ...stamp,
   };
 }
+
+/** `alunos/{id}/pontos/{id}` of a student moved from the waitlist into a slot: written by the system. */
+export type MovePointsEntry = {
+  diaNumeroId: string;
+  horariosTreinoId: string;
+  tituloConquista: 'Agendamento';
+  descricaoDia: string;
+  dataDoTreino: Date;
+  quantidadePontos: 1;
+  criacao: FieldValue;
+  sistema: true;
+};
+
+/** `viaBackend`: the backend function booked the move; the entry is dated at the end of D's day. */
+export function movePointsEntry(
+  d: Date,
+  diaId: string,
+  horario: Entry,
+  opts: { viaBackend?: boolean } = {},
+): MovePointsEntry {
+  return {
+    diaNumeroId: diaId,
+    horariosTreinoId: horario.id,
+    tituloConquista: 'Agendamento',
+    descricaoDia: diaTexto(d),
+    dataDoTreino: opts.viaBackend ? endOfDay(d) : d,
+    quantidadePontos: 1,
+    criacao: serverTimestamp(),
+    sistema: true,
+  };
+}
+
+/** The student's points total moved by one point, without the booking's `alteracaoTotalPontos`. */
+export const pointsTotalChange = (by: 1 | -1): { totalPontos: FieldValue } => ({
+  totalPontos: increment(by),
+});
 
 /** Merged into the student document with the points entry. */
 export type PointsTotalUpdate = { totalPontos: FieldValue; alteracaoTotalPontos: FieldValue };
@@ -127,13 +171,51 @@ export function waitlistHistoryEntry(
   return e;
 }
 
+/**
+ * `alunos/{id}/reposicoes/{id}`: a cancellation by a student with replacement classes. It copies
+ * the day document's own `descricao`, not the day text; `criacao` is what the allowance counts.
+ */
+export type ReplacementRecord = {
+  idModalidade: string;
+  idProfessor: string;
+  horario: string;
+  horarioFinal: string;
+  descricaoHorario: string;
+  dataSalva: Date;
+  descricaoDia: string;
+  idHorario: string;
+  criacao: FieldValue;
+};
+
+export function replacementRecord(d: Date, dia: Fields, horario: Entry): ReplacementRecord {
+  const ct = readClassTime(horario.info);
+  return {
+    idModalidade: ct.idModalidade,
+    idProfessor: ct.idProfessor,
+    horario: ct.horaInicio,
+    horarioFinal: ct.horaFim,
+    descricaoHorario: ct.descricao,
+    dataSalva: d,
+    descricaoDia: readDay(dia).descricao,
+    idHorario: horario.id,
+    criacao: serverTimestamp(),
+  };
+}
+
 /** `historicoErros` texts: the booking went on on the device, or stopped at a status 500. */
 export const TIPO_AGENDAMENTO_LOCAL = 'Teve que fazer agendamento local';
 export const TIPO_ERRO_500 = 'Não Teve que fazer agendamento local pois deu erro 500';
+/** The same for a cancellation through `removeMarcacaoHorario`. */
+export const TIPO_CANCELAMENTO_LOCAL = 'Teve que fazer cancelamento local';
+export const TIPO_CANCELAMENTO_ERRO_500 = 'Não Teve que fazer cancelamento local pois deu erro 500';
 
-/** `historicoErros/{id}`: a failed call to `fazMarcacaoHorario`. */
+/** `historicoErros/{id}`: a failed call to `fazMarcacaoHorario` or `removeMarcacaoHorario`. */
 export type ErrorLogEntry = {
-  tipo: typeof TIPO_AGENDAMENTO_LOCAL | typeof TIPO_ERRO_500;
+  tipo:
+    | typeof TIPO_AGENDAMENTO_LOCAL
+    | typeof TIPO_ERRO_500
+    | typeof TIPO_CANCELAMENTO_LOCAL
+    | typeof TIPO_CANCELAMENTO_ERRO_500;
   IdAluno: string;
   nome: string;
   errorStatus: number;

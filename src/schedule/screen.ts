@@ -63,4 +63,6 @@ export interface ScheduleScreen {
   getHorariosTreinoAtualizandoVagas(diaId: string, horarioId: string, listaEspera?: boolean): Promise<void>;
   /** The upcoming bookings, read again. */
   buscaProximosAgendamentos(): Promise<void>;
+  /** The student's points total and level, read again. */
+  getPontos(): void;
 }

@@ -1,0 +1,123 @@
+// Three students of a full class time cancel at the same moment, each on their own phone with its
+// own connection, and each phone offers its freed slot to the waitlist: three distinct waiting
+// students are moved in, earliest first as far as their credit allows, none twice, and every
+// taken slot matches one credit record.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cancellation } from '../src/cancellation/cancellation';
+import type { Fields } from '../src/cloud/db';
+import type { LocalCloud } from '../src/cloud/local';
+import { relativeTo, studio, toJson } from '../test/builder';
+import { testScreen } from '../test/screen';
+import { connectDevices, deviceContext } from './testing/devices';
+import { startTestServer, type TestServer } from './testing/harness';
+
+const STUDIO = 'fila';
+const ROOT = `studios/${STUDIO}`;
+const today = new Date(2026, 2, 3);
+const at = relativeTo(today);
+const SETTINGS = {
+  utiliza_credito: true,
+  novocredito: true,
+  utiliza_lista_espera: true,
+  utiliza_pontos: true,
+};
+const HOLDERS = ['h0', 'h1', 'h2', 'h3', 'h4', 'h5'];
+// In the order they joined; w1 has used her one credit of the month.
+const WAITING = ['w0', 'w1', 'w2', 'w3', 'w4'];
+const MONTHLY = { creditos: 4, diaCreditosMensal: 1 };
+
+function fixture() {
+  const b = studio(STUDIO).today(today).settings(SETTINGS);
+  for (const id of HOLDERS) b.student(id, { nome: `Titular ${id}`, ...MONTHLY });
+  for (const id of WAITING)
+    b.student(id, { nome: `Espera ${id}`, ...MONTHLY, ...(id === 'w1' ? { creditos: 1 } : {}) });
+  b.day(1, [
+    {
+      id: 'h',
+      start: at(1, 7),
+      descricao: 'Funcional',
+      disponiveis: 0,
+      slots: HOLDERS,
+      waitlist: WAITING.map((w, i) => ({ who: w, criacao: at(-1, 8, i) })),
+    },
+  ]);
+  for (const id of HOLDERS)
+    b.credit(id, `rec-${id}`, { dataDoTreino: at(1, 12), idHorario: 'h', hora_inicio: '07:00' });
+  b.credit('w1', 'rec-w1', { dataDoTreino: at(-1, 12), idHorario: 'outra', hora_inicio: '07:00' });
+  return toJson(b.build());
+}
+
+describe('three cancellations of one full class time at once', () => {
+  let server: TestServer;
+  let clouds: LocalCloud[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer({}, fixture());
+    clouds = await connectDevices(server, STUDIO, 3);
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const c of clouds) c.close();
+    await server?.close();
+  });
+
+  it('moves three distinct waiting students, earliest first with credit, none twice', async () => {
+    const phones = clouds.map((cloud, i) => {
+      const ctx = deviceContext(server, cloud, STUDIO);
+      const holder = HOLDERS[i]!;
+      const screen = testScreen(
+        ctx,
+        { id: holder, cpf: `cpf-${holder}`, nome: `Titular ${holder}` },
+        SETTINGS,
+        today,
+      );
+      return { ctx, screen, part: cancellation(screen) };
+    });
+    const exported = async () =>
+      (
+        (await server.admin(`/admin/export?prefix=${ROOT}`)).body as {
+          documents: Record<string, Record<string, unknown>>;
+        }
+      ).documents;
+    const classTime = (await exported())[`${ROOT}/calendario/d1/horariosTreino/h`] as Fields;
+    await Promise.all(
+      phones.map((p, i) => p.part.removeAlunoAula('d1', 'h', `v${i + 1}`, 0, classTime, false)),
+    );
+    // Each promotion runs after its cancellation; wait until every phone's overlay is down.
+    for (
+      let t = 0;
+      t < 100 &&
+      phones.some((p) => p.ctx.ui.overlayVisible || !p.screen.calls.some((c) => c.startsWith('refresh')));
+      t++
+    )
+      await new Promise((r) => setTimeout(r, 50));
+    for (const p of phones) p.screen.scope.dispose();
+
+    const docs = await exported();
+    const slots = Object.entries(docs)
+      .filter(([path]) => path.startsWith(`${ROOT}/calendario/d1/horariosTreino/h/alunos/`))
+      .map(([, f]) => f['id'] as string);
+    const moved = slots.filter((id) => id.startsWith('w')).sort();
+    expect(moved).toEqual(['w0', 'w2', 'w3']);
+    expect(slots.filter((id) => id === '')).toEqual([]);
+    // Every student in a slot has exactly one record of this class time; nobody else has one.
+    const records = new Map<string, number>();
+    for (const [path, f] of Object.entries(docs)) {
+      const m = new RegExp(`^${ROOT}/alunos/([^/]+)/creditos_meses/2026/treinos/`).exec(path);
+      if (m && f['idHorario'] === 'h') records.set(m[1]!, (records.get(m[1]!) ?? 0) + 1);
+    }
+    expect(Object.fromEntries(records)).toEqual(Object.fromEntries(slots.map((id) => [id, 1])));
+    // The moved are off the waitlist; the one without credit and the last one still wait.
+    const waiting = Object.entries(docs)
+      .filter(([path]) => path.includes('/horariosTreino/h/listaEspera/'))
+      .map(([, f]) => f['id'])
+      .sort();
+    expect(waiting).toEqual(['w1', 'w4']);
+    // No phone told anyone anything beyond its own confirmation.
+    expect(phones.map((p) => p.ctx.ui.popups.map((x) => x.title))).toEqual([
+      ['Confirmação de cancelamento'],
+      ['Confirmação de cancelamento'],
+      ['Confirmação de cancelamento'],
+    ]);
+  }, 60_000);
+});

@@ -1,0 +1,298 @@
+// The cancellation and waitlist writes, over the Db port only: the device's own cancellation and
+// the backend function removeMarcacaoHorario share them. Freeing a slot and moving a waiting student
+// into it are transactions that re-read what they change, so a slot freed or taken meanwhile, or a
+// waitlist entry already moved by another device, aborts them with nothing written.
+import {
+  collection,
+  doc,
+  DbError,
+  query,
+  where,
+  type CollRef,
+  type Db,
+  type DocRef,
+  type DocSnap,
+  type Fields,
+  type Transaction,
+} from '../cloud/db';
+import { persistently } from '../booking/write';
+import { treinosOfYear } from '../schedule/credits';
+import { countFreeSlots, horarioRef, listaEspera, vagas, type Entry } from '../schedule/documents';
+import {
+  bookingHistoryEntry,
+  creditYearMark,
+  movedCreditRecord,
+  movePointsEntry,
+  pointsTotalChange,
+  replacementRecord,
+  waitlistHistoryEntry,
+} from '../schedule/records';
+
+export interface Student {
+  id: string;
+  cpf: string;
+  nome: string;
+}
+
+/** The slot no longer holds this student (freed or taken by someone else meanwhile): nothing written. */
+export class NotBookedError extends Error {
+  constructor(message = 'The slot no longer holds this student') {
+    super(message);
+    this.name = 'NotBookedError';
+  }
+}
+
+/**
+ * No credit record of this class time in the year of D (a booking made without one, or one already
+ * cancelled): nothing written.
+ */
+export class NoCreditRecordError extends Error {
+  constructor(message = 'No credit record of this class time: nothing to cancel') {
+    super(message);
+    this.name = 'NoCreditRecordError';
+  }
+}
+
+/** The move lost a race (the slot is no longer free, or the entry is gone): nothing written. */
+export class MoveLostError extends Error {
+  constructor(message = 'The slot is taken, or the student was moved already') {
+    super(message);
+    this.name = 'MoveLostError';
+  }
+}
+
+export interface CancelWrite {
+  /** studios/{estabelecimento} */
+  studio: DocRef;
+  diaId: string;
+  /** D, the day's dataSalva */
+  dataSalva: Date;
+  /** The day document's fields (its `descricao` goes into the replacement record). */
+  dia: Fields;
+  horarioId: string;
+  /** The class-time document's fields. */
+  horario: Fields;
+  vagaId: string;
+  aluno: Student;
+  /** Write a replacement record (the replacement test gave utilizaReposicao true). */
+  reposicao: boolean;
+  utilizaHistorico: boolean;
+  /** 'app': the device's own write; 'server': a backend function's. */
+  origin: 'app' | 'server';
+  /**
+   * Take the booking's point back in the same transaction (the backend function does; the device
+   * takes it back apart, with `takeBackPoint`).
+   */
+  utilizaPontos?: boolean;
+}
+
+const calendario = (studio: DocRef): CollRef => collection(studio, 'calendario');
+const alunoRef = (studio: DocRef, id: string): DocRef => doc(collection(studio, 'alunos'), id);
+const FREE = { cpf: '', nome: '', id: '' };
+
+interface SlotAndClass {
+  slot: DocRef;
+  horario: DocRef;
+  slotSnap: DocSnap;
+  stored: Fields;
+}
+
+/**
+ * Reads the slot and the class time in the transaction. Reading the class time makes any other
+ * writer of its `disponiveis` fail this commit's precondition, so the free slots counted after
+ * this read are the ones the commit lands on.
+ */
+async function readSlotAndClass(
+  tx: Transaction,
+  w: { studio: DocRef; diaId: string; horarioId: string; vagaId: string },
+): Promise<SlotAndClass> {
+  const horario = horarioRef(calendario(w.studio), w.diaId, w.horarioId);
+  const slot = doc(vagas(calendario(w.studio), w.diaId, w.horarioId), w.vagaId);
+  const [slotSnap, horarioSnap] = await Promise.all([tx.get(slot), tx.get(horario)]);
+  if (!horarioSnap.exists) throw new DbError('not-found', `No class time ${horario.path}`);
+  return { slot, horario, slotSnap, stored: horarioSnap.data() };
+}
+
+/** The slot must still hold the student's CPF. */
+function assertHeldBy(s: SlotAndClass, cpf: string): void {
+  if (!s.slotSnap.exists || s.slotSnap.data()['cpf'] !== cpf) throw new NotBookedError();
+}
+
+/** The booking's points entries: the day and class time it was earned for. */
+const pointsOf = (studio: DocRef, w: { alunoId: string; diaId: string; horarioId: string }) =>
+  query(
+    collection(alunoRef(studio, w.alunoId), 'pontos'),
+    where('diaNumeroId', '==', w.diaId),
+    where('horariosTreinoId', '==', w.horarioId),
+  );
+
+/** The first points entry of the booking, found before a transaction that re-reads it. */
+async function firstPoint(
+  db: Db,
+  studio: DocRef,
+  w: { alunoId: string; diaId: string; horarioId: string },
+): Promise<DocRef | undefined> {
+  return (await db.getDocs(pointsOf(studio, w))).docs[0]?.ref;
+}
+
+/** Deletes the entry and takes one point off the total, when the entry is still there. */
+function takePointBack(tx: Transaction, aluno: DocRef, entry: DocRef, snap: DocSnap | undefined): boolean {
+  if (!snap?.exists) return false;
+  tx.delete(entry);
+  tx.update(aluno, pointsTotalChange(-1));
+  return true;
+}
+
+/**
+ * The cancellation of a credit-consuming slot: in one transaction, every credit record of the class
+ * time in D's year deleted, the slot freed, as asked the replacement record, the history entry and
+ * the point, and the class time's `disponiveis`: the free slots counted in this attempt (the slot
+ * not yet freed) plus one.
+ */
+export async function writeCancellation(db: Db, w: CancelWrite): Promise<void> {
+  const d = w.dataSalva;
+  const aluno = alunoRef(w.studio, w.aluno.id);
+  const horario: Entry = { id: w.horarioId, info: w.horario };
+  const found = await db.getDocs(
+    query(treinosOfYear(aluno, d.getFullYear()), where('idHorario', '==', w.horarioId)),
+  );
+  if (found.empty) throw new NoCreditRecordError();
+  const records = found.docs.map((r) => r.ref);
+  const point = w.utilizaPontos
+    ? await firstPoint(db, w.studio, { alunoId: w.aluno.id, diaId: w.diaId, horarioId: w.horarioId })
+    : undefined;
+  // Ids are drawn once: a retried attempt writes the same documents, not new ones.
+  const reposicaoRef = db.newDoc(collection(aluno, 'reposicoes'));
+  const historicoRef = db.newDoc(collection(w.studio, 'historicoAgendamento'));
+
+  await persistently(db, async (tx) => {
+    const [s, recordSnaps, pointSnap] = await Promise.all([
+      readSlotAndClass(tx, w),
+      Promise.all(records.map((r) => tx.get(r))),
+      point ? tx.get(point) : undefined,
+    ]);
+    assertHeldBy(s, w.aluno.cpf);
+    // Another cancellation of this booking got there first.
+    if (recordSnaps.some((r) => !r.exists)) throw new NoCreditRecordError();
+    const free = await countFreeSlots(db, calendario(w.studio), w.diaId, w.horarioId);
+    for (const r of records) tx.delete(r);
+    tx.update(s.slot, FREE);
+    if (w.reposicao) tx.set(reposicaoRef, replacementRecord(d, w.dia, horario));
+    if (w.utilizaHistorico) {
+      tx.set(
+        historicoRef,
+        bookingHistoryEntry({ d, horario, aluno: w.aluno, agendamento: false, origin: w.origin }),
+      );
+    }
+    if (point) takePointBack(tx, aluno, point, pointSnap);
+    tx.update(s.horario, { disponiveis: free + 1 });
+  });
+}
+
+/**
+ * A class time with `naoDescontaCreditos`: only the slot, still held by the student, and the free
+ * slots after it is freed (counted in the attempt, plus one).
+ */
+export async function freeSlotWithoutCredit(
+  db: Db,
+  w: { studio: DocRef; diaId: string; horarioId: string; vagaId: string; aluno: Student },
+): Promise<void> {
+  await persistently(db, async (tx) => {
+    const s = await readSlotAndClass(tx, w);
+    assertHeldBy(s, w.aluno.cpf);
+    const free = await countFreeSlots(db, calendario(w.studio), w.diaId, w.horarioId);
+    tx.update(s.slot, FREE);
+    tx.update(s.horario, { disponiveis: free + 1 });
+  });
+}
+
+/**
+ * The booking's point back: the first of the student's entries for the day and class time deleted
+ * and `totalPontos` decreased by one, together; false when there is none (nothing written). The
+ * entry is re-read as the two are written, so two take-backs of one entry take one point.
+ */
+export async function takeBackPoint(
+  db: Db,
+  w: { studio: DocRef; alunoId: string; diaId: string; horarioId: string },
+): Promise<boolean> {
+  const entry = await firstPoint(db, w.studio, w);
+  if (!entry) return false;
+  const aluno = alunoRef(w.studio, w.alunoId);
+  return persistently(db, async (tx) => takePointBack(tx, aluno, entry, await tx.get(entry)));
+}
+
+/**
+ * Leaving the waitlist, or removing a moved student's entry: the entry deleted and the leaving
+ * history entry added to `alunoId`, in one batch.
+ */
+export async function writeWaitlistLeave(
+  db: Db,
+  w: {
+    studio: DocRef;
+    diaId: string;
+    dataSalva: Date;
+    horarioId: string;
+    horario: Fields;
+    esperaId: string;
+    alunoId: string;
+  },
+): Promise<void> {
+  const b = db.batch();
+  b.delete(doc(listaEspera(calendario(w.studio), w.diaId, w.horarioId), w.esperaId));
+  b.set(
+    db.newDoc(collection(alunoRef(w.studio, w.alunoId), 'historicoListaEspera')),
+    waitlistHistoryEntry(w.dataSalva, { id: w.horarioId, info: w.horario }, { cancelamento: true }),
+  );
+  await b.commit();
+}
+
+export interface MoveWrite {
+  studio: DocRef;
+  diaId: string;
+  /** D, the day's dataSalva */
+  dataSalva: Date;
+  horarioId: string;
+  horario: Fields;
+  /** The freed slot. */
+  vagaId: string;
+  /** The waitlist entry (its id) and the waiting student as the entry holds them. */
+  candidate: { esperaId: string; id: string; cpf: string; nome: string };
+  utilizaPontos: boolean;
+}
+
+/**
+ * Moving a waiting monthly or weekly student into the freed slot, in one transaction: the credit
+ * year mark, the credit record (made by the system), the slot, `disponiveis` as the stored number
+ * minus one, as asked the point, and the candidate's waitlist entry deleted with its history entry.
+ * The transaction re-reads the slot (still free) and the entry (still there): deleting the entry
+ * in the move is what keeps two devices from moving one student twice.
+ */
+export async function writeWaitlistMove(db: Db, w: MoveWrite): Promise<void> {
+  const d = w.dataSalva;
+  const c = w.candidate;
+  const horario: Entry = { id: w.horarioId, info: w.horario };
+  const aluno = alunoRef(w.studio, c.id);
+  const yearRef = doc(collection(aluno, 'creditos_meses'), String(d.getFullYear()));
+  const entryRef = doc(listaEspera(calendario(w.studio), w.diaId, w.horarioId), c.esperaId);
+  const recordRef = db.newDoc(treinosOfYear(aluno, d.getFullYear()));
+  const pontosRef = db.newDoc(collection(aluno, 'pontos'));
+  const historyRef = db.newDoc(collection(aluno, 'historicoListaEspera'));
+
+  await persistently(db, async (tx) => {
+    const [s, entry] = await Promise.all([readSlotAndClass(tx, w), tx.get(entryRef)]);
+    if (!s.slotSnap.exists) throw new DbError('not-found', `No slot ${s.slot.path}`);
+    if (s.slotSnap.data()['cpf'] !== '' || !entry.exists) throw new MoveLostError();
+    const stored = s.stored['disponiveis'];
+    const f = typeof stored === 'number' ? stored : 0;
+    tx.set(yearRef, creditYearMark(), { merge: true });
+    tx.set(recordRef, movedCreditRecord(d, w.diaId, horario));
+    tx.update(s.slot, { cpf: c.cpf, nome: c.nome, id: c.id });
+    tx.update(s.horario, { disponiveis: Math.max(0, f - 1) });
+    if (w.utilizaPontos) {
+      tx.set(pontosRef, movePointsEntry(d, w.diaId, horario));
+      tx.update(aluno, pointsTotalChange(1));
+    }
+    tx.delete(entryRef);
+    tx.set(historyRef, waitlistHistoryEntry(d, horario, { cancelamento: true }));
+  });
+}
