@@ -1,15 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import AxeBuilder from '@axe-core/playwright';
 import { closeBrowser, phone, shot } from './browser';
 import { exportPrefix, importFixture, ownCloud } from './cloud';
 import {
-  openClass,
-  openDay,
+  answer,
+  expectAccessibleSchedule,
+  nextPopup,
   overlayGone,
   scheduleScreen as screen,
-  signIn,
   tableRows as rows,
+  tapRow,
+  toClassTime,
 } from './journeys';
 import { relativeTo, SCHEDULE_SETTINGS, studio, type Person } from '../test/builder';
 
@@ -84,62 +85,14 @@ const fixture = () =>
 beforeAll(() => importFixture(baseUrl, fixture()));
 afterAll(closeBrowser);
 
-const alert = (page: Page) => page.locator('ion-alert');
-
-async function toClass(page: Page, cpf: string, senha: string, id: string): Promise<void> {
-  await signIn(page, baseUrl, 'Studio Reserva', cpf, senha);
-  await page.waitForURL('**/tab/horarios', { timeout: 10000 });
-  await screen(page).getByTestId('dia-d1').waitFor();
-  await overlayGone(page);
-  await page.waitForTimeout(5200); // the tab container's overlay
-  await openDay(page, 'd1');
-  await openClass(page, id);
-}
-
-/** Taps the action of a row (by its position) and answers the confirm popup with "Sim". */
-async function tapAndConfirm(
-  page: Page,
-  id: string,
-  table: string,
-  row: number,
-  title: string,
-): Promise<void> {
-  await screen(page)
-    .getByTestId(`horario-${id}`)
-    .getByTestId(table)
-    .locator('tbody tr')
-    .nth(row)
-    .locator('ion-button.acao')
-    .click();
-  await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe(title);
-  await answer(page, /^Sim$/i);
-}
-
-/** Clicks a button of the popup shown and waits until that popup is gone (it leaves with an animation). */
-async function answer(page: Page, button: RegExp): Promise<void> {
-  const id = await alert(page).getAttribute('id');
-  await alert(page).locator('button', { hasText: button }).click();
-  await page.locator(`ion-alert#${id}`).waitFor({ state: 'detached' });
-}
-
-async function popup(page: Page): Promise<[string, string]> {
-  await alert(page).locator('.alert-title').waitFor({ timeout: 15000 });
-  // Let it finish coming in, for the screenshots.
-  await page.waitForTimeout(400);
-  return [
-    await alert(page).locator('.alert-title').innerText(),
-    await alert(page).locator('.alert-message').innerText(),
-  ];
-}
-
+const LOGIN = { baseUrl, studio: 'Studio Reserva' };
+const toClass = (page: Page, cpfDigits: string, senha: string, id: string) =>
+  toClassTime(page, { ...LOGIN, cpfDigits, senha }, 'd1', id);
+const tapAndConfirm = (page: Page, horarioId: string, table: string, index: number, title: string) =>
+  tapRow(page, { horarioId, table, index }, { title, button: /^Sim$/i });
+const popup = nextPopup;
 const dismiss = (page: Page) => answer(page, /^OK$/i);
-
-async function axe(page: Page): Promise<void> {
-  const result = await new AxeBuilder({ page }).include('ion-content.horarios').analyze();
-  expect(
-    result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-  ).toEqual([]);
-}
+const axe = expectAccessibleSchedule;
 
 async function slotsOf(id: string) {
   const docs = (await exportPrefix(baseUrl, `${S}/calendario/d1/horariosTreino/${id}`)).documents;

@@ -1,15 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import AxeBuilder from '@axe-core/playwright';
 import { closeBrowser, phone, shot } from './browser';
 import { importFixture, ownCloud } from './cloud';
 import {
-  openClass,
-  openDay,
+  answer,
+  expectAccessibleSchedule,
   overlayGone,
+  popupOf,
   scheduleScreen as screen,
-  signIn,
   tableRows as rows,
+  tapRow,
+  toClassTime,
 } from './journeys';
 import { relativeTo, SCHEDULE_SETTINGS, studio, type Person } from '../test/builder';
 
@@ -78,43 +79,17 @@ const fixture = () =>
 beforeAll(() => importFixture(baseUrl, fixture()));
 afterAll(closeBrowser);
 
-const alert = (page: Page) => page.locator('ion-alert');
-
-async function toClass(page: Page, who: keyof typeof LOGINS, id: string): Promise<void> {
-  await signIn(page, baseUrl, 'Studio Cancela', digits(who), LOGINS[who].senha);
-  await page.waitForURL('**/tab/horarios', { timeout: 10000 });
-  await screen(page).getByTestId('dia-d1').waitFor();
-  await overlayGone(page);
-  await page.waitForTimeout(5200); // the tab container's overlay
-  await openDay(page, 'd1');
-  await openClass(page, id);
-}
-
-/** Clicks a button of the popup shown and waits until that popup is gone (it leaves with an animation). */
-async function answer(page: Page, button: RegExp): Promise<void> {
-  const id = await alert(page).getAttribute('id');
-  await alert(page).locator('button', { hasText: button }).click();
-  await page.locator(`ion-alert#${id}`).waitFor({ state: 'detached' });
-}
-
-async function tap(page: Page, id: string, table: string, row: number, title: string, button: RegExp) {
-  await screen(page)
-    .getByTestId(`horario-${id}`)
-    .getByTestId(table)
-    .locator('tbody tr')
-    .nth(row)
-    .locator('ion-button.acao')
-    .click();
-  await expect.poll(() => alert(page).locator('.alert-title').innerText()).toBe(title);
-  await answer(page, button);
-}
-
-async function axe(page: Page): Promise<void> {
-  const result = await new AxeBuilder({ page }).include('ion-content.horarios').analyze();
-  expect(
-    result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-  ).toEqual([]);
-}
+const alert = popupOf;
+const toClass = (page: Page, who: keyof typeof LOGINS, id: string) =>
+  toClassTime(
+    page,
+    { baseUrl, studio: 'Studio Cancela', cpfDigits: digits(who), senha: LOGINS[who].senha },
+    'd1',
+    id,
+  );
+const tap = (page: Page, horarioId: string, table: string, index: number, title: string, button: RegExp) =>
+  tapRow(page, { horarioId, table, index }, { title, button });
+const axe = expectAccessibleSchedule;
 
 describe('cancelling', () => {
   it('cancels a booking before the deadline: the slot is free again and the upcoming bookings drop it', async () => {

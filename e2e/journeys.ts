@@ -1,5 +1,7 @@
 // Steps that several browser journeys share.
 import type { Page } from 'playwright-core';
+import AxeBuilder from '@axe-core/playwright';
+import { expect } from 'vitest';
 
 /** Names the studio, then signs in with the CPF typed digit by digit (the mask adds the rest). */
 export async function signIn(
@@ -57,3 +59,67 @@ export const tableRows = async (page: Page, id: string, table: string) =>
       .locator('tbody tr')
       .allInnerTexts()
   ).map((t) => t.replace(/\s+/g, ' ').trim());
+
+/**
+ * Signs in and opens a class time of a day: the schedule shown, the tab container's overlay over
+ * (it stays up 5 s after the studio document arrives), the day and the class time opened.
+ */
+export async function toClassTime(
+  page: Page,
+  login: { baseUrl: string; studio: string; cpfDigits: string; senha: string },
+  diaId: string,
+  horarioId: string,
+): Promise<void> {
+  await signIn(page, login.baseUrl, login.studio, login.cpfDigits, login.senha);
+  await page.waitForURL('**/tab/horarios', { timeout: 10000 });
+  await scheduleScreen(page).getByTestId(`dia-${diaId}`).waitFor();
+  await overlayGone(page);
+  await page.waitForTimeout(5200);
+  await openDay(page, diaId);
+  await openClass(page, horarioId);
+}
+
+/** The popup shown. */
+export const popupOf = (page: Page) => page.locator('ion-alert');
+
+/** Clicks a button of the popup shown and waits until that popup is gone (it leaves with an animation). */
+export async function answer(page: Page, button: RegExp): Promise<void> {
+  const id = await popupOf(page).getAttribute('id');
+  await popupOf(page).locator('button', { hasText: button }).click();
+  await page.locator(`ion-alert#${id}`).waitFor({ state: 'detached' });
+}
+
+/** Taps the action of a row (by its position) and answers the confirm popup titled `title`. */
+export async function tapRow(
+  page: Page,
+  row: { horarioId: string; table: string; index: number },
+  confirm: { title: string; button: RegExp },
+): Promise<void> {
+  await scheduleScreen(page)
+    .getByTestId(`horario-${row.horarioId}`)
+    .getByTestId(row.table)
+    .locator('tbody tr')
+    .nth(row.index)
+    .locator('ion-button.acao')
+    .click();
+  await expect.poll(() => popupOf(page).locator('.alert-title').innerText()).toBe(confirm.title);
+  await answer(page, confirm.button);
+}
+
+/** The title and text of the next popup, once it has finished coming in. */
+export async function nextPopup(page: Page): Promise<[string, string]> {
+  await popupOf(page).locator('.alert-title').waitFor({ timeout: 15000 });
+  await page.waitForTimeout(400);
+  return [
+    await popupOf(page).locator('.alert-title').innerText(),
+    await popupOf(page).locator('.alert-message').innerText(),
+  ];
+}
+
+/** No accessibility violations on the schedule screen. */
+export async function expectAccessibleSchedule(page: Page): Promise<void> {
+  const result = await new AxeBuilder({ page }).include('ion-content.horarios').analyze();
+  expect(
+    result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+  ).toEqual([]);
+}

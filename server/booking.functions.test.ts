@@ -160,24 +160,9 @@ describe('the booking functions', () => {
     await server.admin('/admin/import', { documents: fixture().documents });
   });
 
-  async function call(name: string, body: unknown, token: string | null = alfaToken) {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (token !== null) headers['Authorization'] = `Bearer ${token}`;
-    const res = await fetch(`${server.url}/functions/${name}`, {
-      method: 'POST',
-      headers,
-      body: typeof body === 'string' ? body : JSON.stringify(body),
-    });
-    const text = await res.text();
-    return { status: res.status, body: JSON.parse(text) as Record<string, unknown> };
-  }
-
-  async function exported(): Promise<Record<string, Record<string, unknown>>> {
-    const all = (await server.admin(`/admin/export?prefix=studios`)).body as {
-      documents: Record<string, Record<string, unknown>>;
-    };
-    return all.documents;
-  }
+  const call = (name: string, body: unknown, token: string | null = alfaToken) =>
+    server.callFunction(name, body, token);
+  const exported = () => server.exported();
 
   /** What the call changed in the whole store, with generated ids shown as "*". */
   async function changedBy<T>(run: () => Promise<T>) {

@@ -113,20 +113,9 @@ describe('removeMarcacaoHorario', () => {
     await server.admin('/admin/import', { documents: fixture().documents });
   });
 
-  async function call(body: unknown, token: string | null = tokens['alfa']!) {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (token !== null) headers['Authorization'] = `Bearer ${token}`;
-    const res = await fetch(`${server.url}/functions/removeMarcacaoHorario`, {
-      method: 'POST',
-      headers,
-      body: typeof body === 'string' ? body : JSON.stringify(body),
-    });
-    return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-  }
-
-  const exported = async () =>
-    ((await server.admin('/admin/export?prefix=studios')).body as { documents: Record<string, Body> })
-      .documents;
+  const call = (body: unknown, token: string | null = tokens['alfa']!) =>
+    server.callFunction('removeMarcacaoHorario', body, token);
+  const exported = () => server.exported() as Promise<Record<string, Body>>;
 
   /** What `run` changed in the whole store: documents written (generated ids as "*") and deleted. */
   async function changedBy<T>(run: () => Promise<T>) {

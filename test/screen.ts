@@ -6,6 +6,7 @@ import type { AppContext } from '../src/app/context';
 import type { OverlayContent } from '../src/app/overlay';
 import { Scope } from '../src/app/scope';
 import type { Fields } from '../src/cloud/db';
+import type { FunctionBody, StudioFunctions } from '../src/cloud/functions';
 import type { HorariosState, ScheduleScreen } from '../src/schedule/screen';
 import { readScheduleSettings } from '../src/session/settings';
 
@@ -60,5 +61,31 @@ export function testScreen(
     getPontos() {
       calls.push('pontos');
     },
+  };
+}
+
+/**
+ * The booking and cancelling functions answering as given (by default: done, and `tudoCerto` for
+ * the personalised one), each call's name and body kept in `bodies`.
+ */
+export function recordedFunctions(
+  base: StudioFunctions,
+  answers: Partial<StudioFunctions>,
+  bodies: Array<[name: string, body: FunctionBody]>,
+): StudioFunctions {
+  const record =
+    <A>(name: string, answer: (body: FunctionBody) => Promise<A>) =>
+    (body: FunctionBody) => {
+      bodies.push([name, body]);
+      return answer(body);
+    };
+  return {
+    ...base,
+    fazMarcacaoHorario: record('fazMarcacaoHorario', answers.fazMarcacaoHorario ?? (async () => {})),
+    fazMarcacaoHorarioCreditoPersonalizado: record(
+      'fazMarcacaoHorarioCreditoPersonalizado',
+      answers.fazMarcacaoHorarioCreditoPersonalizado ?? (async () => ({ tudoCerto: true })),
+    ),
+    removeMarcacaoHorario: record('removeMarcacaoHorario', answers.removeMarcacaoHorario ?? (async () => {})),
   };
 }

@@ -3,22 +3,13 @@
 // fazMarcacaoHorarioCreditoPersonalizado applies a student's personalised plans first. Both are
 // written against the Db port only, so they can be hosted on another back end.
 import { SlotTakenError, writeBooking, type Student } from '../../src/booking/write';
-import {
-  collection,
-  doc,
-  DbError,
-  query,
-  where,
-  type Db,
-  type DocRef,
-  type Fields,
-} from '../../src/cloud/db';
+import { collection, doc, query, where, type Db, type DocRef, type Fields } from '../../src/cloud/db';
 import { tipoCredito, treinosOfYear, type Period } from '../../src/schedule/credits';
 import { planCycle } from '../../src/schedule/cycles';
 import { classDay, horarioRef } from '../../src/schedule/documents';
 import { bookingHistoryEntry } from '../../src/schedule/records';
-import { callerStudio, COMMON, parseBody, Refusal, type Schema } from './request';
-import type { FunctionAnswer, FunctionContext, StudioFunction } from './types';
+import { answering, authorisedCall, COMMON, Refusal, SLOT_CALL, type Schema } from './request';
+import type { FunctionContext, StudioFunction } from './types';
 
 interface Target {
   db: Db;
@@ -33,14 +24,7 @@ interface Target {
   alunoFields: Fields;
 }
 
-/** The caller, then the body, then the studio: each refusal comes before anything is read. */
-function authorised<S extends Schema>(ctx: FunctionContext, schema: S) {
-  const studio = callerStudio(ctx);
-  const body = parseBody(ctx.body, schema);
-  if (body.agendamento !== true) throw new Refusal(400, '"agendamento" must be true: this function books');
-  if (body.estabelecimento !== studio) throw new Refusal(403, 'The session is not of this studio');
-  return { body, db: ctx.studioDb(studio), studio: doc(null, 'studios', studio) };
-}
+const authorised = <S extends Schema>(ctx: FunctionContext, schema: S) => authorisedCall(ctx, schema, true);
 
 async function loadTarget(
   db: Db,
@@ -70,24 +54,11 @@ async function loadTarget(
   };
 }
 
-/** Runs a function body, answering its refusals and the booking's own failures. */
-async function answering(run: () => Promise<FunctionAnswer>): Promise<FunctionAnswer> {
-  try {
-    return await run();
-  } catch (e) {
-    if (e instanceof Refusal) return e.answer();
-    if (e instanceof SlotTakenError) return { status: 409, body: { error: e.message, vagaOcupada: true } };
-    if (e instanceof DbError && e.code === 'not-found') return { status: 404, body: { error: e.message } };
-    throw e;
-  }
-}
+/** A slot taken at the commit: nothing was written. */
+const slotTaken = (e: unknown) =>
+  e instanceof SlotTakenError ? { status: 409, body: { error: e.message, vagaOcupada: true } } : undefined;
 
-const BOOKING = {
-  ...COMMON,
-  posicaoNaturma: ['id', 'required'],
-  utilizaPontos: ['boolean', 'required'],
-  utilizaHistorico: ['boolean', 'required'],
-} as const satisfies Schema;
+const BOOKING = { ...COMMON, ...SLOT_CALL } as const satisfies Schema;
 
 const HISTORY_ONLY = {
   ...COMMON,
@@ -143,7 +114,7 @@ export const fazMarcacaoHorario: StudioFunction = {
         criadoNoApp: body.criadoNoApp ?? body.criadoNoSistema !== true,
       });
       return { body: { ok: true } };
-    }),
+    }, slotTaken),
 };
 
 const PERSONALIZADO = {
@@ -242,5 +213,5 @@ export const fazMarcacaoHorarioCreditoPersonalizado: StudioFunction = {
         criadoNoApp: body.criadoNoApp ?? body.criadoNoSistema !== true,
       });
       return { body: { tudoCerto: true } };
-    }),
+    }, slotTaken),
 };

@@ -26,6 +26,14 @@ export interface TestServer extends RunningServer {
   closeClients(): void;
   /** Stops the server but leaves its clients running (they try to reconnect). */
   closeServerOnly(): Promise<void>;
+  /** POSTs to a backend function, with the session `token` when given (a text body goes as it is). */
+  callFunction(
+    name: string,
+    body: unknown,
+    token: string | null,
+  ): Promise<{ status: number; body: Record<string, unknown> }>;
+  /** Every document below `prefix`, as the export endpoint gives them (timestamps as {"$date"}). */
+  exported(prefix?: string): Promise<Record<string, Record<string, unknown>>>;
 }
 
 export async function startTestServer(opts: ServerOptions = {}, fixture?: Fixture): Promise<TestServer> {
@@ -81,6 +89,20 @@ export async function startTestServer(opts: ServerOptions = {}, fixture?: Fixtur
       await server.close();
     },
     closeServerOnly: () => server.close(),
+    async callFunction(name, body, token) {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (token !== null) headers['Authorization'] = `Bearer ${token}`;
+      const res = await fetch(`${server.url}/functions/${name}`, {
+        method: 'POST',
+        headers,
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      });
+      return { status: res.status, body: JSON.parse(await res.text()) as Record<string, unknown> };
+    },
+    async exported(prefix = 'studios') {
+      const r = await t.admin(`/admin/export?prefix=${encodeURIComponent(prefix)}`);
+      return (r.body as { documents: Record<string, Record<string, unknown>> }).documents;
+    },
   };
   if (fixture) {
     const r = await t.admin('/admin/import', fixture);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { doc, type Fields } from '../cloud/db';
 import { FunctionError, type FunctionBody, type PersonalizadoAnswer } from '../cloud/functions';
 import { testContext, type TestContext } from '../../test/context';
-import { testScreen, type TestScreen } from '../../test/screen';
+import { recordedFunctions, testScreen, type TestScreen } from '../../test/screen';
 import { at, studio, TODAY } from '../../test/builder';
 import { booking, MSG } from './booking';
 import { writeBooking } from './write';
@@ -70,20 +70,7 @@ function setup(f = fixture(), functions: Partial<TestContext['functions']> = {})
   const ctx = testContext(f, { signedInAs: 'demo' });
   ctx.state.estabelecimento = 'demo';
   const bodies: Run['bodies'] = [];
-  const record =
-    <A>(name: string, answer: (body: FunctionBody) => Promise<A>) =>
-    (body: FunctionBody) => {
-      bodies.push([name, body]);
-      return answer(body);
-    };
-  ctx.functions = {
-    ...ctx.functions,
-    fazMarcacaoHorario: record('fazMarcacaoHorario', functions.fazMarcacaoHorario ?? (async () => {})),
-    fazMarcacaoHorarioCreditoPersonalizado: record(
-      'fazMarcacaoHorarioCreditoPersonalizado',
-      functions.fazMarcacaoHorarioCreditoPersonalizado ?? (async () => ({ tudoCerto: true })),
-    ),
-  };
+  ctx.functions = recordedFunctions(ctx.functions, functions, bodies);
   const settings = f.documents[`${S}/configuracoes/configuracao`] as Fields;
   const screen = testScreen(ctx, { id: 'a1', cpf: CPF, nome: 'Ana' }, settings, TODAY);
   const run = { ctx, screen, part: booking(screen), calls: screen.calls, bodies };

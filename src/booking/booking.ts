@@ -1,8 +1,7 @@
 // Booking on the schedule screen: a free slot, or a place on a full class time's waitlist. The
 // student confirms, the rules run in their order, then the booking is written by the studio's
 // backend function, by the personalised-credit function, or on the device; the screen refreshes.
-import type { Turn } from '../app/scope';
-import { doc, type Fields } from '../cloud/db';
+import type { Fields } from '../cloud/db';
 import { FunctionError } from '../cloud/functions';
 import {
   allowance,
@@ -13,8 +12,9 @@ import {
   SEM_CREDITOS,
   semCreditosText,
 } from '../schedule/credits';
-import { classTimeRef, readClassTime, readDay, toEntry, type Entry } from '../schedule/documents';
-import { errorLogEntry, TIPO_AGENDAMENTO_LOCAL, TIPO_ERRO_500 } from '../schedule/records';
+import { readClassTime, readDay, type Entry } from '../schedule/documents';
+import { screenFlow } from '../schedule/flow';
+import { TIPO_AGENDAMENTO_LOCAL, TIPO_ERRO_500 } from '../schedule/records';
 import type { ClassTimeEntry } from '../schedule/rules';
 import type { ScheduleScreen } from '../schedule/screen';
 import { isFalseLike } from '../session/settings';
@@ -71,12 +71,8 @@ export type Booking = ReturnType<typeof booking>;
 
 export function booking(screen: ScheduleScreen) {
   const { ctx, scope, overlay } = screen;
-  /** The flow under way; a newer one, or the screen closing, silences it. */
-  let turn: Turn = scope.turn('booking');
-  const keep = <T>(p: Promise<T>): Promise<T> => turn.keep(p);
-
-  const settings = () => screen.state.settings;
-  const aluno = () => ({ id: screen.state.id, cpf: screen.state.cpf, nome: screen.state.nome });
+  const flow = screenFlow(screen, 'booking');
+  const { keep, settings, aluno, alert, end } = flow;
   const inputs = (): RuleInputs => ({
     db: ctx.db,
     horarios: ctx.horarios,
@@ -84,8 +80,6 @@ export function booking(screen: ScheduleScreen) {
     aluno: aluno(),
     exempt: screen.state.utilizaRestricaoAgendamentoDiario,
   });
-  const alert = (title: string, text: string) => void ctx.ui.alert(title, text);
-  const end = () => overlay.hide();
 
   /** The class times listed again and this one reopened; the upcoming bookings too, when shown. */
   function refreshAfterBooking(t: Target): void {
@@ -100,14 +94,10 @@ export function booking(screen: ScheduleScreen) {
   }
 
   /** D from the day document; undefined when it cannot be read (the flow then ends). */
-  async function classDay(diaId: string): Promise<Date | undefined> {
-    try {
-      const snap = await keep(ctx.db.getDoc(doc(ctx.horarios.calendario(), diaId)));
-      return readDay(snap.data()).dataSalva;
-    } catch {
-      return undefined;
-    }
-  }
+  const classDay = async (diaId: string) => {
+    const dia = await flow.dayDoc(diaId);
+    return dia && readDay(dia).dataSalva;
+  };
 
   /** One booking per day, with its popup. true: the flow goes on. */
   async function passesDailyRule(d: Date): Promise<boolean> {
@@ -126,22 +116,8 @@ export function booking(screen: ScheduleScreen) {
     return !already;
   }
 
-  async function readDoc<T>(read: () => Promise<T>): Promise<T | undefined> {
-    try {
-      return await keep(read());
-    } catch {
-      return undefined;
-    }
-  }
-
-  const classTimeDoc = (t: Target) =>
-    readDoc(async () => {
-      const snap = await ctx.db.getDoc(classTimeRef(ctx.horarios, t.diaId, t.horarioId));
-      return snap.exists ? toEntry(snap) : undefined;
-    });
-
-  const studentDoc = () =>
-    readDoc(async () => (await ctx.db.getDoc(ctx.horarios.getAlunoByCpf(screen.state.id))).data());
+  const classTimeDoc = (t: Target) => flow.classTimeDoc(t.diaId, t.horarioId);
+  const studentDoc = () => flow.studentDoc(screen.state.id);
 
   /** The monthly or weekly allowance for the period of D, with its popup. true: allowed. */
   async function hasCreditFor(student: Fields, tipo: 'mensal' | 'semanal', d: Date): Promise<boolean> {
@@ -199,18 +175,6 @@ export function booking(screen: ScheduleScreen) {
     if (answer.tudoCerto) return true;
     end();
     return false;
-  }
-
-  /** A failed call to the booking function, in the studio's error log; a failed log write is ignored. */
-  function logFailure(e: unknown, tipo: typeof TIPO_AGENDAMENTO_LOCAL | typeof TIPO_ERRO_500): void {
-    const status = e instanceof FunctionError ? e.status : 0;
-    const data = e instanceof FunctionError ? e.data : undefined;
-    ctx.db
-      .addDoc(
-        ctx.horarios.historicoErros(),
-        errorLogEntry({ tipo, aluno: aluno(), errorStatus: status, errorData: data }),
-      )
-      .catch((err: unknown) => console.warn('error log entry failed', err));
   }
 
   /**
@@ -305,11 +269,11 @@ export function booking(screen: ScheduleScreen) {
         );
       } catch (e) {
         if (e instanceof FunctionError && e.status === 500) {
-          logFailure(e, TIPO_ERRO_500);
+          flow.logFailure(e, TIPO_ERRO_500);
           alert(MSG.problemaTitulo, MSG.problema);
           return end();
         }
-        logFailure(e, TIPO_AGENDAMENTO_LOCAL);
+        flow.logFailure(e, TIPO_AGENDAMENTO_LOCAL);
         return bookSlot(t, 'device');
       }
       return refreshAfterBooking(t);
@@ -392,7 +356,7 @@ export function booking(screen: ScheduleScreen) {
         alert(MSG.bloqueioTitulo, MSG.bloqueio);
         return;
       }
-      turn = scope.turn('booking');
+      flow.restart();
       const t: Target = { diaId: id, horarioId, vagaId };
       const joining = listaEspera === true && settings().utilizaListaEspera;
       const confirmed = await keep(

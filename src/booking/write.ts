@@ -30,7 +30,8 @@ export interface Student {
   nome: string;
 }
 
-export interface BookingWrite {
+/** One slot of a class time on a day, as the writes of a booking, a cancellation or a move name it. */
+export interface SlotWrite {
   /** studios/{estabelecimento} */
   studio: DocRef;
   diaId: string;
@@ -40,6 +41,9 @@ export interface BookingWrite {
   /** The class-time document's fields as read at the start (hora_inicio, hora_fim, descricao, disponiveis). */
   horario: Fields;
   vagaId: string;
+}
+
+export interface BookingWrite extends SlotWrite {
   aluno: Student;
   /** Which free-slot count is stored: monthly recounts the slots, weekly takes the stored number. */
   tipo: 'mensal' | 'semanal';

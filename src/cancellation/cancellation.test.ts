@@ -3,7 +3,7 @@ import { doc, type Db, type Fields } from '../cloud/db';
 import { HorariosService } from '../cloud/HorariosService';
 import { FunctionError, type FunctionBody } from '../cloud/functions';
 import { testContext, type TestContext } from '../../test/context';
-import { testScreen, type TestScreen } from '../../test/screen';
+import { recordedFunctions, testScreen, type TestScreen } from '../../test/screen';
 import { at, studio, TODAY, type Waiting } from '../../test/builder';
 import { cancellation, MSG } from './cancellation';
 import { writeCancellation } from './write';
@@ -84,24 +84,7 @@ function setup(f = fixture(), functions: Partial<TestContext['functions']> = {},
   if (wrap) ctx.db = wrap(ctx.db);
   ctx.horarios = new HorariosService(ctx.db, ctx.state);
   const bodies: Run['bodies'] = [];
-  const record =
-    <A>(name: string, answer: (body: FunctionBody) => Promise<A>) =>
-    (body: FunctionBody) => {
-      bodies.push([name, body]);
-      return answer(body);
-    };
-  ctx.functions = {
-    ...ctx.functions,
-    removeMarcacaoHorario: record(
-      'removeMarcacaoHorario',
-      functions.removeMarcacaoHorario ?? (async () => {}),
-    ),
-    fazMarcacaoHorario: record('fazMarcacaoHorario', functions.fazMarcacaoHorario ?? (async () => {})),
-    fazMarcacaoHorarioCreditoPersonalizado: record(
-      'fazMarcacaoHorarioCreditoPersonalizado',
-      functions.fazMarcacaoHorarioCreditoPersonalizado ?? (async () => ({ tudoCerto: true })),
-    ),
-  };
+  ctx.functions = recordedFunctions(ctx.functions, functions, bodies);
   const settings = f.documents[`${S}/configuracoes/configuracao`] as Fields;
   const screen = testScreen(ctx, { id: 'a1', cpf: CPF, nome: 'Ana' }, settings, TODAY);
   const run = { ctx, screen, part: cancellation(screen), bodies };

@@ -1,8 +1,7 @@
 // Cancelling on the schedule screen: a booked slot, or the student's own waitlist entry. A freed
 // slot is then offered to the waiting students in the order they joined; the first who can take
 // it is moved in by this device. No success message: the refreshed class time is the feedback.
-import type { Turn } from '../app/scope';
-import { collection, doc, orderBy, query, type Fields } from '../cloud/db';
+import { collection, orderBy, query, type Fields } from '../cloud/db';
 import { FunctionError } from '../cloud/functions';
 import { checkAlunoTurma, checkTurmaCheia, type RuleInputs } from '../booking/rules';
 import { cancelBody, moveBody } from '../booking/requests';
@@ -14,7 +13,6 @@ import {
   PERSONALIZADO_REFUSALS,
 } from '../schedule/credits';
 import {
-  classTimeRef,
   readClassTime,
   readDay,
   readWaitlistEntry,
@@ -22,8 +20,8 @@ import {
   waitlistOf,
   type Entry,
 } from '../schedule/documents';
+import { screenFlow } from '../schedule/flow';
 import {
-  errorLogEntry,
   movePointsEntry,
   pointsTotalUpdate,
   TIPO_CANCELAMENTO_ERRO_500,
@@ -77,32 +75,12 @@ type Path = 'A' | 'B' | 'C';
 export type Cancellation = ReturnType<typeof cancellation>;
 
 export function cancellation(screen: ScheduleScreen) {
-  const { ctx, scope, overlay } = screen;
-  let turn: Turn = scope.turn('cancellation');
-  const keep = <T>(p: Promise<T>): Promise<T> => turn.keep(p);
-
-  const settings = () => screen.state.settings;
-  const aluno = () => ({ id: screen.state.id, cpf: screen.state.cpf, nome: screen.state.nome });
+  const { ctx, overlay } = screen;
+  const flow = screenFlow(screen, 'cancellation');
+  const { keep, readDoc, settings, aluno, alert, end, logged } = flow;
   const studio = () => ctx.horarios.studio();
-  const alert = (title: string, text: string) => void ctx.ui.alert(title, text);
-  const end = () => overlay.hide();
-  const logged = (what: string) => (e: unknown) => console.warn(what, e);
-
-  async function readDoc<T>(read: () => Promise<T>): Promise<T | undefined> {
-    try {
-      return await keep(read());
-    } catch (e) {
-      logged('cancellation read failed')(e);
-      return undefined;
-    }
-  }
-  const dayDoc = (diaId: string) =>
-    readDoc(async () => (await ctx.db.getDoc(doc(ctx.horarios.calendario(), diaId))).data());
-  const classTimeDoc = (t: Pick<Target, 'diaId' | 'horarioId'>) =>
-    readDoc(async () => {
-      const snap = await ctx.db.getDoc(classTimeRef(ctx.horarios, t.diaId, t.horarioId));
-      return snap.exists ? toEntry(snap) : undefined;
-    });
+  const dayDoc = flow.dayDoc;
+  const classTimeDoc = (t: Pick<Target, 'diaId' | 'horarioId'>) => flow.classTimeDoc(t.diaId, t.horarioId);
 
   function refresh(t: Pick<Target, 'diaId' | 'horarioId'>, listaEspera = false): void {
     void screen.getHorariosTreinoAtualizandoVagas(t.diaId, t.horarioId, listaEspera);
@@ -189,20 +167,6 @@ export function cancellation(screen: ScheduleScreen) {
     if (path !== 'B' && settings().utilizaPontos) screen.getPontos();
   }
 
-  function logFailure(
-    e: unknown,
-    tipo: typeof TIPO_CANCELAMENTO_LOCAL | typeof TIPO_CANCELAMENTO_ERRO_500,
-  ): void {
-    const status = e instanceof FunctionError ? e.status : 0;
-    const data = e instanceof FunctionError ? e.data : undefined;
-    ctx.db
-      .addDoc(
-        ctx.horarios.historicoErros(),
-        errorLogEntry({ tipo, aluno: aluno(), errorStatus: status, errorData: data }),
-      )
-      .catch(logged('error log entry failed'));
-  }
-
   /** Cancelling a booked slot: confirmation, the rules, then path A, B or C and the hand-over. */
   async function cancelBooking(
     t: Target,
@@ -235,12 +199,12 @@ export function cancellation(screen: ScheduleScreen) {
         );
       } catch (e) {
         if (e instanceof FunctionError && e.status === 500) {
-          logFailure(e, TIPO_CANCELAMENTO_ERRO_500);
+          flow.logFailure(e, TIPO_CANCELAMENTO_ERRO_500);
           end();
           alert(MSG.problemaTitulo, MSG.problema);
           return;
         }
-        logFailure(e, TIPO_CANCELAMENTO_LOCAL);
+        flow.logFailure(e, TIPO_CANCELAMENTO_LOCAL);
         return fazCancaelamentoLocal(t.diaId, t.horarioId, t.vagaId, 0, dadosHorario);
       }
       if (settings().utilizaPontos) screen.getPontos();
@@ -334,7 +298,7 @@ export function cancellation(screen: ScheduleScreen) {
     const dia = await dayDoc(t.diaId);
     const d = dia && readDay(dia).dataSalva;
     const horario = await classTimeDoc(t);
-    const student = await readDoc(async () => (await ctx.db.getDoc(ctx.horarios.getAlunoByCpf(c.id))).data());
+    const student = await flow.studentDoc(c.id);
     if (!d || !horario || !student) return 'refused';
     const req = {
       estabelecimento: ctx.session.studio,
@@ -452,7 +416,7 @@ export function cancellation(screen: ScheduleScreen) {
       horario?: ClassTimeEntry,
       removerAlunoListaEspera?: boolean,
     ): Promise<void> {
-      turn = scope.turn('cancellation');
+      flow.restart();
       const t = { diaId: id, horarioId, vagaId: alunoId };
       if (listaEspera && removerAlunoListaEspera) {
         // A move takes the student off the waitlist in its own write: only the screen is left to update.

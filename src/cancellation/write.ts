@@ -15,7 +15,7 @@ import {
   type Fields,
   type Transaction,
 } from '../cloud/db';
-import { persistently } from '../booking/write';
+import { persistently, type SlotWrite } from '../booking/write';
 import { treinosOfYear } from '../schedule/credits';
 import { countFreeSlots, horarioRef, listaEspera, vagas, type Entry } from '../schedule/documents';
 import {
@@ -61,18 +61,9 @@ export class MoveLostError extends Error {
   }
 }
 
-export interface CancelWrite {
-  /** studios/{estabelecimento} */
-  studio: DocRef;
-  diaId: string;
-  /** D, the day's dataSalva */
-  dataSalva: Date;
+export interface CancelWrite extends SlotWrite {
   /** The day document's fields (its `descricao` goes into the replacement record). */
   dia: Fields;
-  horarioId: string;
-  /** The class-time document's fields. */
-  horario: Fields;
-  vagaId: string;
   aluno: Student;
   /** Write a replacement record (the replacement test gave utilizaReposicao true). */
   reposicao: boolean;
@@ -246,15 +237,8 @@ export async function writeWaitlistLeave(
   await b.commit();
 }
 
-export interface MoveWrite {
-  studio: DocRef;
-  diaId: string;
-  /** D, the day's dataSalva */
-  dataSalva: Date;
-  horarioId: string;
-  horario: Fields;
-  /** The freed slot. */
-  vagaId: string;
+/** `vagaId` is the freed slot. */
+export interface MoveWrite extends SlotWrite {
   /** The waitlist entry (its id) and the waiting student as the entry holds them. */
   candidate: { esperaId: string; id: string; cpf: string; nome: string };
   utilizaPontos: boolean;

@@ -1,0 +1,68 @@
+// What the flows of the schedule screen (booking, cancelling) share: the turn that silences a flow
+// once a newer one starts or the screen closes, the settings and identity they read, their popups
+// and overlay, the documents they read on the way, and the error log of a failed backend call.
+import { doc, type Fields } from '../cloud/db';
+import { FunctionError } from '../cloud/functions';
+import { classTimeRef, toEntry, type Entry } from './documents';
+import { errorLogEntry, type ErrorLogEntry } from './records';
+import type { ScheduleScreen } from './screen';
+
+export type ScreenFlow = ReturnType<typeof screenFlow>;
+
+export function screenFlow(screen: ScheduleScreen, key: string) {
+  const { ctx, scope, overlay } = screen;
+  let turn = scope.turn(key);
+  const keep = <T>(p: Promise<T>): Promise<T> => turn.keep(p);
+
+  /** A read the flow goes on without: undefined when it fails (the failure is logged). */
+  async function readDoc<T>(read: () => Promise<T>): Promise<T | undefined> {
+    try {
+      return await keep(read());
+    } catch (e) {
+      console.warn(`${key}: a read failed`, e);
+      return undefined;
+    }
+  }
+
+  const aluno = () => ({ id: screen.state.id, cpf: screen.state.cpf, nome: screen.state.nome });
+
+  return {
+    /** A new run of the flow: the answers of an earlier one are stale from now on. */
+    restart(): void {
+      turn = scope.turn(key);
+    },
+    keep,
+    readDoc,
+    settings: () => screen.state.settings,
+    aluno,
+    alert: (title: string, text: string) => void ctx.ui.alert(title, text),
+    /** Ends the flow: the overlay closes. */
+    end: () => overlay.hide(),
+    logged: (what: string) => (e: unknown) => console.warn(`${key}: ${what}`, e),
+
+    /** The day document's fields. */
+    dayDoc: (diaId: string) =>
+      readDoc(async () => (await ctx.db.getDoc(doc(ctx.horarios.calendario(), diaId))).data()),
+    /** The class-time document, or undefined when it is gone. */
+    classTimeDoc: (diaId: string, horarioId: string) =>
+      readDoc(async (): Promise<Entry | undefined> => {
+        const snap = await ctx.db.getDoc(classTimeRef(ctx.horarios, diaId, horarioId));
+        return snap.exists ? toEntry(snap) : undefined;
+      }),
+    /** A student document's fields. */
+    studentDoc: (alunoId: string) =>
+      readDoc(async (): Promise<Fields> => (await ctx.db.getDoc(ctx.horarios.getAlunoByCpf(alunoId))).data()),
+
+    /** A failed backend call in the studio's error log; a failed log write is only logged. */
+    logFailure(e: unknown, tipo: ErrorLogEntry['tipo']): void {
+      const status = e instanceof FunctionError ? e.status : 0;
+      const data = e instanceof FunctionError ? e.data : undefined;
+      ctx.db
+        .addDoc(
+          ctx.horarios.historicoErros(),
+          errorLogEntry({ tipo, aluno: aluno(), errorStatus: status, errorData: data }),
+        )
+        .catch((err: unknown) => console.warn(`${key}: error log entry failed`, err));
+    },
+  };
+}
