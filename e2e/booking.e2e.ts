@@ -68,6 +68,7 @@ const fixture = () =>
       1,
       [
         { id: 'livre', start: at(1, 7), slots: ['free', 'free', BRUNO], disponiveis: 2 },
+        { id: 'tarde', start: at(1, 17), slots: ['free', CARLA], disponiveis: 1 },
         {
           id: 'cheia',
           start: at(1, 8),
@@ -159,11 +160,34 @@ describe('booking', () => {
     await context.close();
   });
 
-  it('with the backend function answering 500: "Ocorreu um problema" and nothing booked', async () => {
+  it('books through the studio’s backend function with the page’s own session', async () => {
     await importFixture(baseUrl, {
       accounts: [],
       documents: { [`${S}/configuracoes/configuracao`]: { ...SETTINGS, utiliza_agendamento_servidor: true } },
     });
+    const { context, page } = await phone();
+    await toClass(page, '97531086420', 'tomas123', 'tarde');
+    await tapAndConfirm(page, 'tarde', 'vagas-tabela', 0, 'Confirmação de treino');
+    await expect
+      .poll(() => rows(page, 'tarde', 'vagas-tabela'), { timeout: 10000 })
+      .toEqual(['#1 Carla Dias', '#2 Tomás Tavares Cancelar']);
+    await overlayGone(page);
+    // The function wrote the history in the app's place, and nothing fell back to the device.
+    expect((await exportPrefix(baseUrl, `${S}/historicoErros`)).documents).toEqual({});
+    const history = Object.values((await exportPrefix(baseUrl, `${S}/historicoAgendamento`)).documents);
+    expect(history.filter((h) => (h as { idAluno: string }).idAluno === 'tomas')).toEqual([
+      expect.objectContaining({
+        idAluno: 'tomas',
+        idHorario: 'tarde',
+        criacaoServidor: true,
+        criadoNoAppLocal: false,
+      }),
+    ]);
+    await shot(page, 'booking-05-through-the-backend');
+    await context.close();
+  });
+
+  it('with the backend function answering 500: "Ocorreu um problema" and nothing booked', async () => {
     const fault = await fetch(`${baseUrl}/admin/fault`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -178,7 +202,7 @@ describe('booking', () => {
       'Tente refazer o agendamento, se o problema persistir tente se conecetar em outra rede, ligar e desligar a internet do celular, fechar e abrir o aplicativo novamente ou tente atualizar seu aplicativo.',
     ]);
     await overlayGone(page);
-    await shot(page, 'booking-05-backend-500');
+    await shot(page, 'booking-06-backend-500');
     await dismiss(page);
     expect(await slotsOf('livre')).toEqual(['', 'Bruno Lima', 'Rita Reis']);
     const errors = Object.values((await exportPrefix(baseUrl, `${S}/historicoErros`)).documents);
