@@ -116,10 +116,13 @@ export async function nextPopup(page: Page): Promise<[string, string]> {
   ];
 }
 
-/** No accessibility violations on the schedule screen. */
-export async function expectAccessibleSchedule(page: Page): Promise<void> {
-  const result = await new AxeBuilder({ page }).include('ion-content.horarios').analyze();
+/** No accessibility violations in the shown screen's content (`ion-content.{screen}`). */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const result = await new AxeBuilder({ page }).include(`ion-content.${screen}`).analyze();
   expect(
     result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
   ).toEqual([]);
 }
+
+/** No accessibility violations on the schedule screen. */
+export const expectAccessibleSchedule = (page: Page) => expectAccessible(page, 'horarios');

@@ -6,7 +6,7 @@ import {
   $date,
   creditRecordJson,
   DEMO_STUDIO,
-  dayHeading,
+  dayDocument,
   dayId,
   hhmm,
   localDay,
@@ -89,13 +89,7 @@ export function bookingDemoFixture(today: Date): Fixture {
   for (let d = 0; d < SERVER_DAYS; d++) {
     const dataSalva = localDay(today, d, 12);
     const dayPath = `${root}/calendario/${dayId(dataSalva)}`;
-    put(dayPath, {
-      dataSalva: $date(dataSalva),
-      dataSalvaUTC: $date(
-        new Date(Date.UTC(dataSalva.getFullYear(), dataSalva.getMonth(), dataSalva.getDate(), 12)),
-      ),
-      descricao: dayHeading(dataSalva),
-    });
+    put(dayPath, dayDocument(dataSalva));
     for (const c of SERVER_CLASSES) {
       const classPath = `${dayPath}/horariosTreino/${c.id}`;
       put(

@@ -344,6 +344,17 @@ export function student(
   };
 }
 
+/** A day of the calendar on `dataSalva`, with its UTC twin and its heading, in the fixture's JSON form. */
+export function dayDocument(dataSalva: Date): Json {
+  return {
+    dataSalva: $date(dataSalva),
+    dataSalvaUTC: $date(
+      new Date(Date.UTC(dataSalva.getFullYear(), dataSalva.getMonth(), dataSalva.getDate(), 12)),
+    ),
+    descricao: dayHeading(dataSalva),
+  };
+}
+
 /** A credit record of a class on the day `dataSalva`, in the fixture's JSON form. */
 export function creditRecordJson(
   dataSalva: Date,
@@ -500,13 +511,7 @@ export function demoFixture(today: Date): Fixture {
     const dataSalva = localDay(today, d, 12);
     const id = dayId(dataSalva);
     const dayPath = `${demo}/calendario/${id}`;
-    put(dayPath, {
-      dataSalva: $date(dataSalva),
-      dataSalvaUTC: $date(
-        new Date(Date.UTC(dataSalva.getFullYear(), dataSalva.getMonth(), dataSalva.getDate(), 12)),
-      ),
-      descricao: dayHeading(dataSalva),
-    });
+    put(dayPath, dayDocument(dataSalva));
 
     classesOf(d).forEach((c, k) => {
       const occupancy = OCCUPANCY[(d + k) % OCCUPANCY.length]!;

@@ -3,9 +3,15 @@ import type { Fixture } from '../../src/cloud/engine/fixture';
 import { demoFixture } from './demo';
 import { signinDemoFixture } from './signin';
 import { bookingDemoFixture } from './booking';
+import { billingDemoFixture } from './billing';
 
 export function seedFixture(today: Date): Fixture {
-  const parts = [demoFixture(today), signinDemoFixture(), bookingDemoFixture(today)];
+  const parts = [
+    demoFixture(today),
+    signinDemoFixture(),
+    bookingDemoFixture(today),
+    billingDemoFixture(today),
+  ];
   return {
     accounts: parts.flatMap((p) => p.accounts),
     documents: Object.assign({}, ...parts.map((p) => p.documents)),

@@ -6,6 +6,7 @@ import { seedFixture } from './index';
 import { SIGNIN_DEMO_LOGINS } from './signin';
 import { DEMO_LOGINS } from './demo';
 import { BOOKING_DEMO_LOGINS } from './booking';
+import { BILLING_DEMO_LOGINS } from './billing';
 
 describe('seeded sign-in demo', () => {
   const cloud = createInProcessCloud({ fixture: seedFixture(new Date(2026, 11, 22)) });
@@ -41,7 +42,7 @@ describe('README', () => {
   it('lists every seeded login', async () => {
     const { readFileSync } = await import('node:fs');
     const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
-    for (const l of [...DEMO_LOGINS, ...SIGNIN_DEMO_LOGINS, ...BOOKING_DEMO_LOGINS]) {
+    for (const l of [...DEMO_LOGINS, ...SIGNIN_DEMO_LOGINS, ...BOOKING_DEMO_LOGINS, ...BILLING_DEMO_LOGINS]) {
       expect(readme).toContain(`| ${l.nome} | ${l.cpf} | ${l.senha} |`);
     }
   });

@@ -9,7 +9,7 @@
 // The student watch and the version watch are the guard's: they last for the session.
 import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
-import type { OverlayContent } from '../app/overlay';
+import { ScreenOverlay } from '../app/overlay';
 import { Scope, type Turn } from '../app/scope';
 import { signInStudio } from '../app/settings';
 import { collection, doc, type CollRef, type Fields } from '../cloud/db';
@@ -17,6 +17,7 @@ import type { GuardedScreen } from '../session/guard';
 import { readScheduleSettings, showsLogoBlock, type ScheduleSettings } from '../session/settings';
 import { migrateSession, webHasSession } from '../session/store';
 import { booking } from '../booking/booking';
+import { scheduleBilling } from '../billing/scheduleBilling';
 import { cancellation } from '../cancellation/cancellation';
 import { classTimesOf, countFreeSlots, readClassTime, toEntry, upcomingDays, type Entry } from './documents';
 import {
@@ -31,7 +32,7 @@ import {
   type ClassTimeEntry,
   type Heading,
 } from './rules';
-import { CARREGANDO, type HorariosState, type ScheduleScreen, type TableRow } from './screen';
+import type { HorariosState, ScheduleScreen, TableRow } from './screen';
 import { slotTables } from './slotTables';
 import { upcomingBookings, type UpcomingRow } from './upcoming';
 
@@ -49,16 +50,7 @@ const INITIAL_SETTINGS: ScheduleSettings = {
 export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
   readonly state: HorariosState;
   readonly scope = new Scope();
-  readonly overlay = {
-    show: (content: OverlayContent = CARREGANDO) => {
-      this.ctx.ui.showOverlay(content);
-      this.overlayOwed = true;
-    },
-    hide: () => {
-      this.ctx.ui.hideOverlay();
-      this.overlayOwed = false;
-    },
-  };
+  readonly overlay: ScreenOverlay;
   /** The slot and waitlist tables of the open class time. */
   readonly tables;
   /** "Meus próximos agendamentos". */
@@ -67,13 +59,14 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
   readonly booking;
   /** "Cancelar": cancelling a booking or leaving a waitlist. */
   readonly cancellation;
+  /** The overdue-charge and invoice banners, and the booking block. */
+  readonly billing;
   private closeSettings: (() => void) | undefined;
   private detachGuard: () => void = () => {};
-  /** This screen showed the overlay and has not hidden it yet. */
-  private overlayOwed = false;
   private reSigningIn = false;
 
   constructor(readonly ctx: AppContext) {
+    this.overlay = new ScreenOverlay(ctx.ui);
     const now = ctx.now();
     this.state = reactive({
       id: '',
@@ -100,6 +93,7 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
     this.upcoming = upcomingBookings(this);
     this.booking = booking(this);
     this.cancellation = cancellation(this);
+    this.billing = scheduleBilling(this, { block: () => (this.state.bloqueadoMensalidadeAtrasada = true) });
   }
 
   start(): this {
@@ -111,8 +105,7 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
   dispose(): void {
     this.scope.dispose();
     this.detachGuard();
-    // A load cut short must not leave the app-wide overlay up on the next screen.
-    if (this.overlayOwed) this.overlay.hide();
+    this.overlay.release();
   }
 
   // GuardedScreen
@@ -251,9 +244,13 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
   /** The questionnaire gate. */
   checkQuestionarioAluno(): void {}
   /** The overdue monthly fees and the booking block. */
-  getMensalidadesAlunoAtasada(): void {}
-  /** The overdue gateway charges. */
-  getMensalidadesAlunoAtasadaGerencianet(): void {}
+  getMensalidadesAlunoAtasada(): void {
+    void this.billing.getMensalidadesAlunoAtasada();
+  }
+  /** The overdue gateway charges (or those due soon) and the booking block. */
+  getMensalidadesAlunoAtasadaGerencianet(): void {
+    void this.billing.getMensalidadesAlunoAtasadaGerencianet();
+  }
   /** The individual notices badge. */
   getAvisosIndividuais(): void {}
   /** The points total and level message. */

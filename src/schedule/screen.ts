@@ -1,13 +1,13 @@
 // The schedule screen as its parts see it: the context, the screen's scope, the screen state a
 // part may read, the overlay the screen owns, and the screen operations a part may call back.
 import type { AppContext } from '../app/context';
-import type { OverlayContent } from '../app/overlay';
+import type { ScreenOverlay } from '../app/overlay';
 import type { Scope } from '../app/scope';
 import type { ScheduleSettings } from '../session/settings';
 import type { Entry } from './documents';
 import type { ClassTimeEntry, RowAction } from './rules';
 
-export const CARREGANDO = { kind: 'text', text: 'Carregando dados' } as const;
+export { CARREGANDO } from '../app/overlay';
 
 export interface HorariosState {
   /** The session identity, read from the device store. */
@@ -41,17 +41,12 @@ export interface TableRow {
   entry: Entry;
 }
 
-/** The loading overlay of the screen: whatever the screen showed is hidden when it is left. */
-export interface ScreenOverlay {
-  show(content?: OverlayContent): void;
-  hide(): void;
-}
-
 export interface ScheduleScreen {
   readonly ctx: AppContext;
   readonly scope: Scope;
   readonly state: Readonly<HorariosState>;
-  readonly overlay: ScreenOverlay;
+  /** The loading overlay, as the screen holds it: hidden when the screen is left. */
+  readonly overlay: Pick<ScreenOverlay, 'show' | 'hide'>;
   /** Opens a class time: its slots, and its waitlist when full or when asked. */
   getAlunoAula(
     diaId: string,
