@@ -4,7 +4,7 @@
 // written against the Db port only, so they can be hosted on another back end.
 import { SlotTakenError, writeBooking, type Student } from '../../src/booking/write';
 import { collection, doc, query, where, type Db, type DocRef, type Fields } from '../../src/cloud/db';
-import { tipoCredito, treinosOfYear, type Period } from '../../src/schedule/credits';
+import { planRecordQueries, tipoCredito, type Period } from '../../src/schedule/credits';
 import { planCycle } from '../../src/schedule/cycles';
 import { classDay, horarioRef } from '../../src/schedule/documents';
 import { bookingHistoryEntry } from '../../src/schedule/records';
@@ -152,20 +152,7 @@ function livePlan(plan: Fields, now: Date): LivePlan | null {
 
 /** The plan's records of the modality whose `dataDoTreino` lies in the cycle, in every year it spans. */
 async function usedInCycle(db: Db, aluno: DocRef, idModalidade: string, cycle: Period): Promise<number> {
-  const years: number[] = [];
-  for (let y = cycle.start.getFullYear(); y <= cycle.end.getFullYear(); y++) years.push(y);
-  const counts = await Promise.all(
-    years.map((y) =>
-      db.count(
-        query(
-          treinosOfYear(aluno, y),
-          where('idModalidade', '==', idModalidade),
-          where('dataDoTreino', '>=', cycle.start),
-          where('dataDoTreino', '<=', cycle.end),
-        ),
-      ),
-    ),
-  );
+  const counts = await Promise.all(planRecordQueries(aluno, idModalidade, cycle).map((q) => db.count(q)));
   return counts.reduce((a, b) => a + b, 0);
 }
 

@@ -4,10 +4,12 @@ import { demoFixture } from './demo';
 import { signinDemoFixture } from './signin';
 import { bookingDemoFixture } from './booking';
 import { billingDemoFixture } from './billing';
+import { historyDemoFixture } from './history';
 
 export function seedFixture(today: Date): Fixture {
   const parts = [
     demoFixture(today),
+    historyDemoFixture(today),
     signinDemoFixture(),
     bookingDemoFixture(today),
     billingDemoFixture(today),

@@ -10,7 +10,7 @@ import {
   startOfWeek,
   subMonths,
 } from 'date-fns';
-import type { Db, Fields, QuerySnap } from '../cloud/db';
+import type { Db, Fields, Query, QuerySnap } from '../cloud/db';
 import { collection, doc, query, where, type DocRef } from '../cloud/db';
 
 export interface Period {
@@ -95,6 +95,25 @@ export const PERSONALIZADO_REFUSALS = [
 
 export function treinosOfYear(aluno: DocRef, year: number) {
   return collection(doc(collection(aluno, 'creditos_meses'), String(year)), 'treinos');
+}
+
+/**
+ * The records of a personalised plan's cycle: those of the plan's modality in the cycle, in every
+ * year it spans; the personalised booking function counts them, the history screen lists them.
+ */
+export function planRecordQueries(aluno: DocRef, idModalidade: string, cycle: Period): Query[] {
+  const out: Query[] = [];
+  for (let y = cycle.start.getFullYear(); y <= cycle.end.getFullYear(); y++) {
+    out.push(
+      query(
+        treinosOfYear(aluno, y),
+        where('idModalidade', '==', idModalidade),
+        where('dataDoTreino', '>=', cycle.start),
+        where('dataDoTreino', '<=', cycle.end),
+      ),
+    );
+  }
+  return out;
 }
 
 /** Credit records of the student whose `dataDoTreino` lies in the period, bounds included. */
