@@ -4,8 +4,7 @@ import { defineConfig } from 'vitest/config';
 // One Chromium and one local studio cloud per worker. The journeys mostly wait on the app's own
 // delays of a few seconds, so all but two cores, at most six, keep the pages' timings steady
 // (measured on 8 cores: 4 workers 146 s, 6 workers 74 s, 8 workers 74 s).
-const workers =
-  Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(6, availableParallelism() - 2));
+const workers = Number(process.env.E2E_WORKERS) || Math.max(1, Math.min(6, availableParallelism() - 2));
 
 // Browser journeys: Debian's Chromium driven by playwright-core against the local studio cloud,
 // the journey files side by side, each with its own cloud.
