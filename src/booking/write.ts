@@ -22,13 +22,11 @@ import {
   pointsTotalUpdate,
   waitlistEntry,
   waitlistHistoryEntry,
+  type StudentIdentity,
 } from '../schedule/records';
 
-export interface Student {
-  id: string;
-  cpf: string;
-  nome: string;
-}
+/** The student as the session store holds them: document id, CPF as typed, name. */
+export type Student = StudentIdentity;
 
 /** One slot of a class time on a day, as the writes of a booking, a cancellation or a move name it. */
 export interface SlotWrite {

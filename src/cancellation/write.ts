@@ -15,7 +15,7 @@ import {
   type Fields,
   type Transaction,
 } from '../cloud/db';
-import { persistently, type SlotWrite } from '../booking/write';
+import { persistently, type SlotWrite, type Student } from '../booking/write';
 import { treinosOfYear } from '../schedule/credits';
 import { countFreeSlots, horarioRef, listaEspera, vagas, type Entry } from '../schedule/documents';
 import {
@@ -28,11 +28,7 @@ import {
   waitlistHistoryEntry,
 } from '../schedule/records';
 
-export interface Student {
-  id: string;
-  cpf: string;
-  nome: string;
-}
+export type { Student } from '../booking/write';
 
 /** The slot no longer holds this student (freed or taken by someone else meanwhile): nothing written. */
 export class NotBookedError extends Error {
