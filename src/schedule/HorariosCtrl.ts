@@ -19,6 +19,8 @@ import { migrateSession, webHasSession } from '../session/store';
 import { booking } from '../booking/booking';
 import { scheduleBilling } from '../billing/scheduleBilling';
 import { cancellation } from '../cancellation/cancellation';
+import { contractGate } from '../onboarding/contractGate';
+import { questionnaireGate } from '../onboarding/questionnaireGate';
 import { classTimesOf, countFreeSlots, readClassTime, toEntry, upcomingDays, type Entry } from './documents';
 import {
   classTimeEntry,
@@ -61,6 +63,10 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
   readonly cancellation;
   /** The overdue-charge and invoice banners, and the booking block. */
   readonly billing;
+  /** The contract gate. */
+  readonly contract;
+  /** The questionnaire gate. */
+  readonly questionnaires;
   private closeSettings: (() => void) | undefined;
   private detachGuard: () => void = () => {};
   private reSigningIn = false;
@@ -94,6 +100,8 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
     this.booking = booking(this);
     this.cancellation = cancellation(this);
     this.billing = scheduleBilling(this, { block: () => (this.state.bloqueadoMensalidadeAtrasada = true) });
+    this.contract = contractGate(this);
+    this.questionnaires = questionnaireGate(this);
   }
 
   start(): this {
@@ -242,7 +250,9 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
   // ---- Loaders of the subsystems that plug in later ------------------------------------------
 
   /** The questionnaire gate. */
-  checkQuestionarioAluno(): void {}
+  checkQuestionarioAluno(): void {
+    this.questionnaires.checkQuestionarioAluno();
+  }
   /** The overdue monthly fees and the booking block. */
   getMensalidadesAlunoAtasada(): void {
     void this.billing.getMensalidadesAlunoAtasada();
@@ -256,7 +266,9 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
   /** The points total and level message. */
   getPontos(): void {}
   /** The contract gate. */
-  checkContratoAluno(): void {}
+  checkContratoAluno(): void {
+    this.contract.checkContratoAluno();
+  }
   /** The partners strip. */
   getParceiros(): void {}
 
