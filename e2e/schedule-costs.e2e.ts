@@ -75,9 +75,10 @@ describe('schedule screen: what it costs', () => {
     await page.waitForTimeout(1000);
     const c = await studioConnection();
     console.log(`start of the schedule screen (with the tab container): ${JSON.stringify(c)}`);
-    // The day list twice (its own read and the watch's first snapshot) and the upcoming bookings;
-    // no class time is counted before a day opens.
-    expect({ queries: c.queries, counts: c.counts }).toEqual({ queries: 3, counts: 0 });
+    // The questionnaire gate's two release lists (the student's own, the general ones), the day
+    // list twice (its own read and the watch's first snapshot) and the upcoming bookings; no class
+    // time is counted before a day opens.
+    expect({ queries: c.queries, counts: c.counts }).toEqual({ queries: 5, counts: 0 });
     await context.close();
   });
 });

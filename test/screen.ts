@@ -34,6 +34,7 @@ export function testScreen(
     bloqueadoMensalidadeAtrasada: false,
     today,
     turmasDia: [],
+    diasCarregados: false,
     diaAberto: null,
     horariosTreinos: [],
   });

@@ -5,14 +5,18 @@ import { signinDemoFixture } from './signin';
 import { bookingDemoFixture } from './booking';
 import { billingDemoFixture } from './billing';
 import { historyDemoFixture } from './history';
+import { contractsDemoFixture } from './contracts';
+import { questionnairesDemoFixture } from './questionnaires';
 
 export function seedFixture(today: Date): Fixture {
   const parts = [
     demoFixture(today),
     historyDemoFixture(today),
     signinDemoFixture(),
+    contractsDemoFixture(),
     bookingDemoFixture(today),
     billingDemoFixture(today),
+    questionnairesDemoFixture(today),
   ];
   return {
     accounts: parts.flatMap((p) => p.accounts),

@@ -7,6 +7,8 @@ import { SIGNIN_DEMO_LOGINS } from './signin';
 import { DEMO_LOGINS } from './demo';
 import { BOOKING_DEMO_LOGINS } from './booking';
 import { BILLING_DEMO_LOGINS } from './billing';
+import { CONTRACTS_DEMO_LOGINS } from './contracts';
+import { QUESTIONNAIRE_DEMO_LOGINS } from './questionnaires';
 
 describe('seeded sign-in demo', () => {
   const cloud = createInProcessCloud({ fixture: seedFixture(new Date(2026, 11, 22)) });
@@ -42,7 +44,14 @@ describe('README', () => {
   it('lists every seeded login', async () => {
     const { readFileSync } = await import('node:fs');
     const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
-    for (const l of [...DEMO_LOGINS, ...SIGNIN_DEMO_LOGINS, ...BOOKING_DEMO_LOGINS, ...BILLING_DEMO_LOGINS]) {
+    for (const l of [
+      ...DEMO_LOGINS,
+      ...SIGNIN_DEMO_LOGINS,
+      ...BOOKING_DEMO_LOGINS,
+      ...BILLING_DEMO_LOGINS,
+      ...CONTRACTS_DEMO_LOGINS,
+      ...QUESTIONNAIRE_DEMO_LOGINS,
+    ]) {
       expect(readme).toContain(`| ${l.nome} | ${l.cpf} | ${l.senha} |`);
     }
   });

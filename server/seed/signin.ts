@@ -84,7 +84,7 @@ export function signinDemoFixture(): Fixture {
         textoBoasVindasLogin: 'Bem-vindo ao Studio Contrato',
       },
       'studios/contrato/contratos/contrato': {
-        contrato:
+        texto:
           '<p>Ao usar os serviços do estúdio, o aluno concorda com as regras de agendamento e cancelamento.</p>',
       },
       'studios/contrato/alunos/carla': aluno(2),

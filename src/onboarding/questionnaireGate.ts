@@ -1,11 +1,58 @@
-// The questionnaire gate of the schedule screen: a released questionnaire the student has not
-// answered opens for answering.
+// The questionnaire gate of the schedule screen: a released questionnaire the student has neither
+// answered nor declined opens for answering. Single-student releases are looked at first, then the
+// active general ones; every pending release found opens its screen, so with several pending the
+// last one found stays open, and the others follow as the schedule screen runs the gate again after
+// each is answered or declined.
+import type { DocSnap, QuerySnap } from '../cloud/db';
 import type { ScheduleScreen } from '../schedule/screen';
+import { activeReleases, isDone, releasesForStudent } from './questionnaires';
 
 export type QuestionnaireGate = ReturnType<typeof questionnaireGate>;
 
-export function questionnaireGate(_screen: ScheduleScreen) {
+export const questionarioPath = (releaseId: string) => `/tab/questionario/${releaseId}`;
+
+export function questionnaireGate(screen: ScheduleScreen) {
+  const { ctx, scope } = screen;
+
+  /** Opens each pending release in order; a failed read skips only that release. */
+  async function offer(studentId: string, found: readonly DocSnap[]): Promise<void> {
+    for (const release of found) {
+      let done: boolean;
+      try {
+        done = await scope.latest('questionnaire', isDone(ctx.db, ctx.horarios, studentId, release.id));
+      } catch (e) {
+        console.warn('questionnaire records read failed', e);
+        continue;
+      }
+      if (!done) ctx.nav.navigate(questionarioPath(release.id));
+    }
+  }
+
+  async function releasesOf(label: string, read: () => Promise<QuerySnap>): Promise<readonly DocSnap[]> {
+    try {
+      return (await scope.latest('questionnaire', read())).docs;
+    } catch (e) {
+      console.warn(`${label} releases read failed`, e);
+      return [];
+    }
+  }
+
+  async function check(): Promise<void> {
+    const studentId = screen.state.id;
+    if (!studentId) return;
+    const { db, horarios } = ctx;
+    await offer(
+      studentId,
+      await releasesOf('single-student', () => db.getDocs(releasesForStudent(horarios, studentId))),
+    );
+    await offer(studentId, await releasesOf('general', () => db.getDocs(activeReleases(horarios))));
+  }
+
   return {
-    checkQuestionarioAluno(): void {},
+    /** One pass of the gate; it settles when every release has been looked at (or the screen is gone). */
+    check,
+    checkQuestionarioAluno(): void {
+      void check();
+    },
   };
 }

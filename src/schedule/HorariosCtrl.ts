@@ -87,6 +87,7 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
       bloqueadoMensalidadeAtrasada: false,
       today: new Date(now.getFullYear(), now.getMonth(), now.getDate(), 0, 0, 1),
       turmasDia: [],
+      diasCarregados: false,
       diaAberto: null,
       horariosTreinos: [],
     });
@@ -284,6 +285,7 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
         this.ctx.db.getDocs(upcomingDays(this.ctx.horarios, this.ctx.now())),
       );
       this.state.turmasDia = snap.docs.map(toEntry);
+      this.state.diasCarregados = true;
       this.closeDay();
       this.overlay.hide();
     } catch {

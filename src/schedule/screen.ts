@@ -27,6 +27,8 @@ export interface HorariosState {
   /** Today at 00:00:01 device time, when the screen was created. */
   today: Date;
   turmasDia: Entry[];
+  /** The day list has been read at least once (an empty one then says so). */
+  diasCarregados: boolean;
   /** The id of the open day. */
   diaAberto: string | null;
   horariosTreinos: ClassTimeEntry[];
