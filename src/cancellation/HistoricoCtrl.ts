@@ -101,8 +101,6 @@ export interface HistoricoState {
   month: { load: Load; oldMonth: OldMonth | undefined; rows: HistoryRow[] };
 }
 
-const IDENTITY = ['nome', 'cpf', 'id'] as const;
-
 const emptyCurrent = (novo: boolean, load: Load = 'loading'): CurrentCredits => ({
   load,
   novo,
@@ -205,21 +203,14 @@ export class HistoricoCtrl {
 
   // ---- Start and resume --------------------------------------------------------------------------
 
+  /** Starts from the web store's identity; each device-store read that succeeds replaces it. */
   private readIdentity(): Promise<void> {
-    const { web, device } = this.ctx;
-    for (const k of IDENTITY) {
-      const v = web.get(k);
-      if (v !== null) this.state[k] = v;
-    }
-    // A read that fails leaves the web store's value.
-    return Promise.all(
-      IDENTITY.map((k) =>
-        device.get(k).then(
-          this.scope.bind((v) => (this.state[k] = asText(v))),
-          () => {},
-        ),
-      ),
-    ).then(() => undefined);
+    const { web, device, session } = this.ctx;
+    return session.readIdentityWebFirst(
+      web,
+      device,
+      this.scope.bind((k, v) => (this.state[k] = v)),
+    );
   }
 
   /** Back in the foreground with a session: everything read again, the settings listened to anew. */

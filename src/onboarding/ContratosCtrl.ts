@@ -5,7 +5,6 @@ import type { AppContext } from '../app/context';
 import { watchLogoBlock } from '../app/logoBlock';
 import { CARREGANDO, ScreenOverlay } from '../app/overlay';
 import { Scope } from '../app/scope';
-import { asText } from '../session/store';
 import {
   acceptancesNewestFirst,
   acceptedTexts,
@@ -15,8 +14,6 @@ import {
   type AcceptanceRecord,
   type AcceptedText,
 } from './contracts';
-
-const IDENTITY = ['id', 'cpf', 'nome'] as const;
 
 export interface ContratosState {
   id: string;
@@ -99,18 +96,11 @@ export class ContratosCtrl {
 
   /** Starts from the web store's identity; each device-store read that succeeds replaces it. */
   private readIdentity(): Promise<void> {
-    const { web, device } = this.ctx;
-    for (const k of IDENTITY) {
-      const v = web.get(k);
-      if (v !== null) this.state[k] = v;
-    }
-    return Promise.all(
-      IDENTITY.map((k) =>
-        device.get(k).then(
-          this.scope.bind((v) => (this.state[k] = asText(v))),
-          () => {},
-        ),
-      ),
-    ).then(() => undefined);
+    const { web, device, session } = this.ctx;
+    return session.readIdentityWebFirst(
+      web,
+      device,
+      this.scope.bind((k, v) => (this.state[k] = v)),
+    );
   }
 }

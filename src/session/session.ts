@@ -58,6 +58,30 @@ export class Session {
     return { nome, id, cpf, logado };
   }
 
+  /**
+   * The identity as the web store holds it (`set` at once), then, key by key, what the device store
+   * holds in its place; a key the device store cannot read keeps the web store's value.
+   */
+  readIdentityWebFirst(
+    web: WebStore,
+    device: DeviceStore,
+    set: (key: 'id' | 'cpf' | 'nome', value: string) => void,
+  ): Promise<void> {
+    const keys = ['nome', 'cpf', 'id'] as const;
+    for (const k of keys) {
+      const v = web.get(k);
+      if (v !== null) set(k, v);
+    }
+    return Promise.all(
+      keys.map((k) =>
+        device.get(k).then(
+          (v) => set(k, asText(v)),
+          () => {},
+        ),
+      ),
+    ).then(() => undefined);
+  }
+
   /** The guard of this session: the current one when it watches this student, else a new one. */
   guard(ctx: AppContext, identity: GuardIdentity): SessionGuard {
     const current = this.guardOfSession;
