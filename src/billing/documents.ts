@@ -3,12 +3,11 @@
 // the enrolment's `alunoId` against `idAluno` everywhere else.
 import { limit, orderBy, query, where, type Db, type Fields, type Query } from '../cloud/db';
 import type { HorariosService } from '../cloud/HorariosService';
+import { textOf as text, dateOf as date } from '../cloud/fields';
 
 /** The fee and charge lists hold at most this many documents, the latest due dates. */
 export const LIST_LIMIT = 300;
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const date = (v: unknown): Date | undefined => (v instanceof Date ? v : undefined);
 /** An amount as a number; numeric text is taken too, anything else is no amount. */
 function amount(v: unknown): number | undefined {
   if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;

@@ -17,12 +17,10 @@ import {
 import { allowance, creditPeriod, tipoCredito, treinosOfYear, type Period } from '../schedule/credits';
 import { planCycle } from '../schedule/cycles';
 import { MESES, diaTexto, type Entry } from '../schedule/documents';
+import { dateOf as date, numberOf as whole } from '../cloud/fields';
 
 const text = (v: Value | undefined): string =>
   typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
-const date = (v: Value | undefined): Date | undefined => (v instanceof Date ? v : undefined);
-const whole = (v: Value | undefined): number | undefined =>
-  typeof v === 'number' && Number.isFinite(v) ? v : undefined;
 
 // ---- Paths and named queries ---------------------------------------------------------------------
 

@@ -12,6 +12,7 @@ import {
 } from '../cloud/db';
 import type { HorariosService } from '../cloud/HorariosService';
 import { isFalseLike } from '../session/settings';
+import { textOf as text } from '../cloud/fields';
 
 /** The student's acceptance records: `alunos/{id}/contrato`. */
 export function acceptances(horarios: HorariosService, alunoId: string): CollRef {
@@ -37,8 +38,6 @@ export function hasAccepted(student: Fields): boolean {
   const v = student['aceitouContrato'];
   return !isFalseLike(v) && v !== 'false';
 }
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** The student's own contract, when the studio wrote one for them; undefined means the studio's. */
 export function ownContract(student: Fields): string | undefined {

@@ -17,6 +17,7 @@ import {
   type WriteFields,
 } from '../cloud/db';
 import type { HorariosService } from '../cloud/HorariosService';
+import { textOf as text } from '../cloud/fields';
 
 export type QuestionType = 'texto' | 'radio' | string;
 
@@ -54,7 +55,6 @@ export interface StudentRecord {
 
 export const RADIO_CHOICES = ['Sim', 'Não'] as const;
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const record = (v: unknown): Fields =>
   v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Date) ? (v as Fields) : {};
 

@@ -15,6 +15,7 @@ import {
 } from '../cloud/db';
 import type { HorariosService } from '../cloud/HorariosService';
 import { todayMarkerUtc } from './rules';
+import { textOf as text, dateOf as date, numberOf as whole } from '../cloud/fields';
 
 /** A document carried as its id and field map. */
 export interface Entry<T extends Fields = Fields> {
@@ -23,11 +24,6 @@ export interface Entry<T extends Fields = Fields> {
 }
 
 export const toEntry = (s: DocSnap): Entry => ({ id: s.id, info: s.data() });
-
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const date = (v: unknown): Date | undefined => (v instanceof Date ? v : undefined);
-const whole = (v: unknown): number | undefined =>
-  typeof v === 'number' && Number.isFinite(v) ? v : undefined;
 
 /** A day of the calendar (`calendario/{diaId}`). */
 export interface Day {

@@ -8,6 +8,7 @@ import {
   type Entry,
   type Slot,
 } from './documents';
+import { textOf as text } from '../cloud/fields';
 
 /** Whether a class time is listed for a student with these modality and teacher ids. */
 export function fitsStudent(
@@ -22,7 +23,6 @@ export function fitsStudent(
   return professor === '' || professores.has(professor);
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 /** Text order ignoring case. */
 export const compareText = (a: unknown, b: unknown): number => {
   const x = text(a).toLowerCase();

@@ -2,6 +2,7 @@
 import { collection, limit, query, where, type Fields } from '../cloud/db';
 import type { HorariosService } from '../cloud/HorariosService';
 import { isSet } from './settings';
+import { textOf as text } from '../cloud/fields';
 
 /** The studio lookup, the one query allowed before sign-in: its name, one result. */
 export const studioByName = (h: HorariosService, nome: string) =>
@@ -30,7 +31,6 @@ export interface Student {
   diaCreditosMensal: number | undefined;
 }
 
-const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const count = (v: unknown) => (typeof v === 'number' && v !== 0 && Number.isFinite(v) ? v : undefined);
 
 export function readStudent(f: Fields): Student {
