@@ -3,6 +3,7 @@
 // accepted twice, so that the contracts list has more than one panel, and a student whose
 // acceptance holds the text "false", whom the login lets through and the schedule stops.
 import type { Fixture } from '../../src/cloud/engine/fixture';
+import { loginStudent } from './signin';
 
 export interface ContractsDemoLogin {
   studioNome: string;
@@ -47,17 +48,8 @@ export const OWN_CONTRACT_TEXT =
   '<ol><li>Aulas de pilates duas vezes por semana.</li><li>Reposição de uma aula por mês.</li></ol>' +
   '<p>Dúvidas: <a href="https://example.com/regulamento">regulamento completo</a>.</p>';
 
-const login = (i: number) => CONTRACTS_DEMO_LOGINS[i]!;
-const aluno = (i: number, extra: Record<string, unknown> = {}) => ({
-  cpf: login(i).cpf,
-  senha: login(i).senha,
-  nome: login(i).nome,
-  ativo: true,
-  tipoCredito: 'mensal',
-  creditos: 8,
-  diaCreditosMensal: 1,
-  ...extra,
-});
+const aluno = (i: number, extra: Record<string, unknown> = {}) =>
+  loginStudent(CONTRACTS_DEMO_LOGINS[i]!, extra);
 
 const S = 'studios/contrato';
 const BRUNO = `${S}/alunos/bruno`;

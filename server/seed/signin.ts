@@ -49,17 +49,21 @@ export const SIGNIN_DEMO_LOGINS: readonly SigninDemoLogin[] = [
   },
 ];
 
-const login = (i: number) => SIGNIN_DEMO_LOGINS[i]!;
-const aluno = (i: number, extra: Record<string, unknown> = {}) => ({
-  cpf: login(i).cpf,
-  senha: login(i).senha,
-  nome: login(i).nome,
+/** A student document that signs in with a demo login: monthly, 8 credits, active. */
+export const loginStudent = (
+  login: { cpf: string; senha: string; nome: string },
+  extra: Record<string, unknown> = {},
+) => ({
+  cpf: login.cpf,
+  senha: login.senha,
+  nome: login.nome,
   ativo: true,
   tipoCredito: 'mensal',
   creditos: 8,
   diaCreditosMensal: 1,
   ...extra,
 });
+const aluno = (i: number, extra: Record<string, unknown> = {}) => loginStudent(SIGNIN_DEMO_LOGINS[i]!, extra);
 
 export function signinDemoFixture(): Fixture {
   return {
