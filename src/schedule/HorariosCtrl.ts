@@ -21,7 +21,7 @@ import { scheduleBilling } from '../billing/scheduleBilling';
 import { cancellation } from '../cancellation/cancellation';
 import { contractGate } from '../onboarding/contractGate';
 import { questionnaireGate } from '../onboarding/questionnaireGate';
-import { classTimesOf, countFreeSlots, readClassTime, toEntry, upcomingDays, type Entry } from './documents';
+import { classTimesOf, freeSlots, readClassTime, toEntry, upcomingDays, type Entry } from './documents';
 import {
   classTimeEntry,
   classTimeHeading,
@@ -348,7 +348,6 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
   private async listClassTimes(diaId: string): Promise<{ n: number; turn: Turn }> {
     const { db, horarios } = this.ctx;
     const turn = this.scope.turn('classes');
-    const calendario = horarios.calendario();
     const snap = await turn.keep(db.getDocs(classTimesOf(horarios, diaId)));
     this.state.horariosTreinos = [];
     const now = this.ctx.now();
@@ -359,7 +358,7 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
       const horario = readClassTime(info);
       if (!fitsStudent(horario, modalidades, professores)) continue;
       const minutes = minutesUntil(horario.inicio, now);
-      turn.keep(countFreeSlots(db, calendario, diaId, d.id)).then(
+      turn.keep(db.count(freeSlots(horarios, diaId, d.id))).then(
         (free) =>
           this.state.horariosTreinos.push(classTimeEntry(d.id, { ...info, disponiveis: free }, minutes)),
         () => this.overlay.hide(),

@@ -80,9 +80,6 @@ export const readSlot = (f: Fields): Slot => ({
   id: text(f['id']),
 });
 
-/** Free for the free-slot count and the slot-taken rule: its `cpf` is empty. */
-export const isFree = (slot: Slot): boolean => slot.cpf === '';
-
 /** A student waiting for a place, in the order of `criacao`. */
 export interface WaitlistEntry extends Slot {
   criacao: Date | undefined;
@@ -182,8 +179,10 @@ export const slotsOf = (h: HorariosService, diaId: string, horarioId: string) =>
 export const slotRef = (h: HorariosService, diaId: string, horarioId: string, vagaId: string) =>
   doc(slotsOf(h, diaId, horarioId), vagaId);
 /** The free slots of a class time: `cpf` equal to the empty text. */
+const freeSlotsIn = (calendario: CollRef, diaId: string, horarioId: string) =>
+  query(vagas(calendario, diaId, horarioId), where('cpf', '==', ''));
 export const freeSlots = (h: HorariosService, diaId: string, horarioId: string) =>
-  query(slotsOf(h, diaId, horarioId), where('cpf', '==', ''));
+  freeSlotsIn(h.calendario(), diaId, horarioId);
 export const waitlistOf = (h: HorariosService, diaId: string, horarioId: string) =>
   listaEspera(h.calendario(), diaId, horarioId);
 
@@ -194,5 +193,5 @@ export function countFreeSlots(
   diaId: string,
   horarioId: string,
 ): Promise<number> {
-  return db.count(query(vagas(calendario, diaId, horarioId), where('cpf', '==', '')));
+  return db.count(freeSlotsIn(calendario, diaId, horarioId));
 }

@@ -55,7 +55,10 @@ export function sortClassTimes(list: readonly ClassTimeEntry[]): ClassTimeEntry[
 
 /** Slots by `nome`, ignoring case: free slots (empty names) first. */
 export function sortSlots(list: readonly Entry[]): Entry[] {
-  return [...list].sort((a, b) => compareText(readSlot(a.info).nome, readSlot(b.info).nome));
+  return list
+    .map((e) => ({ e, nome: readSlot(e.info).nome }))
+    .sort((a, b) => compareText(a.nome, b.nome))
+    .map(({ e }) => e);
 }
 
 /** Whole minutes from `now` to the class start, cut toward zero; negative once started. */
@@ -216,9 +219,12 @@ const time = (v: unknown) => (v instanceof Date ? v.getTime() : Number.POSITIVE_
 /** The waitlist as shown: entries by `criacao`, earliest first, then the join row (no id). */
 export function waitlistRows(list: readonly Entry[]): Entry[] {
   const join = list.filter((e) => e.id === '');
-  const waiting = list.filter((e) => e.id !== '');
-  const criacao = (e: Entry) => time(readWaitlistEntry(e.info).criacao);
-  return [...waiting.sort((a, b) => criacao(a) - criacao(b)), ...join];
+  const waiting = list
+    .filter((e) => e.id !== '')
+    .map((e) => ({ e, at: time(readWaitlistEntry(e.info).criacao) }))
+    .sort((a, b) => a.at - b.at)
+    .map(({ e }) => e);
+  return [...waiting, ...join];
 }
 
 /** The join row of a waitlist: an empty entry that books a place on the list. */

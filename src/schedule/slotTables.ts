@@ -31,13 +31,16 @@ export function slotTables(screen: ScheduleScreen, hooks: { onSlotsRead(): void;
   const freeSlotsOf = (horarioId: string) =>
     screen.state.horariosTreinos.find((h) => h.temp.id === horarioId)?.horario.disponiveis;
 
-  const row = (h: ClassTimeEntry, entry: Entry, i: number): TableRow => ({
-    key: entry.id || 'entrar',
-    pos: i + 1,
-    nome: nameCell(readSlot(entry.info), screen.state.settings.escondeAlunos, screen.state.nome),
-    action: rowAction(readSlot(entry.info), screen.state.id, h.minutes, screen.state.settings),
-    entry,
-  });
+  const row = (h: ClassTimeEntry, entry: Entry, i: number): TableRow => {
+    const slot = readSlot(entry.info);
+    return {
+      key: entry.id || 'entrar',
+      pos: i + 1,
+      nome: nameCell(slot, screen.state.settings.escondeAlunos, screen.state.nome),
+      action: rowAction(slot, screen.state.id, h.minutes, screen.state.settings),
+      entry,
+    };
+  };
 
   return {
     state,
