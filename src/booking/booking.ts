@@ -8,6 +8,7 @@ import {
   countUsedCredits,
   creditPeriod,
   hasCredit,
+  knownCreditType,
   PERSONALIZADO_REFUSALS,
   SEM_CREDITOS,
   semCreditosText,
@@ -17,7 +18,6 @@ import { screenFlow } from '../schedule/flow';
 import { TIPO_AGENDAMENTO_LOCAL, TIPO_ERRO_500 } from '../schedule/records';
 import type { ClassTimeEntry } from '../schedule/rules';
 import type { ScheduleScreen } from '../schedule/screen';
-import { isFalseLike } from '../session/settings';
 import { bookingBody, personalisedBody } from './requests';
 import {
   checkAlunoListaEspera,
@@ -56,15 +56,6 @@ interface Target {
   diaId: string;
   horarioId: string;
   vagaId: string | undefined;
-}
-
-type CreditType = 'mensal' | 'semanal' | 'personalizado';
-
-/** The credit type: absent (or false-like) is monthly; a type the app does not know books nothing. */
-function creditType(aluno: Fields): CreditType | undefined {
-  const t = aluno['tipoCredito'];
-  if (isFalseLike(t)) return 'mensal';
-  return t === 'mensal' || t === 'semanal' || t === 'personalizado' ? t : undefined;
 }
 
 export type Booking = ReturnType<typeof booking>;
@@ -241,7 +232,7 @@ export function booking(screen: ScheduleScreen) {
 
     const student = await studentDoc();
     if (!student) return end();
-    const tipo = creditType(student);
+    const tipo = knownCreditType(student);
     if (tipo === 'personalizado') {
       // The personalised function books; it has no fallback on the device.
       if (mode === 'device') return end();
@@ -314,7 +305,7 @@ export function booking(screen: ScheduleScreen) {
     const { d, horario } = passed;
     const student = await studentDoc();
     if (!student) return end();
-    const tipo = creditType(student);
+    const tipo = knownCreditType(student);
     if (tipo === 'mensal' || tipo === 'semanal') {
       // Joining uses no credit, yet it needs room for one; a class time that uses none is no exception.
       if (!(await hasCreditFor(student, tipo, d))) return;

@@ -10,6 +10,7 @@ import {
   countUsedCredits,
   creditPeriod,
   hasCredit,
+  knownCreditType,
   PERSONALIZADO_REFUSALS,
 } from '../schedule/credits';
 import {
@@ -29,7 +30,6 @@ import {
 } from '../schedule/records';
 import type { ClassTimeEntry } from '../schedule/rules';
 import { CARREGANDO, type ScheduleScreen } from '../schedule/screen';
-import { isFalseLike } from '../session/settings';
 import { checkUtilizaReposicao } from './replacement';
 import {
   freeSlotWithoutCredit,
@@ -261,8 +261,7 @@ export function cancellation(screen: ScheduleScreen) {
 
   /** The waiting students' allowance, as a move counts it: no weekly default, no other type. */
   async function candidateHasCredit(student: Fields, d: Date, alunoId: string): Promise<boolean> {
-    const t = student['tipoCredito'];
-    const tipo = isFalseLike(t) ? 'mensal' : t;
+    const tipo = knownCreditType(student);
     if (tipo !== 'mensal' && tipo !== 'semanal') return false;
     const period = creditPeriod({ ...student, tipoCredito: tipo }, d);
     if (!period) return false;

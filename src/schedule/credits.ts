@@ -12,6 +12,7 @@ import {
 } from 'date-fns';
 import type { Db, Fields, Query, QuerySnap } from '../cloud/db';
 import { collection, doc, query, where, type DocRef } from '../cloud/db';
+import { isFalseLike } from '../session/settings';
 
 export interface Period {
   start: Date;
@@ -39,6 +40,16 @@ export function weeklyPeriod(d: Date): Period {
 }
 
 export type TipoCredito = 'mensal' | 'semanal' | 'personalizado';
+
+/**
+ * The credit type a booking or a move acts on: absent (or false-like) is monthly; a type the app
+ * does not know is none, and books or moves nothing.
+ */
+export function knownCreditType(aluno: Fields): TipoCredito | undefined {
+  const t = aluno['tipoCredito'];
+  if (isFalseLike(t)) return 'mensal';
+  return t === 'mensal' || t === 'semanal' || t === 'personalizado' ? t : undefined;
+}
 
 export function tipoCredito(aluno: Fields): TipoCredito {
   const t = aluno['tipoCredito'];
