@@ -2,7 +2,8 @@
 // answered nor declined opens for answering. Single-student releases are looked at first, then the
 // active general ones; every pending release found opens its screen, so with several pending the
 // last one found stays open, and the others follow as the schedule screen runs the gate again after
-// each is answered or declined.
+// each is answered or declined. Every read ends before the first move: leaving the schedule screen
+// closes it, and a read still in flight then would never answer.
 import type { DocSnap, QuerySnap } from '../cloud/db';
 import type { ScheduleScreen } from '../schedule/screen';
 import { activeReleases, isDone, releasesForStudent } from './questionnaires';
@@ -14,8 +15,9 @@ export const questionarioPath = (releaseId: string) => `/tab/questionario/${rele
 export function questionnaireGate(screen: ScheduleScreen) {
   const { ctx, scope } = screen;
 
-  /** Opens each pending release in order; a failed read skips only that release. */
-  async function offer(studentId: string, found: readonly DocSnap[]): Promise<void> {
+  /** The pending releases among those found, in order; a failed read skips only that release. */
+  async function pending(studentId: string, found: readonly DocSnap[]): Promise<string[]> {
+    const open: string[] = [];
     for (const release of found) {
       let done: boolean;
       try {
@@ -24,8 +26,9 @@ export function questionnaireGate(screen: ScheduleScreen) {
         console.warn('questionnaire records read failed', e);
         continue;
       }
-      if (!done) ctx.nav.navigate(questionarioPath(release.id));
+      if (!done) open.push(release.id);
     }
+    return open;
   }
 
   async function releasesOf(label: string, read: () => Promise<QuerySnap>): Promise<readonly DocSnap[]> {
@@ -41,11 +44,15 @@ export function questionnaireGate(screen: ScheduleScreen) {
     const studentId = screen.state.id;
     if (!studentId) return;
     const { db, horarios } = ctx;
-    await offer(
+    const single = await pending(
       studentId,
       await releasesOf('single-student', () => db.getDocs(releasesForStudent(horarios, studentId))),
     );
-    await offer(studentId, await releasesOf('general', () => db.getDocs(activeReleases(horarios))));
+    const general = await pending(
+      studentId,
+      await releasesOf('general', () => db.getDocs(activeReleases(horarios))),
+    );
+    for (const id of [...single, ...general]) ctx.nav.navigate(questionarioPath(id));
   }
 
   return {

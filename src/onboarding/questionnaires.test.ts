@@ -69,6 +69,19 @@ describe('the questionnaire gate', () => {
     expect(await gate(ctx)).toEqual(['/tab/questionario/u1', '/tab/questionario/g1']);
   });
 
+  it('reaches the general one though the schedule screen closes as soon as it moves away', async () => {
+    const ctx = device({ 'lancamento-questionario/g1': GERAL, 'lancamento-questionario-unico/u1': UNICO });
+    const screen = testScreen(ctx, ANA, {});
+    // Moving to another screen of the tab closes the schedule screen, as the router does.
+    const navigate = ctx.nav.navigate.bind(ctx.nav);
+    ctx.nav.navigate = (to: string) => {
+      navigate(to);
+      screen.scope.dispose();
+    };
+    await Promise.race([questionnaireGate(screen).check(), vi.advanceTimersByTimeAsync(100)]);
+    expect(ctx.nav.visited).toEqual(['/tab/questionario/u1', '/tab/questionario/g1']);
+  });
+
   it('presents the pending ones one after another until none is left', async () => {
     const ctx = device({ 'lancamento-questionario/g1': GERAL, 'lancamento-questionario-unico/u1': UNICO });
     const g = await open(ctx, 'g1');
