@@ -6,7 +6,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { closeBrowser, phone, shot } from './browser';
 import { importFixture, ownCloud } from './cloud';
-import { overlayGone, signIn } from './journeys';
+import { overlayGone, signIn, toScheduleFromPoints } from './journeys';
 import { DEMO_LOGINS, demoFixture } from '../server/seed/demo';
 import { historyDemoFixture } from '../server/seed/history';
 import { dataBr } from '../src/billing/rules';
@@ -69,7 +69,7 @@ const header = (panel: Locator) => panel.locator(':scope > ion-item');
 /** Signs in, waits for the schedule's start to settle, and opens the history tab. */
 async function toHistory(page: Page, studioNome: string, cpf: string, senha: string): Promise<Locator> {
   await signIn(page, baseUrl, studioNome, cpf.replace(/\D/g, ''), senha);
-  await page.waitForURL('**/tab/horarios', { timeout: 10000 });
+  await toScheduleFromPoints(page);
   // The tab container's overlay stays up 5 s after the studio document arrives.
   await page.waitForTimeout(5200);
   await overlayGone(page);

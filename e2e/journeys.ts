@@ -19,6 +19,15 @@ export async function signIn(
   await page.getByTestId('login').click();
 }
 
+/** After a sign-in: the schedule tab (a studio that uses points lands on "Evolução" first). */
+export async function toScheduleFromPoints(page: Page): Promise<void> {
+  await page.waitForURL(/\/tab\/(pontos|horarios)$/, { timeout: 10000 });
+  if (page.url().endsWith('/tab/pontos')) {
+    await page.getByTestId('tab-horarios').click();
+    await page.waitForURL('**/tab/horarios', { timeout: 10000 });
+  }
+}
+
 /** Opens the side menu and waits for it to finish sliding in. */
 export async function openMenu(page: Page): Promise<void> {
   await page.locator('ion-menu-button:visible').click();

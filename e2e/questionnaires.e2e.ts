@@ -6,7 +6,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, phone, shot } from './browser';
 import { importFixture, ownCloud } from './cloud';
-import { answer, expectAccessible, nextPopup, openMenu, overlayGone, signIn } from './journeys';
+import {
+  answer,
+  expectAccessible,
+  nextPopup,
+  openMenu,
+  overlayGone,
+  signIn,
+  toScheduleFromPoints,
+} from './journeys';
 import { DEMO_STUDIO, student } from '../server/seed/demo';
 import {
   INTAKE_RELEASE,
@@ -48,6 +56,7 @@ async function signInAs(
   login: { studioNome: string; cpf: string; senha: string },
 ): Promise<void> {
   await signIn(page, baseUrl, login.studioNome, login.cpf.replace(/\D/g, ''), login.senha);
+  await toScheduleFromPoints(page);
 }
 
 /** Waits for the answer screen of a release, its questions shown and every overlay gone. */

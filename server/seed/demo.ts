@@ -428,9 +428,15 @@ export function demoFixture(today: Date): Fixture {
       demoLogo,
     ),
   );
+  // The demo studio shows its partners and its points tabs.
+  Object.assign(documents[demo]!, { utiliza_parceiros: true, utiliza_pontos: true });
   put(
     `${demo}/configuracoes/configuracao`,
     settings({
+      // Notices, points and the partners strip are on.
+      exibe_avisos: true,
+      utiliza_pontos: true,
+      slide_capa: true,
       logo: demoLogo,
       fundo: 'img/fundo.jpg',
       cor: '#0fb5ae',

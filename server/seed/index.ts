@@ -7,6 +7,11 @@ import { billingDemoFixture } from './billing';
 import { historyDemoFixture } from './history';
 import { contractsDemoFixture } from './contracts';
 import { questionnairesDemoFixture } from './questionnaires';
+import { noticesDemoFixture } from './notices';
+import { pointsDemoFixture } from './points';
+import { partnersDemoFixture } from './partners';
+import { workoutsDemoFixture } from './workouts';
+import { assessmentsDemoFixture } from './assessments';
 
 export function seedFixture(today: Date): Fixture {
   const parts = [
@@ -17,6 +22,11 @@ export function seedFixture(today: Date): Fixture {
     bookingDemoFixture(today),
     billingDemoFixture(today),
     questionnairesDemoFixture(today),
+    noticesDemoFixture(today),
+    pointsDemoFixture(today),
+    partnersDemoFixture(today),
+    workoutsDemoFixture(today),
+    assessmentsDemoFixture(today),
   ];
   return {
     accounts: parts.flatMap((p) => p.accounts),

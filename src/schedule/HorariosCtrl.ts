@@ -21,6 +21,9 @@ import { scheduleBilling } from '../billing/scheduleBilling';
 import { cancellation } from '../cancellation/cancellation';
 import { contractGate } from '../onboarding/contractGate';
 import { questionnaireGate } from '../onboarding/questionnaireGate';
+import { levelMessage } from '../engagement/levelMessage';
+import { noticesBadge } from '../engagement/noticesBadge';
+import { partnersStrip } from '../engagement/partnersStrip';
 import { classTimesOf, freeSlots, readClassTime, toEntry, upcomingDays, type Entry } from './documents';
 import {
   classTimeEntry,
@@ -67,6 +70,12 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
   readonly contract;
   /** The questionnaire gate. */
   readonly questionnaires;
+  /** The unread notices badge. */
+  readonly avisos;
+  /** The points total, the level and its message. */
+  readonly points;
+  /** The partners strip. */
+  readonly partners;
   private closeSettings: (() => void) | undefined;
   private detachGuard: () => void = () => {};
   private reSigningIn = false;
@@ -103,6 +112,9 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
     this.billing = scheduleBilling(this, { block: () => (this.state.bloqueadoMensalidadeAtrasada = true) });
     this.contract = contractGate(this);
     this.questionnaires = questionnaireGate(this);
+    this.avisos = noticesBadge(this);
+    this.points = levelMessage(this);
+    this.partners = partnersStrip(this);
   }
 
   start(): this {
@@ -262,16 +274,31 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
   getMensalidadesAlunoAtasadaGerencianet(): void {
     void this.billing.getMensalidadesAlunoAtasadaGerencianet();
   }
-  /** The individual notices badge. */
-  getAvisosIndividuais(): void {}
+  /** The unread notices badge: the individual notices, then the general ones. */
+  getAvisosIndividuais(): void {
+    this.avisos.getAvisosIndividuais();
+  }
+  goToAvisos(): void {
+    this.avisos.goToAvisos();
+  }
   /** The points total and level message. */
-  getPontos(): void {}
+  getPontos(): void {
+    this.points.getPontos();
+  }
+  goToPontos(): void {
+    this.points.goToPontos();
+  }
   /** The contract gate. */
   checkContratoAluno(): void {
     this.contract.checkContratoAluno();
   }
   /** The partners strip. */
-  getParceiros(): void {}
+  getParceiros(): void {
+    this.partners.getParceiros();
+  }
+  abreParceiro(id: string): void {
+    this.partners.abreParceiro(id);
+  }
 
   // ---- Days ------------------------------------------------------------------------------------
 
