@@ -58,6 +58,7 @@ export default [
       'test-results/**',
       'android/**',
       'ios/**',
+      'functions/lib/**',
     ],
   },
   js.configs.recommended,

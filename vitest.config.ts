@@ -5,7 +5,7 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
     environment: 'node',
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts', 'functions/src/**/*.test.ts'],
     // Dates are reckoned in the device's local time: test in the students' own time zone.
     env: { TZ: 'America/Sao_Paulo' },
     testTimeout: 20000,

@@ -77,7 +77,7 @@ export const fazMarcacaoHorario: StudioFunction = {
   run: (ctx) =>
     answering(async () => {
       if (historyOnly(ctx.body)) {
-        const { body, db, studio } = authorised(ctx, HISTORY_ONLY);
+        const { body, db, studio } = await authorised(ctx, HISTORY_ONLY);
         const t = await loadTarget(db, studio, body);
         const ref = db.newDoc(collection(studio, 'historicoAgendamento'));
         await db.runTransaction(async (tx) => {
@@ -96,7 +96,7 @@ export const fazMarcacaoHorario: StudioFunction = {
         });
         return { body: { ok: true } };
       }
-      const { body, db, studio } = authorised(ctx, BOOKING);
+      const { body, db, studio } = await authorised(ctx, BOOKING);
       const t = await loadTarget(db, studio, body);
       await writeBooking(db, {
         studio,
@@ -160,7 +160,7 @@ export const fazMarcacaoHorarioCreditoPersonalizado: StudioFunction = {
   method: 'POST',
   run: (ctx) =>
     answering(async () => {
-      const { body, db, studio } = authorised(ctx, PERSONALIZADO);
+      const { body, db, studio } = await authorised(ctx, PERSONALIZADO);
       if (body.listaEspera !== true && body.posicaoNaturma === undefined) {
         throw new Refusal(400, '"posicaoNaturma" is missing: a booking names its slot');
       }

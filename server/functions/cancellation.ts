@@ -33,7 +33,7 @@ export const removeMarcacaoHorario: StudioFunction = {
   method: 'POST',
   run: (ctx) =>
     answering(async () => {
-      const { body, db, studio } = authorisedCall(ctx, CANCELLATION, false);
+      const { body, db, studio } = await authorisedCall(ctx, CANCELLATION, false);
       const calendario = collection(studio, 'calendario');
       const [dia, horario, slot] = await Promise.all([
         db.getDoc(doc(calendario, body.idDia)),

@@ -2,6 +2,7 @@
 // that tests inject (an error status, no answer at all, or a dropped connection).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Engine } from '../../src/cloud/engine/engine';
+import { studioOfEmail } from '../../src/cloud/engine/rules';
 import type { BuildSettings } from '../../src/app/settings';
 import { studioDb } from './db';
 import type { Sessions, StudioFunction } from './types';
@@ -101,12 +102,13 @@ export class FunctionsMount {
     try {
       const { engine, settings, sessions } = this.deps;
       const out = await fn.run({
-        engine,
-        settings,
-        sessions,
+        authorization: req.headers.authorization,
+        identify: (token) => {
+          const user = sessions.resume(token);
+          return Promise.resolve(user && { studio: studioOfEmail(user.email, settings.studioAccount) });
+        },
         studioDb: (studio) => studioDb(engine, studio),
         body,
-        request: req,
         now: () => new Date(),
       });
       const status = out.status ?? 200;

@@ -2,7 +2,6 @@
 // (a session of a studio's shared account, presented as `Authorization: Bearer <token>`), that the
 // body is for that studio, and that each key it relies on is there with its type.
 import { doc, DbError, type Db, type DocRef } from '../../src/cloud/db';
-import { studioOfEmail } from '../../src/cloud/engine/rules';
 import type { FunctionAnswer, FunctionContext } from './types';
 
 /** A refusal, answered as it is: nothing has been written. */
@@ -22,15 +21,14 @@ export class Refusal extends Error {
 }
 
 /** The studio of the calling session. */
-export function callerStudio(ctx: FunctionContext): string {
-  const header = ctx.request.headers.authorization;
+export async function callerStudio(ctx: FunctionContext): Promise<string> {
+  const header = ctx.authorization;
   const m = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-  if (!m) throw new Refusal(401, 'Sign in first: no session token in the Authorization header');
-  const user = ctx.sessions.resume(m[1]);
-  if (!user) throw new Refusal(401, 'The session is over or unknown; sign in again');
-  const studio = studioOfEmail(user.email, ctx.settings.studioAccount);
-  if (!studio) throw new Refusal(403, 'This account books for no studio');
-  return studio;
+  if (!m?.[1]) throw new Refusal(401, 'Sign in first: no session token in the Authorization header');
+  const caller = await ctx.identify(m[1]);
+  if (!caller) throw new Refusal(401, 'The session is over or unknown; sign in again');
+  if (!caller.studio) throw new Refusal(403, 'This account books for no studio');
+  return caller.studio;
 }
 
 type Kind = 'text' | 'id' | 'boolean' | 'number' | 'year' | 'instant' | 'dayOfWeek';
@@ -139,12 +137,12 @@ export const SLOT_CALL = {
  * The caller, then the body (which must book, or cancel, as the function does), then the studio:
  * each refusal comes before anything is read.
  */
-export function authorisedCall<S extends Schema>(
+export async function authorisedCall<S extends Schema>(
   ctx: FunctionContext,
   schema: S,
   agendamento: boolean,
-): { body: Out<S>; db: Db; studio: DocRef } {
-  const studio = callerStudio(ctx);
+): Promise<{ body: Out<S>; db: Db; studio: DocRef }> {
+  const studio = await callerStudio(ctx);
   const body = parseBody(ctx.body, schema);
   const keys = body as Record<string, unknown>;
   if (keys['agendamento'] !== agendamento) {

@@ -1,26 +1,28 @@
-// What a studio backend function of the local studio cloud is given and answers.
-import type { IncomingMessage } from 'node:http';
+// What a studio backend function is given and answers, whichever server hosts it (the local
+// studio cloud, or the production functions).
 import type { AuthUser } from '../../src/cloud/auth';
 import type { Db } from '../../src/cloud/db';
-import type { Engine } from '../../src/cloud/engine/engine';
-import type { BuildSettings } from '../../src/app/settings';
 
 /** The sign-in service as the functions use it: the account of a session token. */
 export interface Sessions {
   resume(token: unknown): AuthUser | null;
 }
 
+/** Who presented a session token: null when the token is unknown or over. */
+export interface Caller {
+  /** The studio the session acts for; null when the account acts for none. */
+  studio: string | null;
+}
+
 export interface FunctionContext {
-  /** The local cloud's engine; functions reach the data through `studioDb`. */
-  readonly engine: Engine;
-  readonly settings: BuildSettings;
-  /** Sessions of the sign-in service, for the caller's `Authorization: Bearer <token>`. */
-  readonly sessions: Sessions;
+  /** The `Authorization` header of the request, as sent. */
+  readonly authorization: string | undefined;
+  /** The caller of a session token. */
+  identify(token: string): Promise<Caller | null>;
   /** The database as the given studio's functions see it: all of studios/{studio}. */
   studioDb(studio: string): Db;
   /** The parsed JSON body of a POST (an object), or null for a GET. */
   readonly body: Record<string, unknown> | null;
-  readonly request: IncomingMessage;
   /** The server's clock. */
   now(): Date;
 }

@@ -1,0 +1,59 @@
+// The production studio backend functions: each one of the studio back end under its own name, so
+// that their base address is the project's functions address. The function logic is the one the
+// local studio cloud runs, over the production database.
+import { initializeApp } from 'firebase-admin/app';
+import { getAuth } from 'firebase-admin/auth';
+import { getFirestore } from 'firebase-admin/firestore';
+import { defineString } from 'firebase-functions/params';
+import { onRequest, type HttpsOptions } from 'firebase-functions/v2/https';
+import { studioFunctions } from '../../server/functions/registry';
+import { AdminDb } from './adminDb';
+import { httpsHandler, type HostDeps } from './handler';
+import { tokenCaller } from './caller';
+
+initializeApp();
+
+/** Comma-separated origins of the app (its hosting addresses; the native shells' are added). */
+const APP_ORIGINS = defineString('APP_ORIGINS', { default: '' });
+/** The shared studio account's address parts, as the app's build settings name them. */
+const STUDIO_ACCOUNT_LOCAL_PART = defineString('STUDIO_ACCOUNT_LOCAL_PART', { default: '' });
+const STUDIO_ACCOUNT_DOMAIN_SUFFIX = defineString('STUDIO_ACCOUNT_DOMAIN_SUFFIX', { default: '' });
+const REGION = defineString('FUNCTIONS_REGION', { default: 'southamerica-east1' });
+
+const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+
+function deps(): HostDeps {
+  const firestore = getFirestore();
+  return {
+    studioDb: (studio) => new AdminDb(firestore, `studios/${studio}`),
+    identify: tokenCaller((token) => getAuth().verifyIdToken(token), {
+      localPart: STUDIO_ACCOUNT_LOCAL_PART.value(),
+      domainSuffix: STUDIO_ACCOUNT_DOMAIN_SUFFIX.value(),
+    }),
+    origins: [
+      ...APP_ORIGINS.value()
+        .split(',')
+        .map((o) => o.trim())
+        .filter(Boolean),
+      ...NATIVE_ORIGINS,
+    ],
+  };
+}
+
+let built: HostDeps | undefined;
+const lazyDeps = (): HostDeps => (built ??= deps());
+
+function exported(name: keyof typeof studioFunctions, options: HttpsOptions = {}) {
+  const fn = studioFunctions[name]!;
+  return onRequest({ region: REGION, ...options }, (req, res) =>
+    httpsHandler(name, fn, lazyDeps())(req, res),
+  );
+}
+
+export const date = exported('date');
+export const fazMarcacaoHorario = exported('fazMarcacaoHorario', { timeoutSeconds: 60 });
+export const fazMarcacaoHorarioCreditoPersonalizado = exported('fazMarcacaoHorarioCreditoPersonalizado', {
+  timeoutSeconds: 60,
+});
+// The app gives this call up after 20 s and then cancels on the device: the function never runs longer.
+export const removeMarcacaoHorario = exported('removeMarcacaoHorario', { timeoutSeconds: 20 });
