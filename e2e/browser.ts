@@ -42,8 +42,13 @@ export async function closeBrowser(): Promise<void> {
   browser = undefined;
 }
 
-/** A fresh device: new storage, phone viewport, Brazilian locale and time zone. */
-export async function phone(): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * A fresh device: new storage, phone viewport, Brazilian locale and time zone. Its service worker
+ * (the app's offline copy) is off unless a journey asks for it.
+ */
+export async function phone(
+  opts: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const b = await launch();
   const context = await b.newContext({
     viewport: { width: 390, height: 844 },
@@ -52,7 +57,7 @@ export async function phone(): Promise<{ context: BrowserContext; page: Page }> 
     hasTouch: true,
     locale: 'pt-BR',
     timezoneId: 'America/Sao_Paulo',
-    serviceWorkers: 'block',
+    serviceWorkers: opts.serviceWorkers ?? 'block',
   });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page error]', e.message));

@@ -1,5 +1,6 @@
 // Measures the build: the JavaScript and CSS the first screen (the login) loads, gzipped, and
-// the largest lazy chunks. Run after `npm run build`: npx tsx scripts/bundle-size.ts
+// the largest lazy chunks; fails when the first screen's JavaScript passes its budget. Run after
+// `npm run build`: npx tsx scripts/bundle-size.ts
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 
@@ -16,6 +17,9 @@ const manifest = JSON.parse(readFileSync('dist/.vite/manifest.json', 'utf8')) as
 const gz = (file: string) => gzipSync(readFileSync(`dist/${file}`), { level: 9 }).length;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
+/** The most JavaScript, gzipped, that the first screen may load. */
+const FIRST_SCREEN_JS_BUDGET = 110 * 1024;
+
 /** A chunk and everything it imports statically. */
 function closure(keys: string[], seen = new Set<string>()): Set<string> {
   for (const k of keys) {
@@ -27,8 +31,9 @@ function closure(keys: string[], seen = new Set<string>()): Set<string> {
 }
 
 const entry = Object.keys(manifest).find((k) => manifest[k]!.isEntry)!;
-const login = Object.keys(manifest).find((k) => k.endsWith('templates/login.vue'))!;
-const first = closure([entry, login]);
+// The login comes with the entry; were it a chunk of its own, it would count here too.
+const login = Object.keys(manifest).filter((k) => k.endsWith('templates/login.vue'));
+const first = closure([entry, ...login]);
 let js = 0;
 let css = 0;
 for (const k of first) {
@@ -43,3 +48,7 @@ const lazy = Object.values(manifest)
   .sort((a, b) => b.size - a.size)
   .slice(0, 5);
 for (const c of lazy) console.log(`  ${c.file.padEnd(44)} ${kb(c.size)} gzip`);
+if (js > FIRST_SCREEN_JS_BUDGET) {
+  console.error(`first screen JS ${kb(js)} gzip is over its budget of ${kb(FIRST_SCREEN_JS_BUDGET)}`);
+  process.exitCode = 1;
+}

@@ -12,11 +12,12 @@ const mark = (size: number, fg: string, bg: string) => `
 
 const pictures: Array<{ file: string; width: number; height: number; type: 'png' | 'jpeg'; html: string }> = [
   {
+    // A soft gradient: drawn at half size it looks the same, stretched, and weighs a fraction.
     file: 'public/img/fundo.jpg',
-    width: 1080,
-    height: 1920,
+    width: 540,
+    height: 960,
     type: 'jpeg',
-    html: `<svg xmlns="http://www.w3.org/2000/svg" width="1080" height="1920" viewBox="0 0 1080 1920">
+    html: `<svg xmlns="http://www.w3.org/2000/svg" width="540" height="960" viewBox="0 0 1080 1920">
       <defs>
         <linearGradient id="g" x1="0" y1="0" x2="0.4" y2="1">
           <stop offset="0" stop-color="#f4fbfb"/><stop offset="0.55" stop-color="#dff3f3"/><stop offset="1" stop-color="#c6e6ea"/>
@@ -39,12 +40,39 @@ const pictures: Array<{ file: string; width: number; height: number; type: 'png'
     type: 'png',
     html: mark(512, '#ffffff', '#1f8f96'),
   },
+  // The favicon, small enough to cost nothing, and the installed app's icons: 192 px, and a
+  // maskable one whose mark stays inside the middle 80 % that every mask shape keeps.
   {
-    file: 'public/img/logo-palmora.png',
-    width: 600,
-    height: 360,
+    file: 'public/img/favicon.png',
+    width: 48,
+    height: 48,
     type: 'png',
-    html: `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="360" viewBox="0 0 600 360">
+    html: mark(48, '#ffffff', '#1f8f96'),
+  },
+  {
+    file: 'public/img/icon-192.png',
+    width: 192,
+    height: 192,
+    type: 'png',
+    html: mark(192, '#ffffff', '#1f8f96'),
+  },
+  {
+    file: 'public/img/icon-maskable-512.png',
+    width: 512,
+    height: 512,
+    type: 'png',
+    html: `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
+      <rect width="512" height="512" fill="#1f8f96"/>
+      <g transform="translate(102 102) scale(3.08)">${mark(100, '#ffffff', '#1f8f96').replace(/<\/?svg[^>]*>/g, '')}</g>
+    </svg>`,
+  },
+  {
+    // Shown 200 by 120: drawn for screens of twice that density.
+    file: 'public/img/logo-palmora.png',
+    width: 400,
+    height: 240,
+    type: 'png',
+    html: `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="240" viewBox="0 0 600 360">
       <g transform="translate(210 10) scale(1.8)">${mark(100, '#ffffff', '#1f8f96').replace(/<\/?svg[^>]*>/g, '')}</g>
       <text x="300" y="300" text-anchor="middle" font-family="DejaVu Sans, sans-serif" font-size="64" font-weight="700" fill="#17464b">Studio Aluno</text>
     </svg>`,
@@ -53,7 +81,9 @@ const pictures: Array<{ file: string; width: number; height: number; type: 'png'
 
 const browser = await launch();
 const page = await browser.newPage();
-for (const p of pictures) {
+// `npx tsx scripts/draw-images.ts public/img/favicon.png` draws only the pictures named.
+const only = process.argv.slice(2);
+for (const p of pictures.filter((q) => only.length === 0 || only.includes(q.file))) {
   await page.setViewportSize({ width: p.width, height: p.height });
   await page.setContent(`<html><body style="margin:0;background:transparent">${p.html}</body></html>`);
   await page.screenshot({

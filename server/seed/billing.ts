@@ -5,7 +5,7 @@
 // gateway and a few days behind on both kinds, still within the days of grace. A week of classes
 // gives "Agendar" something to refuse. Everything is dated from `today`.
 import type { Fixture } from '../../src/cloud/engine/fixture';
-import { $date, dayDocument, dayId, hhmm, localDay, settings, student, type Json } from './demo';
+import { $date, backdrop, dayDocument, dayId, hhmm, localDay, settings, student, type Json } from './demo';
 import type { SigninDemoLogin } from './signin';
 
 export const BILLING_STUDIO = 'financeiro';
@@ -91,6 +91,7 @@ export function billingDemoFixture(today: Date): Fixture {
       bloqueia_aluno_mensalidade_atrasada: true,
       dias_bloqueio_mensalidade_atrasada: BILLING_GRACE_DAYS,
       dias_exibe_link_pagametno: 3,
+      fundo: backdrop('#172554', '#0b1736', '#93c5fd'),
       cor: '#1d4ed8',
       corTexto: '#ffffff',
       textoBoasVindasLogin: 'Bem-vindo ao Studio Financeiro',

@@ -113,6 +113,22 @@ function logo(initials: string, colour: string): string {
   return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 }
 
+/**
+ * A studio's login background: a gradient from `top` to `bottom` with two soft bands, as a studio
+ * would pair with its text colour (dark behind white text, light behind dark text).
+ */
+export function backdrop(top: string, bottom: string, band: string): string {
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="1080" height="1920" viewBox="0 0 1080 1920">` +
+    `<defs><linearGradient id="g" x1="0" y1="0" x2="0.4" y2="1">` +
+    `<stop offset="0" stop-color="${top}"/><stop offset="1" stop-color="${bottom}"/></linearGradient></defs>` +
+    `<rect width="1080" height="1920" fill="url(#g)"/>` +
+    `<g fill="none" stroke="${band}" stroke-opacity="0.18" stroke-width="36" stroke-linecap="round">` +
+    `<path d="M-80 1500 C 240 1320, 520 1700, 1160 1380"/><path d="M-80 1660 C 300 1480, 600 1860, 1160 1540"/>` +
+    `</g></svg>`;
+  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+}
+
 interface ClassTemplate {
   id: string;
   inicio: [number, number];
@@ -402,7 +418,7 @@ export function demoFixture(today: Date): Fixture {
     studioDoc(
       'Studio Demo',
       {
-        cor: '#0fb5ae',
+        cor: '#0f766e',
         corTexto: '#ffffff',
         corTabs: '#0f172a',
         corTextoTabs: '#e2e8f0',
@@ -438,8 +454,8 @@ export function demoFixture(today: Date): Fixture {
       utiliza_pontos: true,
       slide_capa: true,
       logo: demoLogo,
-      fundo: 'img/fundo.jpg',
-      cor: '#0fb5ae',
+      fundo: backdrop('#0b3b38', '#042f2e', '#5eead4'),
+      cor: '#0f766e',
       corTexto: '#ffffff',
       textoBoasVindasLogin: 'Bem-vindo ao Studio Demo',
     }),
@@ -598,6 +614,7 @@ export function demoFixture(today: Date): Fixture {
     `${outro}/configuracoes/configuracao`,
     settings({
       logo: outroLogo,
+      fundo: backdrop('#fff7ed', '#fed7aa', '#ffffff'),
       cor: '#f97316',
       corTexto: '#000000',
       textoBoasVindasLogin: 'Bem-vindo ao Outro Studio',

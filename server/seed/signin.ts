@@ -2,6 +2,7 @@
 // inactive student in the demo studio, a studio that uses contracts, and a studio with no colours
 // and no logo of its own.
 import type { Fixture } from '../../src/cloud/engine/fixture';
+import { backdrop } from './demo';
 
 export interface SigninDemoLogin {
   studioNome: string;
@@ -83,6 +84,7 @@ export function signinDemoFixture(): Fixture {
       },
       'studios/contrato/configuracoes/configuracao': {
         utiliza_contrato: true,
+        fundo: backdrop('#2e1065', '#1e0a45', '#c4b5fd'),
         cor: '#6d28d9',
         corTexto: '#ffffff',
         textoBoasVindasLogin: 'Bem-vindo ao Studio Contrato',

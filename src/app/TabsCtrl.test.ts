@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { TabsCtrl } from './TabsCtrl';
+import { REMEMBERED_STUDIO, TabsCtrl } from './TabsCtrl';
 import { testContext, type TestContext } from '../../test/context';
 import { doc } from '../cloud/db';
 
@@ -89,5 +89,56 @@ describe('tab container', () => {
     await ctx.db.updateDoc(doc(null, 'studios/demo'), { utiliza_financeiro: true });
     await vi.advanceTimersByTimeAsync(1);
     expect(c.state.financeiro).toBe(false);
+  });
+});
+
+describe('tab container without a network', () => {
+  it('shows the remembered tabs and colours at once, and the live snapshot replaces them', async () => {
+    ctx = testContext(fixture, { signedInAs: 'demo' });
+    ctx.device.values.set('estabelecimento', 'demo');
+    const first = new TabsCtrl(ctx).start();
+    await vi.advanceTimersByTimeAsync(5000);
+    first.dispose();
+
+    // The app opened again: the cloud does not answer (yet).
+    let deliver: ((f: Record<string, unknown>) => void) | undefined;
+    const db = Object.create(ctx.db) as typeof ctx.db;
+    db.onDoc = (_ref, next) => {
+      deliver = (f) => next({ id: 'demo', ref: _ref, exists: true, data: () => f as never });
+      return () => {};
+    };
+    const offline = { ...ctx, db };
+    offline.theme.applyStudio({}, null);
+    ctrl = new TabsCtrl(offline).start();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ctrl.state).toEqual({
+      visible: true,
+      pontos: false,
+      historico: true,
+      financeiro: false,
+      parceiros: true,
+    });
+    expect(ctx.theme.vars?.['--studio-cor-tabs']).toBe('#101010');
+    expect(ctx.ui.overlayVisible).toBe(false);
+
+    deliver!({ nome: 'Studio Demo', utiliza_financeiro: true });
+    expect(ctrl.state).toMatchObject({ historico: false, financeiro: true, parceiros: false });
+  });
+
+  it('shows nothing remembered for another studio, nor a copy that cannot be read', async () => {
+    for (const copy of [
+      JSON.stringify({ studio: 'outro', fields: { utiliza_historico: true } }),
+      '{broken',
+    ]) {
+      ctx = testContext(fixture, { signedInAs: 'demo' });
+      ctx.device.values.set('estabelecimento', 'demo');
+      ctx.web.set(REMEMBERED_STUDIO, copy);
+      const db = Object.create(ctx.db) as typeof ctx.db;
+      db.onDoc = () => () => {};
+      ctrl = new TabsCtrl({ ...ctx, db }).start();
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ctrl.state.visible).toBe(false);
+      ctrl.dispose();
+    }
   });
 });

@@ -1,11 +1,19 @@
 // The tab container: hidden until the first snapshot of the studio document, then the studio's
-// tab flags and colours, applied again on every change.
+// tab flags and colours, applied again on every change. The last snapshot is remembered on the
+// device, so that an app opened again without a network shows its tabs and colours at once
+// instead of a blank page; the live snapshot replaces it as soon as it comes.
 import { reactive } from 'vue';
+import type { Fields } from '../cloud/db';
 import type { AppContext } from './context';
 import { asText } from '../session/store';
 import { flag } from '../session/settings';
 import { backgroundImage, studioThemeVars } from './theme';
 import { Scope } from './scope';
+
+/** The web-store key of the remembered studio document. */
+export const REMEMBERED_STUDIO = 'abasEstabelecimento';
+/** A studio document larger than this (a huge inline logo) is not remembered. */
+const REMEMBER_MAX_CHARS = 200_000;
 
 export interface TabsState {
   visible: boolean;
@@ -52,22 +60,16 @@ export class TabsCtrl {
   private listen(estabelecimento: string, fromDevice: boolean): void {
     this.ctx.session.setStudio(estabelecimento);
     if (!estabelecimento) return;
+    const remembered = this.recall(estabelecimento);
+    if (remembered) this.apply(remembered, fromDevice);
     this.scope.own(
       this.ctx.db.onDoc(
         this.ctx.horarios.studio(),
         (snap) => {
           const f = snap.data();
           this.ctx.ui.showOverlay({ kind: 'text', text: 'Carregando configurações' });
-          // The device-store path is the current one; the web-store path belongs to earlier
-          // installations, which always showed "Evolução" and the app's own colours.
-          this.state.pontos = fromDevice ? flag(f, 'utiliza_pontos') : true;
-          this.state.historico = flag(f, 'utiliza_historico');
-          this.state.financeiro = flag(f, 'utiliza_financeiro');
-          this.state.parceiros = flag(f, 'utiliza_parceiros');
-          this.state.visible = true;
-          if (fromDevice) {
-            this.ctx.theme.applyStudio(studioThemeVars(f, this.ctx.theme.usable), backgroundImage(f));
-          }
+          this.apply(f, fromDevice);
+          this.remember(estabelecimento, f);
           // Not tied to the container: the overlay is the app's, and must not outlive its 5 s.
           setTimeout(() => this.ctx.ui.hideOverlay(), 5000);
         },
@@ -75,5 +77,40 @@ export class TabsCtrl {
         () => {},
       ),
     );
+  }
+
+  private apply(f: Fields, fromDevice: boolean): void {
+    // The device-store path is the current one; the web-store path belongs to earlier
+    // installations, which always showed "Evolução" and the app's own colours.
+    this.state.pontos = fromDevice ? flag(f, 'utiliza_pontos') : true;
+    this.state.historico = flag(f, 'utiliza_historico');
+    this.state.financeiro = flag(f, 'utiliza_financeiro');
+    this.state.parceiros = flag(f, 'utiliza_parceiros');
+    this.state.visible = true;
+    if (fromDevice) {
+      this.ctx.theme.applyStudio(studioThemeVars(f, this.ctx.theme.usable), backgroundImage(f));
+    }
+  }
+
+  private remember(studio: string, f: Fields): void {
+    try {
+      const text = JSON.stringify({ studio, fields: f });
+      if (text.length <= REMEMBER_MAX_CHARS) this.ctx.web.set(REMEMBERED_STUDIO, text);
+    } catch (e) {
+      // A full or unavailable store only loses the offline copy.
+      console.warn('studio document not remembered', e);
+    }
+  }
+
+  /** The remembered document of this studio (dates come back as text: none is read here). */
+  private recall(studio: string): Fields | undefined {
+    try {
+      const v: unknown = JSON.parse(this.ctx.web.get(REMEMBERED_STUDIO) ?? 'null');
+      if (typeof v !== 'object' || v === null) return undefined;
+      const { studio: s, fields } = v as { studio?: unknown; fields?: unknown };
+      return s === studio && typeof fields === 'object' && fields !== null ? (fields as Fields) : undefined;
+    } catch {
+      return undefined;
+    }
   }
 }

@@ -1,4 +1,4 @@
-// The tab bar's icons, drawn for this app: the paths of a 24×24 stroke icon.
+// The app's icons (tab bar, workouts), drawn for this app: the paths of a 24×24 stroke icon.
 export const ICONS = {
   // calendar with a check mark
   calendar: [
@@ -17,6 +17,13 @@ export const ICONS = {
   ],
   // handshake
   handshake: ['M2 11l4-4 4 2 2-1h3l4 4h3', 'M22 11l-4 5h-2l-3 3-2-1-2 1-2-2-1-1-4-5', 'M9 9l3 3 2-1'],
+  // dumbbell
+  weight: ['M6.5 6.5v11M17.5 6.5v11M3.5 9v6M20.5 9v6M6.5 12h11'],
+  // runner
+  runner: [
+    'M13 4.5a1.5 1.5 0 1 0 3 0a1.5 1.5 0 1 0-3 0',
+    'M7 21l3-5 3 2 1 4M10 16l1.5-6-3 1-2 3M11.5 10l3 .5 2 3 3 .5',
+  ],
 } as const;
 
 export type IconName = keyof typeof ICONS;

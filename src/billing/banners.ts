@@ -57,6 +57,8 @@ export interface BannerInputs {
   settings(): FinanceSettings;
   /** Called with the earliest due date whenever a check finds something overdue. */
   onOverdue?(due: Date): void;
+  /** The overdue fees banner's title, where a screen words it otherwise. */
+  tituloAtraso?: string;
 }
 
 const dates = (list: readonly Fee[]) =>
@@ -159,7 +161,7 @@ export function billingBanners(host: BannerHost, inputs: BannerInputs) {
         out.push({
           key: 'mensalidades',
           tom: 'atraso',
-          titulo: TEXTOS.atraso,
+          titulo: inputs.tituloAtraso ?? TEXTOS.atraso,
           datas: dates(state.mensalidadesAtrasadas),
           ...(s.exibeContas && s.chavepix !== '' ? { pix: s.chavepix } : {}),
         });

@@ -171,7 +171,7 @@ describe('booking a free slot', () => {
     expect(all[`${T1}/alunos/v1`]).toEqual({ cpf: CPF, nome: 'Ana', id: 'a1' });
     // Monthly: the free slots counted before the take (2), minus one.
     expect(all[T1]!['disponiveis']).toBe(1);
-    expect(r.calls).toEqual(['refresh t1', 'proximos']);
+    expect(r.calls).toEqual(['refresh t1', 'proximos', 'pontos']);
     expect(r.ctx.ui.overlayLog[0]).toEqual({ kind: 'spinner' });
     expect(r.ctx.ui.overlayVisible).toBe(false);
     expect(r.bodies).toEqual([]);
@@ -288,7 +288,7 @@ describe('booking a free slot', () => {
     ]);
     expect(docs(r)[`${S}/calendario/d1/horariosTreino/livre`]!['disponiveis']).toBe(0);
     expect(r.bodies).toEqual([]);
-    expect(r.calls).toEqual(['refresh livre', 'proximos']);
+    expect(r.calls).toEqual(['refresh livre', 'proximos', 'pontos']);
   });
 
   it.each([
@@ -369,7 +369,7 @@ describe('booking through the backend function', () => {
         },
       ],
     ]);
-    expect(r.calls).toEqual(['refresh t1', 'proximos']);
+    expect(r.calls).toEqual(['refresh t1', 'proximos', 'pontos']);
     expect(r.ctx.ui.overlayVisible).toBe(false);
   });
 
@@ -412,7 +412,7 @@ describe('booking through the backend function', () => {
       criacaoServidor: false,
       agendamento: true,
     });
-    expect(r.calls).toEqual(['refresh t1', 'proximos']);
+    expect(r.calls).toEqual(['refresh t1', 'proximos', 'pontos']);
   });
 
   it('when the function booked but its answer was lost, the fallback finds the slot taken', async () => {
@@ -467,7 +467,7 @@ describe('booking under a personalised plan', () => {
         },
       ],
     ]);
-    expect(r.calls).toEqual(['refresh t1', 'proximos']);
+    expect(r.calls).toEqual(['refresh t1', 'proximos', 'pontos']);
   });
 
   it.each([
@@ -529,7 +529,7 @@ describe('joining a waitlist', () => {
       idHorario: 't8',
       descricaoDia: 'quarta-feira, 4 de março de 2026',
     });
-    expect(r.calls).toEqual(['refresh t8 lista']);
+    expect(r.calls).toEqual(['refresh t8 lista', 'pontos']);
     expect(r.bodies).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(r.ctx.ui.popups.map((p) => [p.title, p.text])).toEqual([

@@ -72,10 +72,11 @@ export function booking(screen: ScheduleScreen) {
     exempt: screen.state.utilizaRestricaoAgendamentoDiario,
   });
 
-  /** The class times listed again and this one reopened; the upcoming bookings too, when shown. */
+  /** The class times listed again and this one reopened; the upcoming bookings and the points too, when shown. */
   function refreshAfterBooking(t: Target): void {
     void screen.getHorariosTreinoAtualizandoVagas(t.diaId, t.horarioId);
     if (settings().exibeProximosTreinos) void screen.buscaProximosAgendamentos();
+    if (settings().utilizaPontos) screen.getPontos();
   }
 
   /** Someone else has the slot: the class time's slots are reloaded, which closes the overlay. */
@@ -329,6 +330,7 @@ export function booking(screen: ScheduleScreen) {
       return end();
     }
     void screen.getHorariosTreinoAtualizandoVagas(t.diaId, t.horarioId, true);
+    if (settings().utilizaPontos) screen.getPontos();
     scope.after(1000, () => alert(MSG.listaTitulo, MSG.listaAviso));
   }
 

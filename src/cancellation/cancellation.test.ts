@@ -407,7 +407,7 @@ describe('leaving the waitlist', () => {
       app: true,
       idHorario: 't1',
     });
-    expect(r.screen.calls).toEqual(['refresh t1 lista']);
+    expect(r.screen.calls).toEqual(['refresh t1 lista', 'pontos']);
   });
 });
 

@@ -257,6 +257,7 @@ export function cancellation(screen: ScheduleScreen) {
       return end();
     }
     refresh(t, true);
+    if (settings().utilizaPontos) screen.getPontos();
   }
 
   /** The waiting students' allowance, as a move counts it: no weekly default, no other type. */

@@ -4,7 +4,8 @@ import { storeSession, testContext, type TestContext } from '../../test/context'
 import { at, SCHEDULE_SETTINGS, studio, type ClassSpec } from '../../test/builder';
 import { recordingDb } from '../../test/recordingDb';
 import type { Fixture } from '../cloud/engine/fixture';
-import { doc, type WriteFields } from '../cloud/db';
+import { AuthError } from '../cloud/auth';
+import { DbError, doc, type Db, type Unsubscribe, type WriteFields } from '../cloud/db';
 import { HorariosService } from '../cloud/HorariosService';
 import { currentGuard } from '../session/guard';
 import { endSession } from '../session/sair';
@@ -497,6 +498,27 @@ describe('upcoming bookings', () => {
       ['quarta-feira, 4 de março de 2026', '07:00'],
     ]);
   });
+  it('lists January’s bookings from late December: they live in the next year’s records', async () => {
+    vi.setSystemTime(new Date(2026, 11, 30, 10, 0));
+    const rec = (d: Date, hora: string) => ({ dataDoTreino: d, hora_inicio: hora, idHorario: 'x' });
+    const f = fixture();
+    const treinos = (y: number) => `${S}/alunos/a1/creditos_meses/${y}/treinos`;
+    Object.assign(f.documents, {
+      [`${treinos(2026)}/ontem`]: rec(new Date(2026, 11, 29), '07:00'),
+      [`${treinos(2026)}/amanha`]: rec(new Date(2026, 11, 31), '07:00'),
+      [`${treinos(2027)}/ano-novo`]: rec(new Date(2027, 0, 2), '08:00'),
+      [`${treinos(2027)}/cedo`]: rec(new Date(2027, 0, 2), '07:30'),
+      // A year further on is not read.
+      [`${treinos(2028)}/longe`]: rec(new Date(2028, 0, 4), '07:00'),
+    });
+    ctx = context(f);
+    const ctrl = await enter();
+    expect(ctrl.proximos.map((r) => [r.data, r.hora])).toEqual([
+      ['quinta-feira, 31 de dezembro de 2026', '07:00'],
+      ['sábado, 2 de janeiro de 2027', '07:30'],
+      ['sábado, 2 de janeiro de 2027', '08:00'],
+    ]);
+  });
 });
 
 describe('failures close the overlay', () => {
@@ -733,5 +755,148 @@ describe('device clock', () => {
     await staff().updateDoc(doc(null, `${S}/configuracoes/configuracao`), { esconde_alunos: true });
     await vi.advanceTimersByTimeAsync(1);
     expect(ctrl.state.horaCerta).toBe(true);
+  });
+});
+
+/**
+ * The device's network, switched off and on. Offline, every read and write fails `unavailable`
+ * and the shared account's sign-in fails as a network failure; a listener opened offline starts
+ * delivering once the network is back, as the cloud clients open their listeners again.
+ */
+function network(c: TestContext) {
+  let up = true;
+  let reopen: Array<() => void> = [];
+  const db = c.db;
+  const listen = new Set(['onDoc', 'onQuery']);
+  const sync = new Set(['newDoc', 'batch']);
+  c.db = new Proxy(db, {
+    get(target, key: string) {
+      const v = (target as unknown as Record<string, unknown>)[key];
+      if (typeof v !== 'function') return v;
+      const call = (args: unknown[]) => (v as (...a: unknown[]) => unknown).apply(target, args);
+      return (...args: unknown[]) => {
+        if (up || sync.has(key)) return call(args);
+        if (!listen.has(key)) return Promise.reject(new DbError('unavailable', 'offline'));
+        let off: Unsubscribe | undefined;
+        let closed = false;
+        reopen.push(() => {
+          if (!closed) off = call(args) as Unsubscribe;
+        });
+        return () => {
+          closed = true;
+          off?.();
+        };
+      };
+    },
+  }) as Db;
+  c.horarios = new HorariosService(c.db, c.state);
+  const signIn = c.auth.signIn.bind(c.auth);
+  c.auth.signIn = (email, password) =>
+    up ? signIn(email, password) : Promise.reject(new AuthError('auth/network-request-failed', 'offline'));
+  return {
+    down(): void {
+      up = false;
+    },
+    up(): void {
+      up = true;
+      const waiting = reopen;
+      reopen = [];
+      for (const r of waiting) r();
+    },
+  };
+}
+
+const session = () => ({
+  atLogin: ctx.nav.visited.includes('/login'),
+  logado: ctx.device.values.get('logado'),
+  id: ctx.device.values.get('id'),
+  estabelecimento: ctx.device.values.get('estabelecimento'),
+  user: ctx.auth.currentUser() !== null,
+});
+const KEPT = { atLogin: false, logado: 'true', id: 'a1', estabelecimento: 'demo', user: true };
+
+describe('no network', () => {
+  it('a start offline keeps the session, and the screen fills in when the network is back', async () => {
+    const net = network(ctx);
+    net.down();
+    const ctrl = await enter();
+    // Longer than the settings listener lives: the settings are asked for again once back.
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(session()).toEqual(KEPT);
+    expect(ctx.ui.overlayVisible).toBe(false);
+    expect(ctrl.state.turmasDia).toEqual([]);
+
+    net.up();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ctrl.state.turmasDia.map((d) => d.id)).toEqual(['d0', 'd1', 'd2', 'd5']);
+    expect(ctrl.state.settings.tempoConfirmacao).toBe(60);
+    expect(session()).toEqual(KEPT);
+    expect(ctx.ui.overlayVisible).toBe(false);
+  });
+
+  it('a class time opened offline leaves the session and the open day as they are', async () => {
+    const net = network(ctx);
+    const ctrl = await enter();
+    await openDay(ctrl, 'd1');
+    const listed = ctrl.horarios.map((h) => h.temp.id);
+    net.down();
+    await openClass(ctrl, 't1');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(session()).toEqual(KEPT);
+    expect(ctx.ui.overlayVisible).toBe(false);
+    expect(ctrl.horarios.map((h) => h.temp.id)).toEqual(listed);
+
+    net.up();
+    const t1 = ctrl.horarios.find((h) => h.temp.id === 't1')!;
+    ctrl.toggleHorario(t1);
+    await openClass(ctrl, 't1');
+    expect(ctrl.slotRows(t1).map((r) => r.nome)).toEqual(['Disponível', 'Disponível', 'Bruno']);
+  });
+
+  it('a student watch dropped by the network is opened again, and still ends the session', async () => {
+    // The first watch of the student is dropped as a client drops a listener: closed, then told.
+    let dropWatch: ((e: DbError) => void) | undefined;
+    const onDoc = ctx.db.onDoc.bind(ctx.db);
+    ctx.db.onDoc = (ref, next, error) => {
+      const off = onDoc(ref, next, error);
+      if (ref.path !== `${S}/alunos/a1` || dropWatch) return off;
+      dropWatch = (e) => {
+        off();
+        error?.(e);
+      };
+      return off;
+    };
+    await enter();
+    dropWatch!(new DbError('unavailable', 'offline'));
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(session()).toEqual(KEPT);
+
+    const staff = ctx.cloud.client({ signedInAs: 'demo' }).db;
+    await staff.updateDoc(doc(null, `${S}/alunos/a1`), { ativo: false });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(session()).toMatchObject({ atLogin: true, logado: undefined, user: false });
+  });
+});
+
+describe('an identity that cannot be used', () => {
+  it('no studio id: the loaders fail, the overlay goes and the student is sent to sign in', async () => {
+    ctx.state.estabelecimento = '';
+    const ctrl = await enter();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ctx.ui.overlayVisible).toBe(false);
+    expect(ctx.nav.current).toBe('/login');
+    expect(ctrl.state.turmasDia).toEqual([]);
+    // Leaving the screen later must not fail either (a resume, the settings listener's close).
+    ctx.platform.resume();
+    await vi.advanceTimersByTimeAsync(11000);
+    expect(ctx.ui.overlayVisible).toBe(false);
+  });
+
+  it('no student id after the reads: the session ends at the login screen', async () => {
+    ctx.device.values.delete('id');
+    await enter();
+    expect(ctx.ui.overlayVisible).toBe(false);
+    expect(ctx.nav.current).toBe('/login');
+    expect(ctx.device.values.has('logado')).toBe(false);
   });
 });

@@ -12,8 +12,9 @@ import type { AppContext } from '../app/context';
 import { ScreenOverlay } from '../app/overlay';
 import { Scope, type Turn } from '../app/scope';
 import { signInStudio } from '../app/settings';
-import { collection, doc, type CollRef, type Fields } from '../cloud/db';
+import { collection, doc, type CollRef, type DocRef, type Fields } from '../cloud/db';
 import type { GuardedScreen } from '../session/guard';
+import { isNetworkFailure } from '../session/network';
 import { readScheduleSettings, showsLogoBlock, type ScheduleSettings } from '../session/settings';
 import { migrateSession, webHasSession } from '../session/store';
 import { booking } from '../booking/booking';
@@ -79,6 +80,9 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
   private closeSettings: (() => void) | undefined;
   private detachGuard: () => void = () => {};
   private reSigningIn = false;
+  /** A read failed for want of the network: when the days come in again, so does the rest. */
+  private awaitingNetwork = false;
+  private settingsSeen = false;
 
   constructor(readonly ctx: AppContext) {
     this.overlay = new ScreenOverlay(ctx.ui);
@@ -104,7 +108,7 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
       onSlotsRead: () => {
         if (this.state.settings.utilizaPontos) this.getPontos();
       },
-      onRefused: () => void this.fazLogin(),
+      onRefused: (e) => void this.fazLogin(e),
     });
     this.upcoming = upcomingBookings(this);
     this.booking = booking(this);
@@ -178,22 +182,37 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
   }
 
   private startLoaders(): void {
-    // Every loader reads with the identity: without one there is no session to show.
+    // Every loader reads with the identity: without one there is no session to show. A failed
+    // `logado` read has sent the student to sign in already; otherwise the session ends.
     if (!this.state.id) {
       this.overlay.hide();
+      if (this.state.logado) this.sair();
       return;
     }
-    this.checkQuestionarioAluno();
-    this.watchLinks('modalidades', this.ctx.horarios.modalidade(), (l) => (this.state.modalidades = l));
-    this.watchLinks('professores', this.ctx.horarios.professor(), (l) => (this.state.professores = l));
+    // A loader that fails as it starts (no studio id yet: no path to read) fails alone.
+    const start = (loader: () => void) => {
+      try {
+        loader();
+      } catch (e) {
+        console.warn('schedule loader failed', e);
+        this.overlay.hide();
+      }
+    };
+    start(() => this.checkQuestionarioAluno());
+    start(() =>
+      this.watchLinks('modalidades', this.ctx.horarios.modalidade(), (l) => (this.state.modalidades = l)),
+    );
+    start(() =>
+      this.watchLinks('professores', this.ctx.horarios.professor(), (l) => (this.state.professores = l)),
+    );
     this.getConfig();
     void this.getDadosCalendario();
     const guard = this.ctx.session.guard(this.ctx, this.state);
     this.detachGuard = guard.attach(this);
-    guard.watchStudent();
-    this.getDadosCalendarioAllTime();
-    this.getParceiros();
-    guard.watchVersion();
+    start(() => guard.watchStudent());
+    start(() => this.getDadosCalendarioAllTime());
+    start(() => this.getParceiros());
+    start(() => guard.watchVersion());
   }
 
   /** The student's modalities or teachers: every snapshot empties the list and reads each link's target. */
@@ -224,10 +243,21 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
   /** The settings listener, closed 10 s after it opens; each snapshot starts the settings' loaders. */
   getConfig(): void {
     this.closeSettings?.();
+    let settings: DocRef;
+    try {
+      settings = this.ctx.horarios.configuracao();
+    } catch (e) {
+      // No studio id: no settings to read.
+      console.warn('settings read failed', e);
+      return;
+    }
     const close = this.scope.own(
       this.ctx.db.onDoc(
-        this.ctx.horarios.configuracao(),
-        this.scope.bind((snap) => this.onSettings(snap.data())),
+        settings,
+        this.scope.bind((snap) => {
+          this.settingsSeen = true;
+          this.onSettings(snap.data());
+        }),
         // A failed read leaves the settings as they were.
         () => {},
       ),
@@ -315,9 +345,10 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
       this.state.diasCarregados = true;
       this.closeDay();
       this.overlay.hide();
-    } catch {
+      this.networkBack();
+    } catch (e) {
       this.overlay.hide();
-      void this.fazLogin();
+      void this.fazLogin(e);
     }
   }
 
@@ -558,9 +589,13 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
   /**
    * A read the cloud refused: with a stored session, the studio's shared account signs in again
    * and the login screen forwards back here; when that is refused too, the session ends.
+   * A read or sign-in that failed for want of the network is no refusal: the session stays, the
+   * screen keeps what it shows, and the live watch of days loads the list again once the cloud
+   * is reached.
    */
-  async fazLogin(): Promise<void> {
+  async fazLogin(cause?: unknown): Promise<void> {
     if (this.reSigningIn || !this.scope.open) return;
+    if (isNetworkFailure(cause)) return this.awaitNetwork();
     if (!this.state.logado) {
       this.sair();
       return;
@@ -570,12 +605,25 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
     try {
       await this.scope.latest('signIn', signInStudio(auth, settings, session.studio));
       nav.navigate('/login');
-    } catch {
+    } catch (e) {
       this.overlay.hide();
-      this.sair();
+      if (isNetworkFailure(e)) this.awaitNetwork();
+      else this.sair();
     } finally {
       this.reSigningIn = false;
     }
+  }
+
+  private awaitNetwork(): void {
+    this.overlay.hide();
+    this.awaitingNetwork = true;
+  }
+
+  /** The days came in after a network failure: settings that never arrived are asked for again. */
+  private networkBack(): void {
+    if (!this.awaitingNetwork) return;
+    this.awaitingNetwork = false;
+    if (!this.settingsSeen) this.getConfig();
   }
 
   private sair(): void {

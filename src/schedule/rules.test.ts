@@ -61,6 +61,27 @@ describe('ordering', () => {
     ];
     expect(sortSlots(slots).map((s) => s.id)).toEqual(['b', 'c', 'a']);
   });
+  it('orders names as Portuguese does: accents and capitals do not push a name to the end', () => {
+    const slots = ['Zeca', 'ágata', 'Ágata', 'Érica', 'bruno', 'Ana', ''].map((nome, i) => ({
+      id: String(i),
+      info: { nome },
+    }));
+    expect(sortSlots(slots).map((s) => s.info.nome)).toEqual([
+      '',
+      'ágata',
+      'Ágata',
+      'Ana',
+      'bruno',
+      'Érica',
+      'Zeca',
+    ]);
+    const sorted = sortClassTimes([
+      entry('07:00', 'Zumba'),
+      entry('07:00', 'Ábdomen'),
+      entry('07:00', 'alongamento'),
+    ]);
+    expect(sorted.map((e) => e.horario.descricao)).toEqual(['Ábdomen', 'alongamento', 'Zumba']);
+  });
 });
 
 describe('deadlines', () => {
@@ -151,8 +172,24 @@ describe('device clock check', () => {
   ])('device %s', (_name, device, wrong) => {
     expect(clockIsWrong(server, device)).toBe(wrong);
   });
-  it('server 10:02, device 09:58: wrong', () => {
-    expect(clockIsWrong(new Date(2025, 0, 1, 10, 2), new Date(2025, 0, 1, 9, 58))).toBe(true);
+  // The minute-of-hour difference is taken across the hour: a phone a few minutes slow keeps
+  // its schedule in the first minutes of every hour, and one ahead is still wrong.
+  it.each([
+    ['10:02', '09:58', false],
+    ['10:00', '09:50', false],
+    ['10:00', '09:49', true],
+    ['09:59', '10:01', true],
+    ['10:29', '09:59', true],
+    ['00:03', '23:57', false],
+    ['13:05', '11:58', false],
+    ['13:05', '10:04', true],
+  ])('server %s, device %s: wrong %s', (s, d, wrong) => {
+    const t = (hhmm: string) => {
+      const [h, m] = hhmm.split(':').map(Number) as [number, number];
+      // The device's 23:57 is the evening before the server's 00:03.
+      return new Date(2025, 0, h >= 23 && s.startsWith('00') ? 1 : 2, h, m);
+    };
+    expect(clockIsWrong(t(s), t(d))).toBe(wrong);
   });
 });
 

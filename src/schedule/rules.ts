@@ -8,6 +8,7 @@ import {
   type Entry,
   type Slot,
 } from './documents';
+import { compareText } from '../app/text';
 import { textOf as text } from '../cloud/fields';
 
 /** Whether a class time is listed for a student with these modality and teacher ids. */
@@ -22,13 +23,6 @@ export function fitsStudent(
   if (!modalidades.has(modalidade)) return false;
   return professor === '' || professores.has(professor);
 }
-
-/** Text order ignoring case. */
-export const compareText = (a: unknown, b: unknown): number => {
-  const x = text(a).toLowerCase();
-  const y = text(b).toLowerCase();
-  return x < y ? -1 : x > y ? 1 : 0;
-};
 
 export interface ClassTimeEntry {
   /** The class time's document entry, its `disponiveis` replaced by the counted free slots. */
@@ -147,12 +141,14 @@ export function upcomingBookings(records: readonly Entry[], now: Date): Entry[] 
 
 /**
  * The device clock against the server's: wrong when more than 180 whole minutes behind it, or
- * when the minute-of-hour difference (server minus device) is above 10 or below 0.
+ * when the minute-of-hour difference (server minus device) is above 10 or below 0. That
+ * difference is taken across the hour, within -30 to 29: server 10:02 and device 09:58 are 4
+ * minutes apart, not -56.
  */
 export function clockIsWrong(server: Date, device: Date): boolean {
   const whole = Math.trunc((server.getTime() - device.getTime()) / 60000);
   if (whole > 180) return true;
-  const minuteDiff = server.getMinutes() - device.getMinutes();
+  const minuteDiff = ((((server.getMinutes() - device.getMinutes() + 30) % 60) + 60) % 60) - 30;
   return minuteDiff > 10 || minuteDiff < 0;
 }
 

@@ -24,7 +24,10 @@ export interface SlotTablesState {
 
 export type SlotTables = ReturnType<typeof slotTables>;
 
-export function slotTables(screen: ScheduleScreen, hooks: { onSlotsRead(): void; onRefused(): void }) {
+export function slotTables(
+  screen: ScheduleScreen,
+  hooks: { onSlotsRead(): void; onRefused(cause: unknown): void },
+) {
   const { ctx, scope, overlay } = screen;
   const state: SlotTablesState = reactive({ alunosDia: [], alunosListaEspera: [], listaEsperaDe: null });
 
@@ -61,9 +64,9 @@ export function slotTables(screen: ScheduleScreen, hooks: { onSlotsRead(): void;
       let slots: Entry[];
       try {
         slots = (await turn.keep(ctx.db.getDocs(slotsOf(ctx.horarios, diaId, horarioId)))).docs.map(toEntry);
-      } catch {
+      } catch (e) {
         overlay.hide();
-        hooks.onRefused();
+        hooks.onRefused(e);
         return;
       }
       state.alunosDia = slots;

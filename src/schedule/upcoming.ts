@@ -1,4 +1,5 @@
-// The box "Meus próximos agendamentos": the student's credit records of this year still to come.
+// The box "Meus próximos agendamentos": the student's credit records still to come, of this year
+// and the next.
 import { reactive } from 'vue';
 import { startOfDay } from 'date-fns';
 import { query, where } from '../cloud/db';
@@ -22,18 +23,26 @@ export function upcomingBookings(screen: ScheduleScreen) {
   return {
     state,
 
-    /** The student's credit records of this year from the start of today. */
+    /**
+     * The student's credit records from the start of today. A record lives under the year of its
+     * class, and the day list has no far end, so next year's records are read with this year's.
+     */
     async load(): Promise<void> {
       const id = screen.state.id;
       if (!id) return;
       const now = ctx.now();
       try {
-        const treinos = treinosOfYear(ctx.horarios.getAlunoByCpf(id), now.getFullYear());
-        const snap = await scope.latest(
+        const aluno = ctx.horarios.getAlunoByCpf(id);
+        const from = where('dataDoTreino', '>=', startOfDay(now));
+        const years = [now.getFullYear(), now.getFullYear() + 1];
+        const snaps = await scope.latest(
           'upcoming',
-          ctx.db.getDocs(query(treinos, where('dataDoTreino', '>=', startOfDay(now)))),
+          Promise.all(years.map((y) => ctx.db.getDocs(query(treinosOfYear(aluno, y), from)))),
         );
-        state.proximosAgendamento = keepUpcoming(snap.docs.map(toEntry), now);
+        state.proximosAgendamento = keepUpcoming(
+          snaps.flatMap((snap) => snap.docs.map(toEntry)),
+          now,
+        );
       } catch (e) {
         console.warn('upcoming bookings failed', e);
       }

@@ -80,6 +80,29 @@ describe('studio lookup', () => {
     expect(ctx.ui.overlayVisible).toBe(false);
   });
 
+  it.each([
+    ['a space a phone keyboard adds', 'Studio Demo '],
+    ['spaces on both ends', '  Studio Demo\t'],
+    ['the id typed with a space', 'demo '],
+  ])('trims %s before the lookup', async (_name, typed) => {
+    ctx = testContext(fixture());
+    ctrl = new LoginCtrl(ctx).start();
+    ctrl.state.estabelecimento = typed;
+    await ctrl.entrar();
+    expect(ctx.ui.popups).toEqual([]);
+    expect(ctx.state.estabelecimento).toBe('demo');
+    expect(ctrl.state.estabelecimentoEtapa).toBe(true);
+  });
+
+  it('takes a name of spaces only as a blank name', async () => {
+    ctx = testContext(fixture());
+    ctrl = new LoginCtrl(ctx).start();
+    ctrl.state.estabelecimento = '   ';
+    await ctrl.entrar();
+    expect(alerts()).toEqual([MSG.nomeEmBranco]);
+    expect(ctx.ui.overlayVisible).toBe(false);
+  });
+
   it('takes the typed name in lower case as the id when no name matches', async () => {
     ctx = testContext(fixture());
     ctrl = new LoginCtrl(ctx).start();

@@ -131,7 +131,8 @@ export class LoginCtrl {
   /** "Entrar": the studio lookup. */
   async entrar(): Promise<void> {
     const { ui, db, horarios, session, auth, settings } = this.ctx;
-    const nome = this.state.estabelecimento;
+    // Phone keyboards add a space after a suggested word: the name is looked up without it.
+    const nome = this.state.estabelecimento.trim();
     if (nome === '') {
       void ui.alert(MSG.erro, MSG.nomeEmBranco);
       return;

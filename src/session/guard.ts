@@ -15,6 +15,10 @@ import type { DocSnap, Fields, Unsubscribe } from '../cloud/db';
 import { isOutOfDate, isSet, VERSION_MESSAGE } from './settings';
 import { clearIdentity, sair, type SessionIdentity } from './sair';
 import { storeQuietly } from './store';
+import { isNetworkFailure } from './network';
+
+/** How long a student watch dropped for want of the network waits before it is opened again. */
+const REWATCH_MS = 5000;
 
 /** What the guard knows of a screen attached to it. */
 export interface GuardedScreen {
@@ -84,7 +88,7 @@ export class SessionGuard {
     this.offStudent = this.ctx.db.onDoc(
       this.ctx.horarios.getAlunoByCpf(this.identity.id),
       (snap) => this.onStudent(snap),
-      () => this.onStudentError(),
+      (e) => this.onStudentError(e),
     );
   }
 
@@ -160,10 +164,15 @@ export class SessionGuard {
    * The watch failed. While the session is still stored on the device, it ends at once and stays
    * ended: every later report of no user ends it again. When the session is
    * gone already (signed out elsewhere, which also ends the watch), the guard only retires.
+   * A watch dropped for want of the network is no refusal: it is opened again a little later.
    */
-  private onStudentError(): void {
+  private onStudentError(e: unknown): void {
     if (this.phase !== 'guarding') return;
     this.offStudent = undefined;
+    if (isNetworkFailure(e)) {
+      this.scope.after(REWATCH_MS, () => this.watchStudent());
+      return;
+    }
     void this.sessionStored().then((stored) => {
       if (this.phase !== 'guarding') return;
       if (!stored) return this.retire();

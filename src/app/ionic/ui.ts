@@ -5,6 +5,9 @@ import { reactive } from 'vue';
 import { Overlay, type OverlayContent, type OverlayState } from '../overlay';
 import type { Nav, Ui } from '../ports';
 
+/** The popup element's definition, fetched once, before the first popup. */
+const alertElement = () => import('./alertElement');
+
 export class IonicUi implements Ui {
   /** Rendered by AppOverlay.vue. */
   readonly overlayState: OverlayState = reactive({ visible: false, content: { kind: 'spinner' } });
@@ -19,6 +22,7 @@ export class IonicUi implements Ui {
   }
 
   async alert(title: string, text: string): Promise<void> {
+    await alertElement();
     const a = await alertController.create({
       header: title,
       message: text,
@@ -30,6 +34,7 @@ export class IonicUi implements Ui {
   }
 
   async confirm(title: string, text: string, confirmText: string): Promise<boolean> {
+    await alertElement();
     const a = await alertController.create({
       header: title,
       message: text,

@@ -1,0 +1,135 @@
+// A signed-in student loses the network: the app reloads from the phone's own copy (the service
+// worker), the cloud cannot be reached, and the session stays; once the network is back the
+// schedule fills in and the student is still signed in. Beside it, the schedule's other mends as
+// a student meets them: a studio name typed with a trailing space, next January's bookings, and
+// names in Portuguese order.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DEMO_LOGINS } from '../server/seed/demo';
+import { closeBrowser, phone, shot } from './browser';
+import { importFixture, ownCloud } from './cloud';
+import {
+  expectAccessibleSchedule,
+  overlayGone,
+  scheduleScreen,
+  signIn,
+  tableRows,
+  toClassTime,
+  toScheduleFromPoints,
+} from './journeys';
+import { relativeTo, SCHEDULE_SETTINGS, studio } from '../test/builder';
+
+const baseUrl = await ownCloud();
+
+afterAll(closeBrowser);
+
+// A small studio of the second journey: a booking in January of next year, filed under that year,
+// and a class whose students' names start with an accent and a capital.
+const today = new Date();
+const at = relativeTo(today);
+const nextYear = today.getFullYear() + 1;
+const S = 'studios/virada';
+beforeAll(async () => {
+  const f = studio('virada', { nome: 'Studio Virada' })
+    .today(today)
+    .settings({ ...SCHEDULE_SETTINGS, servidor: false })
+    .modality('pilates', 'Pilates')
+    .student(
+      'lia',
+      { cpf: '135.791.357-91', senha: 'lia123', nome: 'Lia Souza' },
+      { modalidades: ['pilates'] },
+    )
+    .classDefaults({ mod: 'pilates' })
+    .day(1, [
+      {
+        id: 'nomes',
+        start: at(1, 7),
+        descricao: 'Pilates',
+        slots: [['z', 'Zeca Lima'], ['e', 'érica Dias'], 'free', ['a', 'Ágata Reis']],
+      },
+    ])
+    .build();
+  const rec = (d: Date, hora: string) => ({ dataDoTreino: d, hora_inicio: hora, idHorario: 'x' });
+  Object.assign(f.documents, {
+    [`${S}/alunos/lia/creditos_meses/${today.getFullYear()}/treinos/amanha`]: rec(at(1, 0), '07:00'),
+    [`${S}/alunos/lia/creditos_meses/${nextYear}/treinos/janeiro`]: rec(new Date(nextYear, 0, 5), '08:00'),
+  });
+  await importFixture(baseUrl, f);
+});
+
+/** The session keys the device store holds (the web fallback keeps them in localStorage). */
+const storedSession = (page: Page) =>
+  page.evaluate(() =>
+    Object.fromEntries(
+      ['logado', 'id', 'estabelecimento'].map((k) => [
+        k,
+        Object.entries(localStorage).find(([key]) => key.endsWith(`.${k}`))?.[1] ?? null,
+      ]),
+    ),
+  );
+
+const days = (page: Page) => scheduleScreen(page).locator('[data-testid^="dia-"]');
+
+describe('offline', () => {
+  it('a reload with no network keeps the student signed in, and the schedule comes back with it', async () => {
+    const maria = DEMO_LOGINS[0]!;
+    // The service worker on: the app's offline copy.
+    const { context, page } = await phone({ serviceWorkers: 'allow' });
+    // Typed as a phone keyboard leaves it after a suggestion: with a trailing space.
+    await signIn(page, baseUrl, `${maria.studioNome} `, maria.cpf.replace(/\D/g, ''), maria.senha);
+    await toScheduleFromPoints(page);
+    await overlayGone(page);
+    await days(page).first().waitFor();
+    const signedIn = await storedSession(page);
+    expect(signedIn).toMatchObject({ logado: 'true', estabelecimento: 'demo' });
+    // The offline copy is in place once the service worker controls the page.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller)
+        await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r));
+    });
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.waitForURL('**/tab/horarios');
+    await overlayGone(page);
+    // Before this was mended the failed reads signed the student out within a second.
+    await page.waitForTimeout(3000);
+    expect(page.url()).toMatch(/\/tab\/horarios$/);
+    expect(await storedSession(page)).toEqual(signedIn);
+    await shot(page, 'offline-01-reloaded-without-network');
+
+    await context.setOffline(false);
+    // The cloud client connects again by itself; the live watch of days then loads the list.
+    await days(page).first().waitFor({ timeout: 30000 });
+    await overlayGone(page);
+    expect(page.url()).toMatch(/\/tab\/horarios$/);
+    expect(await storedSession(page)).toEqual(signedIn);
+    await shot(page, 'offline-02-network-back');
+    await expectAccessibleSchedule(page);
+
+    // Still signed in for good: a reload online stays on the schedule.
+    await page.reload();
+    await days(page).first().waitFor({ timeout: 15000 });
+    expect(page.url()).toMatch(/\/tab\/horarios$/);
+    await context.close();
+  });
+
+  it('lists a booking of next January among the upcoming ones, and names in Portuguese order', async () => {
+    const { context, page } = await phone();
+    const login = { baseUrl, studio: 'Studio Virada', cpfDigits: '13579135791', senha: 'lia123' };
+    await toClassTime(page, login, 'd1', 'nomes');
+    const box = scheduleScreen(page).locator('.proximos__titulo').locator('..');
+    expect(await box.innerText()).toContain(`5 de janeiro de ${nextYear} - 08:00`);
+    const rows = await tableRows(page, 'nomes', 'vagas-tabela');
+    expect(rows).toEqual([
+      expect.stringMatching(/^#1 Disponível/),
+      expect.stringMatching(/^#2 Ágata Reis/),
+      expect.stringMatching(/^#3 érica Dias/),
+      expect.stringMatching(/^#4 Zeca Lima/),
+    ]);
+    await shot(page, 'offline-03-next-year-and-name-order');
+    await expectAccessibleSchedule(page);
+    await context.close();
+  });
+});
