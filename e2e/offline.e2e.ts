@@ -97,6 +97,11 @@ describe('offline', () => {
     await page.waitForTimeout(3000);
     expect(page.url()).toMatch(/\/tab\/horarios$/);
     expect(await storedSession(page)).toEqual(signedIn);
+    // The remembered tabs, and a line that says why there are no days.
+    await page.getByTestId('tab-horarios').waitFor();
+    expect(await page.getByTestId('sem-conexao').innerText()).toBe(
+      'Sem conexão com a internet. Os horários aparecem assim que ela voltar.',
+    );
     await shot(page, 'offline-01-reloaded-without-network');
 
     await context.setOffline(false);
@@ -105,6 +110,7 @@ describe('offline', () => {
     await overlayGone(page);
     expect(page.url()).toMatch(/\/tab\/horarios$/);
     expect(await storedSession(page)).toEqual(signedIn);
+    await expect.poll(() => page.getByTestId('sem-conexao').count()).toBe(0);
     await shot(page, 'offline-02-network-back');
     await expectAccessibleSchedule(page);
 

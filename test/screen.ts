@@ -35,6 +35,7 @@ export function testScreen(
     today,
     turmasDia: [],
     diasCarregados: false,
+    semConexao: false,
     diaAberto: null,
     horariosTreinos: [],
   });

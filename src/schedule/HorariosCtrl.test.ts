@@ -825,10 +825,12 @@ describe('no network', () => {
     expect(session()).toEqual(KEPT);
     expect(ctx.ui.overlayVisible).toBe(false);
     expect(ctrl.state.turmasDia).toEqual([]);
+    expect(ctrl.state.semConexao).toBe(true);
 
     net.up();
     await vi.advanceTimersByTimeAsync(100);
     expect(ctrl.state.turmasDia.map((d) => d.id)).toEqual(['d0', 'd1', 'd2', 'd5']);
+    expect(ctrl.state.semConexao).toBe(false);
     expect(ctrl.state.settings.tempoConfirmacao).toBe(60);
     expect(session()).toEqual(KEPT);
     expect(ctx.ui.overlayVisible).toBe(false);

@@ -44,6 +44,7 @@ import { upcomingBookings, type UpcomingRow } from './upcoming';
 
 export { CARREGANDO, type HorariosState, type TableRow } from './screen';
 export const HORA_ERRADA = 'A hora do seu celular esta incorreta, verifique.';
+export const SEM_CONEXAO = 'Sem conexão com a internet. Os horários aparecem assim que ela voltar.';
 
 /** Until the settings arrive the deadlines are 0 and every flag is off. */
 const INITIAL_SETTINGS: ScheduleSettings = {
@@ -80,8 +81,6 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
   private closeSettings: (() => void) | undefined;
   private detachGuard: () => void = () => {};
   private reSigningIn = false;
-  /** A read failed for want of the network: when the days come in again, so does the rest. */
-  private awaitingNetwork = false;
   private settingsSeen = false;
 
   constructor(readonly ctx: AppContext) {
@@ -101,6 +100,7 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
       today: new Date(now.getFullYear(), now.getMonth(), now.getDate(), 0, 0, 1),
       turmasDia: [],
       diasCarregados: false,
+      semConexao: false,
       diaAberto: null,
       horariosTreinos: [],
     });
@@ -616,13 +616,13 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
 
   private awaitNetwork(): void {
     this.overlay.hide();
-    this.awaitingNetwork = true;
+    this.state.semConexao = true;
   }
 
   /** The days came in after a network failure: settings that never arrived are asked for again. */
   private networkBack(): void {
-    if (!this.awaitingNetwork) return;
-    this.awaitingNetwork = false;
+    if (!this.state.semConexao) return;
+    this.state.semConexao = false;
     if (!this.settingsSeen) this.getConfig();
   }
 

@@ -29,6 +29,11 @@ export interface HorariosState {
   turmasDia: Entry[];
   /** The day list has been read at least once (an empty one then says so). */
   diasCarregados: boolean;
+  /**
+   * A read failed for want of the network: the screen keeps what it shows and says so; when the
+   * days come in again, so does the rest.
+   */
+  semConexao: boolean;
   /** The id of the open day. */
   diaAberto: string | null;
   horariosTreinos: ClassTimeEntry[];
