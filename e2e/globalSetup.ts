@@ -55,7 +55,13 @@ export default async function setup(project: TestProject): Promise<() => Promise
   // The demo is dated in the server's local time: the same zone as the phones of the journeys.
   process.env.TZ = 'America/Sao_Paulo';
   const app = await snapshotApp();
-  const harness = await createServer({ server: { port: 0, host: '127.0.0.1' }, logLevel: 'warn' });
+  // The harness pages import modules the app loads lazily (the rich-text sanitiser): bundled ahead,
+  // so that the server never reloads a page when it meets them first.
+  const harness = await createServer({
+    server: { port: 0, host: '127.0.0.1' },
+    optimizeDeps: { include: ['dompurify'] },
+    logLevel: 'warn',
+  });
   await harness.listen();
   project.provide('appDir', app);
   project.provide('harnessUrl', harness.resolvedUrls!.local[0]!.replace(/\/$/, ''));

@@ -7,8 +7,10 @@ import { AuthError, type AuthUser } from '../src/cloud/auth';
 
 const KEY_LENGTH = 64;
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
-/** Sessions unused for this long are dropped at start. */
-const SESSION_MAX_IDLE_MS = 180 * 24 * 3600 * 1000;
+/** Sessions unused for this long are over (and pruned). */
+export const SESSION_MAX_IDLE_MS = 30 * 24 * 3600 * 1000;
+/** Failed sign-ins are counted over this window. */
+const FAILURE_WINDOW_MS = 60_000;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MAX_PASSWORD_LENGTH = 1024;
 
@@ -24,6 +26,36 @@ export function validEmail(email: unknown): email is string {
   return typeof email === 'string' && email.length <= 320 && EMAIL.test(email);
 }
 
+export interface SignInLimits {
+  /** Failed sign-ins from one address per window before further ones are refused. */
+  signInFailuresPerAddress: number;
+  /** Failed sign-ins for one e-mail address per window before further ones are refused. */
+  signInFailuresPerAccount: number;
+}
+
+/** Failures per key in a sliding minute, forgotten once the minute is over. */
+class FailureCounter {
+  private readonly hits = new Map<string, number[]>();
+  constructor(private readonly now: () => number) {}
+  count(key: string): number {
+    const since = this.now() - FAILURE_WINDOW_MS;
+    const list = this.hits.get(key)?.filter((t) => t > since);
+    if (!list || list.length === 0) {
+      this.hits.delete(key);
+      return 0;
+    }
+    this.hits.set(key, list);
+    return list.length;
+  }
+  add(key: string): void {
+    const list = this.hits.get(key) ?? [];
+    list.push(this.now());
+    this.hits.set(key, list);
+    // Bounded: keys that are quiet go first.
+    if (this.hits.size > 100_000) for (const k of [...this.hits.keys()].slice(0, 10_000)) this.hits.delete(k);
+  }
+}
+
 interface AccountRow {
   uid: string;
   email: string;
@@ -33,8 +65,19 @@ interface AccountRow {
 
 export class Accounts {
   private readonly stmt;
+  private readonly byAddress: FailureCounter;
+  private readonly byAccount: FailureCounter;
+  /** Compared against when there is no account, so that a miss costs what a wrong password costs. */
+  private readonly dummy = { salt: randomBytes(16), hash: randomBytes(KEY_LENGTH) };
+  private readonly limits: SignInLimits;
+  private readonly now: () => number;
+  private lastPrune: number;
 
-  constructor(db: Database.Database) {
+  constructor(db: Database.Database, opts: { limits?: Partial<SignInLimits>; now?: () => number } = {}) {
+    this.now = opts.now ?? (() => Date.now());
+    this.limits = { signInFailuresPerAddress: 30, signInFailuresPerAccount: 10, ...opts.limits };
+    this.byAddress = new FailureCounter(this.now);
+    this.byAccount = new FailureCounter(this.now);
     db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY,
@@ -70,7 +113,16 @@ export class Accounts {
       clear: db.prepare('DELETE FROM accounts'),
       clearSessions: db.prepare('DELETE FROM sessions'),
     };
-    this.stmt.prune.run(Date.now() - SESSION_MAX_IDLE_MS);
+    this.lastPrune = this.now();
+    this.stmt.prune.run(this.lastPrune - SESSION_MAX_IDLE_MS);
+  }
+
+  /** Drops sessions that are over, at most once an hour. */
+  private pruneNow(): void {
+    const now = this.now();
+    if (now - this.lastPrune < 3600_000) return;
+    this.lastPrune = now;
+    this.stmt.prune.run(now - SESSION_MAX_IDLE_MS);
   }
 
   /** Creates the account, or gives an existing one this password (its sessions then end). */
@@ -89,19 +141,37 @@ export class Accounts {
     }
   }
 
-  /** Checks the password and opens a session. */
-  async signIn(email: unknown, password: unknown): Promise<{ token: string; user: AuthUser }> {
+  /**
+   * Checks the password and opens a session. Failures from one address, or for one account, are
+   * limited: past the limit every attempt is refused with `auth/too-many-requests` until the
+   * minute is over. An unknown account costs the same hashing as a wrong password.
+   */
+  async signIn(email: unknown, password: unknown, address = ''): Promise<{ token: string; user: AuthUser }> {
     if (!validEmail(email)) throw new AuthError('auth/invalid-email', 'Invalid e-mail address');
-    if (typeof password !== 'string' || password.length > MAX_PASSWORD_LENGTH) {
-      throw new AuthError('auth/wrong-password', 'Wrong password');
+    const key = email.toLowerCase();
+    // The account limit holds back only addresses that failed too: a studio's shared account is
+    // everyone's, and failures elsewhere must not lock its students out.
+    const fromHere = this.byAddress.count(address);
+    if (
+      fromHere >= this.limits.signInFailuresPerAddress ||
+      (fromHere > 0 && this.byAccount.count(key) >= this.limits.signInFailuresPerAccount)
+    ) {
+      throw new AuthError('auth/too-many-requests', 'Too many failed sign-ins; try again in a minute');
     }
-    const row = this.stmt.byEmail.get(email.toLowerCase());
-    if (!row) throw new AuthError('auth/user-not-found', 'No account with this e-mail address');
-    if (!timingSafeEqual(await derive(password, row.salt), row.hash)) {
-      throw new AuthError('auth/wrong-password', 'Wrong password');
-    }
+    const failed = (code: string, message: string) => {
+      this.byAddress.add(address);
+      this.byAccount.add(key);
+      return new AuthError(code, message);
+    };
+    const row = this.stmt.byEmail.get(key);
+    const usable = typeof password === 'string' && password.length <= MAX_PASSWORD_LENGTH;
+    const against = row ?? this.dummy;
+    const matches = timingSafeEqual(await derive(usable ? password : '', against.salt), against.hash);
+    if (!row) throw failed('auth/user-not-found', 'No account with this e-mail address');
+    if (!usable || !matches) throw failed('auth/wrong-password', 'Wrong password');
+    this.pruneNow();
     const token = randomBytes(32).toString('base64url');
-    this.stmt.addSession.run(tokenHash(token), row.uid, Date.now());
+    this.stmt.addSession.run(tokenHash(token), row.uid, this.now());
     return { token, user: { uid: row.uid, email: row.email } };
   }
 
@@ -111,10 +181,15 @@ export class Accounts {
     const h = tokenHash(token);
     const s = this.stmt.session.get(h);
     if (!s) return null;
+    const now = this.now();
+    if (now - s.last_used > SESSION_MAX_IDLE_MS) {
+      this.stmt.dropSession.run(h);
+      return null;
+    }
     const row = this.stmt.byUid.get(s.uid);
     if (!row) return null;
     // Touch at most once an hour: a resume is frequent (each reconnect), a write is not free.
-    if (Date.now() - s.last_used > 3600_000) this.stmt.touch.run(Date.now(), h);
+    if (now - s.last_used > 3600_000) this.stmt.touch.run(now, h);
     return { uid: row.uid, email: row.email };
   }
 

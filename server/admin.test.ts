@@ -59,7 +59,11 @@ describe('admin endpoints', () => {
     ],
   ])('refuses to import %s, and imports nothing of it', async (_l, text) => {
     const before = await server.admin('/admin/export');
-    const res = await fetch(`${server.url}/admin/import`, { method: 'POST', body: text });
+    const res = await fetch(`${server.url}/admin/import`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: text,
+    });
     expect(res.status).toBe(400);
     expect(((await res.json()) as { error: { code: string } }).error.code).toBe('invalid-argument');
     expect(await server.admin('/admin/export')).toEqual(before);

@@ -55,11 +55,37 @@ function zero(m: Meter): void {
   m.reads = m.writes = m.queries = m.counts = 0;
 }
 
+/**
+ * Only this machine's own scripts may call: a page of another site can make a browser send a
+ * simple POST (text/plain, a form) with no preflight, so such bodies and foreign origins are refused.
+ */
+function refuseForeign(req: IncomingMessage): string | null {
+  const origin = req.headers.origin;
+  if (origin !== undefined) {
+    let host: string;
+    try {
+      host = new URL(origin).host;
+    } catch {
+      return 'Foreign origin';
+    }
+    if (host !== req.headers.host) return 'Foreign origin';
+  }
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+    const length = Number(req.headers['content-length'] ?? 0);
+    const hasBody = length > 0 || req.headers['transfer-encoding'] !== undefined;
+    if (type !== 'application/json' && (type !== '' || hasBody)) return 'The body must be application/json';
+  }
+  return null;
+}
+
 export function createAdmin(
   deps: FixtureDeps & { engine: Engine; accounts: Accounts; functions: FunctionsMount; socket: CloudSocket },
 ) {
   return async function admin(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     const route = `${req.method} ${url.pathname}`;
+    const refused = refuseForeign(req);
+    if (refused) return send(res, 403, { error: { code: 'permission-denied', message: refused } });
     try {
       switch (route) {
         case 'POST /admin/import':

@@ -1,8 +1,8 @@
 // The local studio cloud: one Node process serving the document database over a WebSocket at
 // /cloud, the sign-in service, the studio backend functions, and the app itself.
 import { readFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { BuildSettings } from '../src/app/settings';
@@ -16,7 +16,8 @@ import { FunctionsMount } from './functions/index';
 import { studioFunctions } from './functions/registry';
 import type { StudioFunction } from './functions/types';
 import { seedFixture } from './seed/index';
-import { createCloudSocket } from './socket';
+import { withDefaults, type CloudLimits } from './limits';
+import { createCloudSocket, type Connection } from './socket';
 import { createStaticHandler } from './static';
 import { openDatabase, SqliteStore } from './store';
 
@@ -39,6 +40,8 @@ export interface ServerOptions {
   /** Project root (where the app's sources are, for --dev). */
   root?: string;
   settings?: BuildSettings;
+  /** Limits on what clients may hold of the server (defaults in limits.ts). */
+  limits?: Partial<CloudLimits>;
   /** Functions served beside the built-in ones (tests). */
   functions?: Readonly<Record<string, StudioFunction>>;
 }
@@ -46,6 +49,8 @@ export interface ServerOptions {
 export interface RunningServer {
   url: string;
   port: number;
+  /** The open cloud connections (for tests and tools in this process). */
+  connections(): Connection[];
   close(): Promise<void>;
 }
 
@@ -55,15 +60,61 @@ function basePath(settings: BuildSettings): string {
   return b.startsWith('/') ? b.replace(/\/+$/, '') : '/functions';
 }
 
+/** Paths of the stored data (the data folder, SQLite files and their journals), however spelled. */
+export function isDataPath(pathname: string): boolean {
+  let p = pathname;
+  try {
+    p = decodeURIComponent(pathname);
+  } catch {
+    return true;
+  }
+  p = p.toLowerCase().replace(/\\/g, '/');
+  return /(^|\/)data(\/|$)/.test(p) || /\.sqlite/.test(p) || /\.db(-wal|-shm|-journal)?$/.test(p);
+}
+
+/**
+ * Caps on sockets: all together, per address, and a time-out for a socket that neither makes a
+ * request nor upgrades (idle sockets would otherwise hold the cap forever).
+ */
+function guardConnections(server: Server, limits: CloudLimits): void {
+  server.maxConnections = limits.maxConnections;
+  const perAddress = new Map<string, number>();
+  const handshakes = new WeakMap<Duplex, NodeJS.Timeout>();
+  server.on('connection', (sock: Socket) => {
+    const addr = sock.remoteAddress ?? '';
+    const n = (perAddress.get(addr) ?? 0) + 1;
+    perAddress.set(addr, n);
+    sock.once('close', () => {
+      const left = (perAddress.get(addr) ?? 1) - 1;
+      if (left > 0) perAddress.set(addr, left);
+      else perAddress.delete(addr);
+    });
+    if (n > limits.maxConnectionsPerAddress) {
+      sock.destroy();
+      return;
+    }
+    const timer = setTimeout(() => sock.destroy(), limits.handshakeTimeoutMs);
+    timer.unref();
+    handshakes.set(sock, timer);
+    sock.once('close', () => clearTimeout(timer));
+  });
+  const started = (req: IncomingMessage) => clearTimeout(handshakes.get(req.socket));
+  server.prependListener('request', started);
+  server.prependListener('upgrade', started);
+  // Headers sent a byte at a time get the same time.
+  server.headersTimeout = Math.min(server.headersTimeout, limits.handshakeTimeoutMs);
+}
+
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const root = resolve(opts.root ?? PROJECT_ROOT);
   const settings = opts.settings ?? loadNodeSettings();
   const log = opts.quiet ? () => {} : (...a: unknown[]) => console.log(...a);
   const dataFile = opts.data ?? join(root, 'data', 'studio.sqlite');
   const sqlite = openDatabase(dataFile === ':memory:' ? dataFile : resolve(dataFile));
-  const store = new SqliteStore(sqlite);
-  const engine = new Engine(store);
-  const accounts = new Accounts(sqlite);
+  const limits = withDefaults(opts.limits);
+  const store = new SqliteStore(sqlite, limits);
+  const engine = new Engine(store, { maxResultBytes: limits.maxResultBytes });
+  const accounts = new Accounts(sqlite, { limits });
   const deps = { engine, accounts, settings };
 
   if (opts.importFile) {
@@ -81,10 +132,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     sessions: accounts,
     functions: { ...studioFunctions, ...opts.functions },
   });
-  const socket = createCloudSocket({ engine, accounts, naming: settings.studioAccount });
+  const socket = createCloudSocket({ engine, accounts, naming: settings.studioAccount, limits });
   const admin = opts.test ? createAdmin({ ...deps, functions, socket }) : null;
   const fnBase = basePath(settings);
   const server = createServer();
+  guardConnections(server, limits);
 
   let app: (req: IncomingMessage, res: ServerResponse, url: URL) => void | Promise<void>;
   let closeVite = async () => {};
@@ -133,6 +185,11 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
       res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8' }).end('WebSocket only');
       return;
     }
+    if (opts.dev && isDataPath(url.pathname)) {
+      // The dev server serves the project folder: never the stored data.
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+      return;
+    }
     return done(app(req, res, url));
   });
 
@@ -156,6 +213,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   return {
     url,
     port,
+    connections: () => socket.connections(),
     close() {
       closing ??= (async () => {
         socket.close();

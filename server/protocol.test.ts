@@ -1,44 +1,8 @@
 // Bad input on the WebSocket: each gets a clear error answer, and the connection and the stored
 // data stay as they were.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { startTestServer, studioEmail, studioPassword, type TestServer } from './testing/harness';
-
-type Msg = Record<string, unknown> & { id?: number; error?: { code: string; message: string } };
-
-/** A raw connection: send text, take the next message. */
-async function raw(url: string) {
-  const ws = new WebSocket(url);
-  const inbox: Msg[] = [];
-  let wake: (() => void) | null = null;
-  ws.on('message', (d) => {
-    inbox.push(JSON.parse(String(d)) as Msg);
-    wake?.();
-  });
-  await new Promise((r, j) => {
-    ws.once('open', r);
-    ws.once('error', j);
-  });
-  const next = async (): Promise<Msg> => {
-    while (inbox.length === 0) await new Promise<void>((r) => (wake = r));
-    return inbox.shift()!;
-  };
-  let id = 0;
-  return {
-    ws,
-    next,
-    sendText: (text: string) => ws.send(text),
-    /** Sends a request and takes its answer. */
-    async ask(op: string, args: Record<string, unknown> = {}): Promise<Msg> {
-      const myId = ++id;
-      ws.send(JSON.stringify({ id: myId, op, ...args }));
-      for (;;) {
-        const m = await next();
-        if (m.id === myId) return m;
-      }
-    },
-  };
-}
+import { raw } from './testing/raw';
 
 describe('WebSocket protocol', () => {
   let server: TestServer;

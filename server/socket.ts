@@ -17,27 +17,49 @@ import { studioOfEmail, type StudioAccountNaming } from '../src/cloud/engine/rul
 import type { StoredDoc } from '../src/cloud/engine/store';
 import { isMap } from '../src/cloud/engine/values';
 import type { Accounts } from './accounts';
+import { withDefaults, type CloudLimits } from './limits';
 
 /** Requests above this size are answered with an error; the connection stays. */
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
 /** Frames above this size end the connection (the library refuses to buffer them). */
-const MAX_FRAME_BYTES = 4 * MAX_MESSAGE_BYTES;
-/** A client that lets this much pile up unsent is cut off. */
-const MAX_BUFFERED_BYTES = 32 * 1024 * 1024;
+const MAX_FRAME_BYTES = 2 * MAX_MESSAGE_BYTES;
 const PING_EVERY_MS = 30_000;
+/** How often the output held by all connections together is summed up again. */
+const BUDGET_EVERY_MS = 1000;
+/** Close code of a connection cut off by a limit (the client reconnects). */
+const CLOSE_LIMIT = 1008;
+const CLOSE_TOO_BIG = 1009;
 
 export interface Connection {
   readonly id: number;
   readonly caller: Caller;
   readonly remote: string;
+  /** Requests received and not yet answered, and their bytes. */
+  readonly inFlight: number;
+  readonly queuedBytes: number;
+}
+
+interface Sub {
+  close: () => void;
+  /** The studio whose listener count this listener is in. */
+  readonly studio: string;
 }
 
 interface ConnState extends Connection {
   readonly ws: WebSocket;
   token: string | null;
-  readonly subs: Map<number, () => void>;
+  readonly subs: Map<number, Sub>;
   chain: Promise<void>;
   alive: boolean;
+  /** Requests received and not yet answered, and their size. */
+  inFlight: number;
+  queuedBytes: number;
+  /** Sign-ins and resumes received and not yet answered. */
+  signingIn: number;
+  /** Output not yet handed to the network, as last seen (summed into the global budget). */
+  buffered: number;
+  /** Listener snapshots held back from a slow reader: only the newest of each listener. */
+  readonly held: Map<number, string>;
 }
 
 // Encoded fields of stored documents: listeners hand out the same objects again and again.
@@ -48,7 +70,13 @@ function fieldsJson(d: StoredDoc): string {
   return s;
 }
 const docJson = (d: StoredDoc) => `{"i":${JSON.stringify(d.id)},"v":${d.version},"f":${fieldsJson(d)}}`;
-const docsJson = (docs: readonly StoredDoc[]) => `[${docs.map(docJson).join(',')}]`;
+// Listeners on the same query share one result list: encode it once for all of them.
+const encodedLists = new WeakMap<readonly StoredDoc[], string>();
+function docsJson(docs: readonly StoredDoc[]): string {
+  let s = encodedLists.get(docs);
+  if (s === undefined) encodedLists.set(docs, (s = `[${docs.map(docJson).join(',')}]`));
+  return s;
+}
 const maybeDocJson = (d: StoredDoc | undefined) => (d ? docJson(d) : 'null');
 
 function errorBody(e: unknown): { code: string; message: string } {
@@ -88,21 +116,68 @@ export function createCloudSocket(deps: {
   engine: Engine;
   accounts: Accounts;
   naming: StudioAccountNaming;
+  limits?: Partial<CloudLimits>;
 }): CloudSocket {
   const { engine, accounts, naming } = deps;
+  const limits = withDefaults(deps.limits);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const conns = new Set<ConnState>();
+  const studioListeners = new Map<string, number>();
   let nextId = 1;
+  let bufferedTotal = 0;
 
-  const send = (c: ConnState, text: string) => {
+  const noteBuffered = (c: ConnState) => {
+    const now = c.ws.bufferedAmount;
+    bufferedTotal += now - c.buffered;
+    c.buffered = now;
+  };
+
+  /** Hands text to the network unless the connection holds more unsent output than it may. */
+  const write = (c: ConnState, text: string): void => {
     if (c.ws.readyState !== c.ws.OPEN) return;
-    if (c.ws.bufferedAmount > MAX_BUFFERED_BYTES) {
+    const backlog = c.ws.bufferedAmount;
+    if (
+      backlog + text.length > limits.maxBufferedBytesPerConnection ||
+      (bufferedTotal > limits.maxBufferedBytesTotal && backlog >= limits.slowReaderBytes)
+    ) {
       c.ws.terminate();
       return;
     }
     c.ws.send(text);
+    noteBuffered(c);
   };
-  const answer = (c: ConnState, id: number, okJson: string) => send(c, `{"id":${id},"ok":${okJson}}`);
+
+  /** Sends what was held back, as long as the reader keeps up. */
+  const flushHeld = (c: ConnState): void => {
+    noteBuffered(c);
+    for (const [sub, text] of c.held) {
+      if (c.ws.bufferedAmount >= limits.slowReaderBytes) return;
+      c.held.delete(sub);
+      write(c, text);
+    }
+  };
+
+  const send = (c: ConnState, text: string) => write(c, text);
+
+  /** A listener snapshot: a slow reader gets only the newest one of each listener, once it reads again. */
+  const pushTo = (c: ConnState, sub: number, text: string): void => {
+    if (c.held.size > 0 || c.ws.bufferedAmount >= limits.slowReaderBytes) {
+      c.held.delete(sub);
+      c.held.set(sub, text);
+      return;
+    }
+    write(c, text);
+  };
+  /** An answer or snapshot that alone would fill the connection's output is refused instead. */
+  const tooBig = (json: string) =>
+    json.length > limits.maxBufferedBytesPerConnection / 2
+      ? new DbError('resource-exhausted', 'The answer is too large: add a limit or a narrower filter')
+      : null;
+  const answer = (c: ConnState, id: number, okJson: string) => {
+    const refused = tooBig(okJson);
+    if (refused) throw refused;
+    send(c, `{"id":${id},"ok":${okJson}}`);
+  };
   const fail = (c: ConnState, id: number | null, e: unknown) =>
     send(c, JSON.stringify(id === null ? { error: errorBody(e) } : { id, error: errorBody(e) }));
 
@@ -111,6 +186,15 @@ export function createCloudSocket(deps: {
     c.caller.principal = user ? { ...user, studio: studioOfEmail(user.email, naming) } : null;
     engine.recheck(c.caller);
   };
+
+  function dropSub(c: ConnState, id: number): void {
+    const s = c.subs.get(id);
+    if (!s) return;
+    c.subs.delete(id);
+    const n = (studioListeners.get(s.studio) ?? 1) - 1;
+    if (n > 0) studioListeners.set(s.studio, n);
+    else studioListeners.delete(s.studio);
+  }
 
   async function handle(c: ConnState, id: number, msg: Record<string, unknown>): Promise<void> {
     switch (msg.op) {
@@ -125,12 +209,37 @@ export function createCloudSocket(deps: {
         return answer(c, id, '{}');
       case 'listen': {
         if (c.subs.has(id)) bad(`Listener ${id} is already open`);
-        const push = (json: string) => send(c, `{"sub":${id},${json}}`);
-        const error = (e: DbError) => {
-          c.subs.delete(id);
+        const studio = c.caller.principal?.studio ?? '';
+        const listenError = (e: unknown) => {
+          c.held.delete(id);
           send(c, JSON.stringify({ sub: id, error: errorBody(e) }));
         };
-        c.subs.set(id, () => {});
+        if (c.subs.size >= limits.maxListenersPerConnection) {
+          return listenError(
+            new DbError(
+              'resource-exhausted',
+              `At most ${limits.maxListenersPerConnection} listeners per connection`,
+            ),
+          );
+        }
+        if ((studioListeners.get(studio) ?? 0) >= limits.maxListenersPerStudio) {
+          return listenError(
+            new DbError('resource-exhausted', `At most ${limits.maxListenersPerStudio} listeners per studio`),
+          );
+        }
+        const push = (json: string) => {
+          const refused = tooBig(json);
+          if (!refused) return pushTo(c, id, `{"sub":${id},${json}}`);
+          c.subs.get(id)?.close();
+          dropSub(c, id);
+          listenError(refused);
+        };
+        const error = (e: DbError) => {
+          dropSub(c, id);
+          listenError(e);
+        };
+        c.subs.set(id, { close: () => {}, studio });
+        studioListeners.set(studio, (studioListeners.get(studio) ?? 0) + 1);
         try {
           const close =
             msg.doc !== undefined
@@ -141,23 +250,26 @@ export function createCloudSocket(deps: {
                   (docs) => push(`"docs":${docsJson(docs)}`),
                   error,
                 );
-          c.subs.set(id, close);
+          const s = c.subs.get(id);
+          if (s) s.close = close;
+          else close();
         } catch (e) {
-          c.subs.delete(id);
-          send(c, JSON.stringify({ sub: id, error: errorBody(e) }));
+          dropSub(c, id);
+          listenError(e);
         }
         return;
       }
       case 'unlisten': {
         const sub = msg.sub;
         if (typeof sub === 'number') {
-          c.subs.get(sub)?.();
-          c.subs.delete(sub);
+          c.subs.get(sub)?.close();
+          dropSub(c, sub);
+          c.held.delete(sub);
         }
         return answer(c, id, '{}');
       }
       case 'signIn': {
-        const { token, user } = await accounts.signIn(msg.email, msg.password);
+        const { token, user } = await accounts.signIn(msg.email, msg.password, c.remote);
         if (c.token) accounts.endSession(c.token);
         signedIn(c, user, token);
         return answer(c, id, JSON.stringify({ token, user }));
@@ -171,10 +283,16 @@ export function createCloudSocket(deps: {
         signedIn(c, user, msg.token as string);
         return answer(c, id, JSON.stringify({ user }));
       }
-      case 'signOut':
-        if (c.token) accounts.endSession(c.token);
+      case 'signOut': {
+        const token = c.token;
+        if (token) {
+          accounts.endSession(token);
+          // The session is over on every connection that resumed it, not only on this one.
+          for (const other of conns) if (other !== c && other.token === token) signedIn(other, null, null);
+        }
         signedIn(c, null, null);
         return answer(c, id, '{}');
+      }
       default:
         bad(`Unknown operation: ${JSON.stringify(msg.op)}`);
     }
@@ -182,14 +300,24 @@ export function createCloudSocket(deps: {
 
   function onMessage(c: ConnState, data: RawData): void {
     const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-    if (buf.length > MAX_MESSAGE_BYTES) {
+    // Requests sent right behind a sign-in are taken at full size: it may be about to succeed.
+    const max = c.caller.principal || c.signingIn > 0 ? MAX_MESSAGE_BYTES : limits.maxMessageBytesSignedOut;
+    if (buf.length > max) {
       // Answer the request by its id when it can be seen at the start, without parsing the rest.
       const m = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/.exec(buf.subarray(0, 64).toString('latin1'));
+      if (max === MAX_MESSAGE_BYTES) {
+        fail(c, m ? Number(m[1]) : null, new DbError('invalid-argument', `Message over ${max} bytes`));
+        return;
+      }
+      // Nobody who means well sends this before signing in: answer, and stop taking any more.
       fail(
         c,
         m ? Number(m[1]) : null,
-        new DbError('invalid-argument', `Message over ${MAX_MESSAGE_BYTES} bytes`),
+        new DbError('invalid-argument', `Message over ${max} bytes before sign-in`),
       );
+      c.ws.close(CLOSE_TOO_BIG, 'Message too big before sign-in');
+      c.ws.pause();
+      setTimeout(() => c.ws.terminate(), 1000).unref();
       return;
     }
     let msg: unknown;
@@ -204,13 +332,42 @@ export function createCloudSocket(deps: {
       return;
     }
     const id = msg.id;
+    // Back-pressure: a client that sends faster than it is answered is not read from until the
+    // queue has gone down; one that keeps sending past twice the limit is cut off.
+    c.inFlight++;
+    c.queuedBytes += buf.length;
+    const over = (k: number) =>
+      c.inFlight > k * limits.maxInFlightPerConnection ||
+      c.queuedBytes > k * limits.maxQueuedBytesPerConnection;
+    if (over(2)) {
+      c.ws.close(CLOSE_LIMIT, 'Too many requests in flight');
+      c.ws.terminate();
+      return;
+    }
+    if (over(1) && !c.ws.isPaused) c.ws.pause();
+    const auth = msg.op === 'signIn' || msg.op === 'resume';
+    if (auth) c.signingIn++;
     // One request at a time per connection, in order: a sign-in (slow on purpose) is in force
     // for every request sent after it.
-    c.chain = c.chain.then(() => handle(c, id, msg).catch((e) => fail(c, id, e)));
+    c.chain = c.chain.then(() =>
+      handle(c, id, msg)
+        .catch((e) => fail(c, id, e))
+        .finally(() => {
+          if (auth) c.signingIn--;
+          c.inFlight--;
+          c.queuedBytes -= buf.length;
+          if (c.ws.isPaused && !over(0.5)) c.ws.resume();
+        }),
+    );
   }
 
   wss.on('connection', (ws: WebSocket, req: IncomingMessage) => {
     const c: ConnState = {
+      inFlight: 0,
+      signingIn: 0,
+      queuedBytes: 0,
+      buffered: 0,
+      held: new Map(),
       id: nextId++,
       ws,
       caller: { principal: null, meter: newMeter() },
@@ -224,12 +381,31 @@ export function createCloudSocket(deps: {
     ws.on('message', (data) => onMessage(c, data));
     ws.on('pong', () => (c.alive = true));
     ws.on('error', () => ws.terminate());
+    req.socket.on('drain', () => flushHeld(c));
     ws.on('close', () => {
       conns.delete(c);
-      for (const close of c.subs.values()) close();
-      c.subs.clear();
+      for (const [subId, sub] of [...c.subs]) {
+        sub.close();
+        dropSub(c, subId);
+      }
+      c.held.clear();
+      bufferedTotal -= c.buffered;
+      c.buffered = 0;
     });
   });
+
+  // bufferedAmount shrinks without telling: sum it up again now and then, and let held
+  // snapshots go out to readers that caught up.
+  const budget = setInterval(() => {
+    let total = 0;
+    for (const c of conns) {
+      if (c.held.size > 0) flushHeld(c);
+      c.buffered = c.ws.bufferedAmount;
+      total += c.buffered;
+    }
+    bufferedTotal = total;
+  }, BUDGET_EVERY_MS);
+  budget.unref();
 
   const pinger = setInterval(() => {
     for (const c of conns) {
@@ -247,9 +423,17 @@ export function createCloudSocket(deps: {
     handleUpgrade(req, socket, head) {
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
     },
-    connections: () => [...conns].map(({ id, caller, remote }) => ({ id, caller, remote })),
+    connections: () =>
+      [...conns].map(({ id, caller, remote, inFlight, queuedBytes }) => ({
+        id,
+        caller,
+        remote,
+        inFlight,
+        queuedBytes,
+      })),
     close() {
       clearInterval(pinger);
+      clearInterval(budget);
       for (const c of conns) c.ws.terminate();
       wss.close();
     },

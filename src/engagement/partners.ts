@@ -6,6 +6,7 @@ import { doc, type Db, type Fields } from '../cloud/db';
 import type { HorariosService } from '../cloud/HorariosService';
 import { textOf } from '../cloud/fields';
 import { paymentUrl } from '../billing/rules';
+import { compareText } from '../app/text';
 
 export interface Partner {
   id: string;
@@ -37,11 +38,9 @@ export function readPartner(id: string, fields: Fields = {}): Partner {
   return p;
 }
 
-const collator = new Intl.Collator('pt-BR', { sensitivity: 'base' });
-
 /** The strip's order: by name, as a Brazilian reader sorts (accents and case aside). */
 export const sortedByNome = (list: readonly Partner[]): Partner[] =>
-  [...list].sort((a, b) => collator.compare(a.nome, b.nome));
+  [...list].sort((a, b) => compareText(a.nome, b.nome));
 
 /** Every partner of the studio, in database order. */
 export async function readPartners(db: Db, h: HorariosService): Promise<Partner[]> {

@@ -7,6 +7,7 @@ import { dateOf, numberOf, textOf } from '../cloud/fields';
 import { startOfTodayMarker, type HorariosService } from '../cloud/HorariosService';
 import { dataBr } from '../billing/rules';
 import type { IconName } from '../app/icons';
+import { compareText } from '../app/text';
 
 export interface Workout {
   id: string;
@@ -104,8 +105,6 @@ export const availableWorkouts = (workouts: CollRef, now: Date): Query =>
 export const isPublished = (w: Workout, now: Date): boolean =>
   w.dataDiaInicial !== undefined && w.dataDiaInicial < startOfTodayMarker(now);
 
-const compareNames = (a: string, b: string) => a.localeCompare(b, 'pt-BR');
-
 /** Missing orders go last, keeping their stored order. */
 function compareOrders(a: number | undefined, b: number | undefined): number {
   if (a === undefined || b === undefined) return (a === undefined ? 1 : 0) - (b === undefined ? 1 : 0);
@@ -118,7 +117,7 @@ export function shownWorkouts(all: readonly Workout[], now: Date): Workout[] {
     .filter((w) => isPublished(w, now))
     .sort(
       (a, b) =>
-        compareOrders(a.dataDiaFinal?.getTime(), b.dataDiaFinal?.getTime()) || compareNames(a.nome, b.nome),
+        compareOrders(a.dataDiaFinal?.getTime(), b.dataDiaFinal?.getTime()) || compareText(a.nome, b.nome),
     );
 }
 

@@ -41,6 +41,16 @@ export interface Backend {
 
 /** Attempts of a transaction whose reads keep changing under it, as the production client does. */
 export const TRANSACTION_ATTEMPTS = 5;
+/** Wait before the second attempt of a transaction; each later wait is twice the one before. */
+export const TRANSACTION_BACKOFF_MS = 200;
+
+/**
+ * The wait after failed attempt `attempt`: exponential, with jitter (half to one and a half
+ * times), so that transactions that collided do not collide again in step.
+ */
+export function transactionBackoff(attempt: number, random = Math.random): number {
+  return TRANSACTION_BACKOFF_MS * 2 ** (attempt - 1) * (0.5 + random());
+}
 
 function refOf(path: string): DocRef {
   return { type: 'doc', path, id: path.slice(path.lastIndexOf('/') + 1) };
@@ -153,6 +163,7 @@ export function createDb(backend: Backend): Db {
         } catch (e) {
           if (!(e instanceof DbError && e.code === 'aborted') || attempt >= TRANSACTION_ATTEMPTS) throw e;
         }
+        await new Promise((r) => setTimeout(r, transactionBackoff(attempt)));
       }
     },
     onDoc(ref, next: (snap: DocSnap) => void, error = logError): Unsubscribe {

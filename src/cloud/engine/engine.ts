@@ -3,7 +3,16 @@
 // shared by the local studio cloud server and by the in-process adapter of the Node tests.
 import { DbError, type Fields } from '../db';
 import { checkDocPath, parentPath } from './paths';
-import { compileQuery, countQuery, matchesQuery, runQuery, type CompiledQuery } from './query';
+import { encodeValue } from './codec';
+import {
+  compileQuery,
+  countQuery,
+  matchesQuery,
+  resultOrder,
+  runQuery,
+  type CompiledQuery,
+  type QueryBudget,
+} from './query';
 import { canQuery, canRead, canWrite, denied, type Principal } from './rules';
 import type { DocStore, StoredDoc } from './store';
 import { isMap, valuesEqual } from './values';
@@ -40,13 +49,41 @@ interface DocListener {
   readonly error: (e: DbError) => void;
 }
 
-interface QueryListener {
-  readonly caller: Caller;
+/** The results of one query, shared by every listener on the same query. */
+interface QueryView {
+  readonly key: string;
   readonly cq: CompiledQuery;
   last: StoredDoc[];
   lastPaths: Set<string>;
+  readonly listeners: Set<QueryListener>;
+}
+
+interface QueryListener {
+  readonly caller: Caller;
+  readonly view: QueryView;
   readonly next: (docs: readonly StoredDoc[]) => void;
   readonly error: (e: DbError) => void;
+}
+
+/** Bytes of documents one query may return (a limit or a narrower filter gets under it). */
+export const MAX_RESULT_BYTES = 64 * 1024 * 1024;
+
+const viewKey = (cq: CompiledQuery) => JSON.stringify(encodeValue(cq.query));
+
+/** Where `d` goes in `list`, sorted by `cmp`. */
+function insertAt(
+  list: readonly StoredDoc[],
+  d: StoredDoc,
+  cmp: (a: StoredDoc, b: StoredDoc) => number,
+): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cmp(list[mid]!, d) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 interface Change {
@@ -73,14 +110,21 @@ export class Engine {
   private seq: number;
   private readonly now: () => number;
   private readonly docListeners = new Map<string, Set<DocListener>>();
-  private readonly queryListeners = new Map<string, Set<QueryListener>>();
+  /** Query views by collection, then by query. */
+  private readonly queryViews = new Map<string, Map<string, QueryView>>();
+  private readonly budget: QueryBudget;
 
   constructor(
     readonly store: DocStore,
-    opts: { now?: () => number } = {},
+    opts: { now?: () => number; maxResultBytes?: number } = {},
   ) {
     this.seq = store.maxVersion();
     this.now = opts.now ?? (() => Date.now());
+    this.budget = { maxBytes: opts.maxResultBytes ?? MAX_RESULT_BYTES };
+  }
+
+  private evaluate(cq: CompiledQuery): StoredDoc[] {
+    return runQuery(this.store.scan(cq.query.path, cq), cq, this.budget);
   }
 
   private count(caller: Caller, key: Exclude<keyof Meter, 'listeners'>, n = 1): void {
@@ -98,7 +142,7 @@ export class Engine {
   query(caller: Caller, query: unknown): StoredDoc[] {
     const cq = compileQuery(query);
     if (!canQuery(caller.principal, cq.query)) throw denied(`query ${cq.query.path}`);
-    const docs = runQuery(this.store.list(cq.query.path), cq);
+    const docs = this.evaluate(cq);
     this.count(caller, 'queries');
     this.count(caller, 'reads', Math.max(1, docs.length));
     return docs;
@@ -107,7 +151,7 @@ export class Engine {
   countDocs(caller: Caller, query: unknown): number {
     const cq = compileQuery(query);
     if (!canQuery(caller.principal, cq.query)) throw denied(`count ${cq.query.path}`);
-    const n = countQuery(this.store.list(cq.query.path), cq);
+    const n = countQuery(this.store.scan(cq.query.path, cq), cq);
     this.count(caller, 'counts');
     this.count(caller, 'reads', Math.max(1, Math.ceil(n / 1000)));
     return n;
@@ -195,18 +239,18 @@ export class Engine {
   ): () => void {
     const cq = compileQuery(query);
     if (!canQuery(caller.principal, cq.query)) throw denied(`listen ${cq.query.path}`);
-    const docs = runQuery(this.store.list(cq.query.path), cq);
-    const l: QueryListener = {
-      caller,
-      cq,
-      last: docs,
-      lastPaths: new Set(docs.map((d) => d.path)),
-      next,
-      error,
-    };
-    let set = this.queryListeners.get(cq.query.path);
-    if (!set) this.queryListeners.set(cq.query.path, (set = new Set()));
-    set.add(l);
+    const key = viewKey(cq);
+    let views = this.queryViews.get(cq.query.path);
+    let view = views?.get(key);
+    if (!view) {
+      const docs = this.evaluate(cq);
+      view = { key, cq, last: docs, lastPaths: new Set(docs.map((d) => d.path)), listeners: new Set() };
+      if (!views) this.queryViews.set(cq.query.path, (views = new Map()));
+      views.set(key, view);
+    }
+    const docs = view.last;
+    const l: QueryListener = { caller, view, next, error };
+    view.listeners.add(l);
     this.opened(caller);
     this.count(caller, 'reads', Math.max(1, docs.length));
     safely(() => next(docs));
@@ -235,10 +279,19 @@ export class Engine {
   }
 
   private removeQueryListener(l: QueryListener): boolean {
-    const set = this.queryListeners.get(l.cq.query.path);
-    const had = !!set?.delete(l);
-    if (set && set.size === 0) this.queryListeners.delete(l.cq.query.path);
+    const view = l.view;
+    const had = view.listeners.delete(l);
+    if (had && view.listeners.size === 0) {
+      const views = this.queryViews.get(view.cq.query.path);
+      if (views?.get(view.key) === view) views.delete(view.key);
+      if (views && views.size === 0) this.queryViews.delete(view.cq.query.path);
+    }
     return had;
+  }
+
+  private *allQueryListeners(): Generator<QueryListener> {
+    for (const views of [...this.queryViews.values()])
+      for (const view of [...views.values()]) yield* [...view.listeners];
   }
 
   /** After a caller's account changed: its listeners that the new account may not see end with an error. */
@@ -250,11 +303,10 @@ export class Engine {
         }
       }
     }
-    for (const set of [...this.queryListeners.values()]) {
-      for (const l of [...set]) {
-        if (l.caller === caller && !canQuery(caller.principal, l.cq.query) && this.removeQueryListener(l)) {
-          this.endListener(l, denied(`listen ${l.cq.query.path}`));
-        }
+    for (const l of this.allQueryListeners()) {
+      const q = l.view.cq.query;
+      if (l.caller === caller && !canQuery(caller.principal, q) && this.removeQueryListener(l)) {
+        this.endListener(l, denied(`listen ${q.path}`));
       }
     }
   }
@@ -272,9 +324,34 @@ export class Engine {
     safely(() => l.next(doc));
   }
 
-  private refreshQuery(l: QueryListener): void {
-    const docs = runQuery(this.store.list(l.cq.query.path), l.cq);
-    const old = l.last;
+  /**
+   * The view's results after the changes, worked out from the changed documents alone where
+   * that is sound; undefined when the changes leave them as they were.
+   */
+  private updatedResults(view: QueryView, changes: readonly Change[]): StoredDoc[] | undefined {
+    const cq = view.cq;
+    const touching = changes.filter(
+      (c) => view.lastPaths.has(c.path) || (c.after !== undefined && matchesQuery(c.after, cq)),
+    );
+    if (touching.length === 0) return undefined;
+    const limit = cq.query.limit;
+    // A full limited result that loses or reorders one of its documents may take in one it never
+    // held: only the query can say which.
+    if (limit !== undefined && view.last.length >= limit && touching.some((c) => view.lastPaths.has(c.path)))
+      return this.evaluate(cq);
+    const cmp = resultOrder(cq);
+    const gone = new Set(touching.map((c) => c.path));
+    const docs = view.last.filter((d) => !gone.has(d.path));
+    for (const c of touching) {
+      if (c.after !== undefined && matchesQuery(c.after, cq))
+        docs.splice(insertAt(docs, c.after, cmp), 0, c.after);
+    }
+    if (limit !== undefined && docs.length > limit) docs.length = limit;
+    return docs;
+  }
+
+  private deliverView(view: QueryView, docs: StoredDoc[]): void {
+    const old = view.last;
     if (docs.length === old.length && docs.every((d, i) => d.path === old[i]!.path && sameDoc(old[i], d)))
       return;
     const oldByPath = new Map(old.map((d) => [d.path, d]));
@@ -283,10 +360,26 @@ export class Engine {
     const paths = new Set(docs.map((d) => d.path));
     // A document that left the results but still exists was changed, and counts as read.
     for (const d of old) if (!paths.has(d.path) && this.store.get(d.path)) changed++;
-    l.last = docs;
-    l.lastPaths = paths;
-    this.count(l.caller, 'reads', changed);
-    safely(() => l.next(docs));
+    view.last = docs;
+    view.lastPaths = paths;
+    for (const l of [...view.listeners]) {
+      if (!view.listeners.has(l)) continue;
+      this.count(l.caller, 'reads', changed);
+      safely(() => l.next(docs));
+    }
+  }
+
+  /** Evaluates a view afresh; a failure (results grown past the budget) ends its listeners. */
+  private refreshView(view: QueryView, compute: () => StoredDoc[] | undefined): void {
+    let docs: StoredDoc[] | undefined;
+    try {
+      docs = compute();
+    } catch (e) {
+      const err = e instanceof DbError ? e : new DbError('internal', 'Listener failed');
+      for (const l of [...view.listeners]) if (this.removeQueryListener(l)) this.endListener(l, err);
+      return;
+    }
+    if (docs) this.deliverView(view, docs);
   }
 
   private notify(changes: readonly Change[]): void {
@@ -297,20 +390,16 @@ export class Engine {
     const byParent = new Map<string, Change[]>();
     for (const c of changes) {
       const parent = parentPath(c.path);
-      if (!this.queryListeners.has(parent)) continue;
+      if (!this.queryViews.has(parent)) continue;
       let list = byParent.get(parent);
       if (!list) byParent.set(parent, (list = []));
       list.push(c);
     }
     for (const [parent, list] of byParent) {
-      const set = this.queryListeners.get(parent);
-      if (!set) continue;
-      for (const l of [...set]) {
-        if (!set.has(l)) continue;
-        const touched = list.some(
-          (c) => l.lastPaths.has(c.path) || (c.after !== undefined && matchesQuery(c.after, l.cq)),
-        );
-        if (touched) this.refreshQuery(l);
+      const views = this.queryViews.get(parent);
+      if (!views) continue;
+      for (const view of [...views.values()]) {
+        if (view.listeners.size > 0) this.refreshView(view, () => this.updatedResults(view, list));
       }
     }
   }
@@ -329,6 +418,7 @@ export class Engine {
     this.store.clear();
     for (const set of [...this.docListeners.values()])
       for (const l of [...set]) this.deliverDoc(l, undefined);
-    for (const set of [...this.queryListeners.values()]) for (const l of [...set]) this.refreshQuery(l);
+    for (const views of [...this.queryViews.values()])
+      for (const view of [...views.values()]) this.refreshView(view, () => this.evaluate(view.cq));
   }
 }

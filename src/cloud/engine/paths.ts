@@ -1,6 +1,7 @@
 // Document and collection paths. Paths come from outside (the app, the wire, fixtures), so every
 // one is checked before use: no empty segments, no "." or "..", ids not of the reserved __x__ form.
 import { DbError } from '../db';
+import { wellFormed } from './values';
 
 const MAX_PATH_LENGTH = 6000;
 
@@ -8,6 +9,7 @@ export function pathSegments(path: unknown): string[] {
   if (typeof path !== 'string' || path === '')
     throw new DbError('invalid-argument', 'A path must be non-empty text');
   if (path.length > MAX_PATH_LENGTH) throw new DbError('invalid-argument', 'Path too long');
+  if (!wellFormed(path)) throw new DbError('invalid-argument', 'A path must be well-formed Unicode');
   const segments = path.split('/');
   for (const s of segments) {
     if (s === '' || s === '.' || s === '..' || /^__.*__$/.test(s)) {
@@ -44,6 +46,7 @@ export function lastSegment(path: string): string {
 export function fieldSegments(field: unknown): string[] {
   if (typeof field !== 'string' || field === '')
     throw new DbError('invalid-argument', 'A field path must be non-empty text');
+  if (!wellFormed(field)) throw new DbError('invalid-argument', 'A field path must be well-formed Unicode');
   const s = field.split('.');
   if (s.some((x) => x === '')) throw new DbError('invalid-argument', `Invalid field path: "${field}"`);
   return s;

@@ -105,29 +105,73 @@ export function matchesQuery(doc: StoredDoc, q: CompiledQuery): boolean {
   return true;
 }
 
-/** Runs a query over the documents of its collection (given in id order). */
-export function runQuery(docs: readonly StoredDoc[], q: CompiledQuery): StoredDoc[] {
-  const out = docs.filter((d) => matchesQuery(d, q));
-  if (q.orders.length > 0) {
-    out.sort((a, b) => {
-      for (const o of q.orders) {
-        const c = compareValues(getField(a.fields, o.segments)!, getField(b.fields, o.segments)!);
-        if (c !== 0) return o.direction === 'asc' ? c : -c;
-      }
-      const c = compareText(a.id, b.id);
-      return q.idDirection === 'asc' ? c : -c;
-    });
-  } else if (q.idDirection === 'desc') {
-    out.reverse();
-  }
+function compareByOrder(q: CompiledQuery): (a: StoredDoc, b: StoredDoc) => number {
+  return (a, b) => {
+    for (const o of q.orders) {
+      const c = compareValues(getField(a.fields, o.segments)!, getField(b.fields, o.segments)!);
+      if (c !== 0) return o.direction === 'asc' ? c : -c;
+    }
+    const c = compareText(a.id, b.id);
+    return q.idDirection === 'asc' ? c : -c;
+  };
+}
+
+/** The order of a query's results (both documents must match the query). */
+export const resultOrder = compareByOrder;
+
+/** Bounds on what one evaluation may hold: the bytes of the documents it returns. */
+export interface QueryBudget {
+  maxBytes: number;
+}
+
+function tooLarge(maxBytes: number): never {
+  throw new DbError(
+    'resource-exhausted',
+    `The results are over ${maxBytes} bytes: add a limit or a narrower filter`,
+  );
+}
+
+/**
+ * Runs a query over the documents of its collection (given in id order). Reads no further than
+ * it has to: without an ordering it stops at the limit; with one it keeps only the best `limit`
+ * documents at any time. With a budget, results larger than it fail `resource-exhausted`.
+ */
+export function runQuery(docs: Iterable<StoredDoc>, q: CompiledQuery, budget?: QueryBudget): StoredDoc[] {
   const limit = q.query.limit;
-  return limit !== undefined && out.length > limit ? out.slice(0, limit) : out;
+  const ordered = q.orders.length > 0 || q.idDirection === 'desc';
+  const cmp = compareByOrder(q);
+  let out: StoredDoc[] = [];
+  let bytes = 0;
+  const keep = limit !== undefined && ordered ? Math.max(2 * limit, 256) : Infinity;
+  const trim = () => {
+    out.sort(cmp);
+    out = out.slice(0, limit);
+    bytes = out.reduce((n, x) => n + (x.size ?? 0), 0);
+  };
+  for (const d of docs) {
+    if (!matchesQuery(d, q)) continue;
+    out.push(d);
+    bytes += d.size ?? 0;
+    if (!ordered && limit !== undefined && out.length >= limit) break;
+    if (out.length > keep) trim();
+    if (budget && bytes > budget.maxBytes) {
+      if (ordered && limit !== undefined && out.length > limit) trim();
+      if (bytes > budget.maxBytes) tooLarge(budget.maxBytes);
+    }
+  }
+  if (ordered) out.sort(cmp);
+  if (limit !== undefined && out.length > limit) out = out.slice(0, limit);
+  return out;
 }
 
 /** Number of matches, the limit applied, without sorting. */
-export function countQuery(docs: readonly StoredDoc[], q: CompiledQuery): number {
+export function countQuery(docs: Iterable<StoredDoc>, q: CompiledQuery): number {
   let n = 0;
-  for (const d of docs) if (matchesQuery(d, q)) n++;
   const limit = q.query.limit;
-  return limit !== undefined ? Math.min(n, limit) : n;
+  for (const d of docs) {
+    if (!matchesQuery(d, q)) continue;
+    n++;
+    if (limit !== undefined && n >= limit) break;
+  }
+  return n;
 }

@@ -36,10 +36,15 @@ export function studioOfEmail(email: string, naming: StudioAccountNaming): strin
   return studio;
 }
 
+/**
+ * The sign-in service keeps addresses in lower case, so the account's studio is lower case: the
+ * studio id in the path is compared in lower case too, and a studio id in any case works.
+ */
 function inStudio(p: Principal | null, path: string): boolean {
-  if (!p?.studio) return false;
-  const root = `studios/${p.studio}`;
-  return path === root || path.startsWith(root + '/');
+  if (!p?.studio || !path.startsWith('studios/')) return false;
+  const end = path.indexOf('/', 8);
+  const studio = end < 0 ? path.slice(8) : path.slice(8, end);
+  return studio.toLowerCase() === p.studio.toLowerCase();
 }
 
 export function canRead(p: Principal | null, docPath: string): boolean {

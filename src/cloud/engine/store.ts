@@ -3,6 +3,7 @@
 import type { Fields } from '../db';
 import { compareText } from './values';
 import { lastSegment, parentPath } from './paths';
+import type { CompiledQuery } from './query';
 
 export interface StoredDoc {
   readonly path: string;
@@ -11,12 +12,20 @@ export interface StoredDoc {
   readonly fields: Fields;
   /** Commit sequence number of the last write; transactions compare it. */
   readonly version: number;
+  /** Bytes of the stored form, where the store knows them (result budgets count them). */
+  readonly size?: number;
 }
 
 export interface DocStore {
   get(path: string): StoredDoc | undefined;
   /** The documents directly in a collection, in id order. */
   list(collectionPath: string): readonly StoredDoc[];
+  /**
+   * The documents of a collection in id order, read one at a time: at least those that match
+   * `query` (a store may leave out others it can tell do not). Read it to the end or stop early;
+   * nothing may be written while it is being read.
+   */
+  scan(collectionPath: string, query?: CompiledQuery): Iterable<StoredDoc>;
   /** The document at `prefix` and every document below it; everything when `prefix` is empty. */
   listUnder(prefix: string): StoredDoc[];
   /** Applies the puts and deletes together, or none of them; `version` is the commit's number. */
@@ -45,6 +54,10 @@ export class MemoryStore implements DocStore {
       this.sorted.set(collectionPath, list);
     }
     return list;
+  }
+
+  scan(collectionPath: string): Iterable<StoredDoc> {
+    return this.list(collectionPath);
   }
 
   listUnder(prefix: string): StoredDoc[] {

@@ -35,9 +35,19 @@ function describe(v: unknown): string {
  * Checks a value and returns a fresh copy of it. Field values are accepted when `writes` is true,
  * in maps but not in arrays; arrays may not hold arrays.
  */
+/** A lone UTF-16 surrogate: text that has no UTF-8 form, so it would not survive being stored. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** Whether text is well-formed Unicode (every surrogate in a pair). */
+export const wellFormed = (text: string): boolean => !LONE_SURROGATE.test(text);
+
 function check(v: unknown, writes: boolean, depth: number, inArray: boolean, at: string): WriteValue {
   if (depth > MAX_DEPTH) bad(`Value nested too deeply at "${at}"`);
-  if (v === null || typeof v === 'boolean' || typeof v === 'string') return v;
+  if (typeof v === 'string') {
+    if (!wellFormed(v)) bad(`Text that is not well-formed Unicode at "${at}"`);
+    return v;
+  }
+  if (v === null || typeof v === 'boolean') return v;
   if (typeof v === 'number') {
     if (!Number.isFinite(v)) bad(`Unsupported number ${v} at "${at}"`);
     return v;
@@ -61,6 +71,7 @@ function check(v: unknown, writes: boolean, depth: number, inArray: boolean, at:
     const out: Record<string, WriteValue> = {};
     for (const key of Object.keys(v)) {
       if (key === '') bad(`Empty field name at "${at}"`);
+      if (!wellFormed(key)) bad(`Field name that is not well-formed Unicode at "${at}"`);
       setOwn(out, key, check(v[key], writes, depth + 1, false, at ? `${at}.${key}` : key));
     }
     return out;

@@ -1,0 +1,319 @@
+// Load and abuse of the local studio cloud (not a test): the server runs in a child process of its
+// own, on loopback, with a file store; each attack below runs for a bounded time while a
+// well-behaved client keeps reading a document. Prints, per attack, the well-behaved client's
+// latency, what the attacker got, and the server's resident memory (peak over the whole run).
+//   npx tsx scripts/cloud-abuse.ts [--seconds 6]
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import WebSocket from 'ws';
+import { studioAccountEmail } from '../src/app/settings';
+import { loadNodeSettings } from '../src/app/settings.node.js';
+import { collection, doc, limit, orderBy, query, where } from '../src/cloud/db';
+import {
+  createLocalCloud,
+  memoryTokenStore,
+  type LocalCloud,
+  type WebSocketCtor,
+} from '../src/cloud/local/index';
+
+const settings = loadNodeSettings();
+const email = (studio: string) => studioAccountEmail(settings, studio);
+const password = settings.studioAccount.password;
+
+function memory(pid: number): { rss: number; peak: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = (k: string) => Number(new RegExp(`${k}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) / 1024;
+  return { rss: kb('VmRSS'), peak: kb('VmHWM') };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const pct = (xs: number[], p: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
+};
+
+async function run(): Promise<void> {
+  const { values } = parseArgs({ options: { seconds: { type: 'string', default: '6' } } });
+  const SECONDS = Number(values.seconds);
+  const dir = mkdtempSync(join(tmpdir(), 'cloud-abuse-'));
+  const child: ChildProcess = fork(new URL(import.meta.url).pathname, ['--serve'], {
+    env: { ...process.env, ABUSE_DATA: join(dir, 'abuse.sqlite') },
+    execArgv: ['--import', 'tsx'],
+  });
+  process.on('exit', () => child.kill('SIGKILL'));
+  const url = await new Promise<string>((r) => child.once('message', (m: { url: string }) => r(m.url)));
+  const wsUrl = url.replace(/^http/, 'ws') + '/cloud';
+  const documents: Record<string, Record<string, unknown>> = {
+    'studios/calm/alunos/a1': { nome: 'Ana' },
+  };
+  for (let i = 0; i < 2000; i++)
+    documents[`studios/load/alunos/a${i}`] = { n: i % 50, nome: `Aluno ${i}`, p: i };
+  const imported = await fetch(`${url}/admin/import`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      accounts: [{ studio: 'calm' }, { studio: 'load' }, { studio: 'big' }],
+      documents,
+    }),
+  });
+  if (!imported.ok) throw new Error(`import: ${imported.status} ${await imported.text()}`);
+
+  const cloud = (): LocalCloud =>
+    createLocalCloud({
+      url: wsUrl,
+      WebSocket: WebSocket as unknown as WebSocketCtor,
+      tokenStore: memoryTokenStore(),
+    });
+  const signedIn = async (studio: string) => {
+    const c = cloud();
+    await c.auth.signIn(email(studio), password);
+    return c;
+  };
+
+  // The well-behaved client: a get every 20 ms, its latency kept per attack.
+  const calm = await signedIn('calm');
+  let samples: number[] = [];
+  let failed = 0;
+  let probing = true;
+  const probe = (async () => {
+    while (probing) {
+      const t0 = performance.now();
+      try {
+        await Promise.race([
+          calm.db.getDoc(doc(null, 'studios/calm/alunos/a1')),
+          sleep(10_000).then(() => Promise.reject(new Error('no answer in 10 s'))),
+        ]);
+        samples.push(performance.now() - t0);
+      } catch {
+        failed++;
+      }
+      await sleep(20);
+    }
+  })();
+
+  const rows: string[] = [];
+  async function attack(name: string, body: () => Promise<string>): Promise<void> {
+    samples = [];
+    failed = 0;
+    const t0 = performance.now();
+    const got = await body();
+    const secs = (performance.now() - t0) / 1000;
+    const m = memory(child.pid!);
+    rows.push(
+      `${name.padEnd(34)} ${secs.toFixed(1).padStart(5)} s  calm p50 ${pct(samples, 50).toFixed(1).padStart(6)} ms  p95 ${pct(samples, 95).toFixed(1).padStart(6)} ms  max ${Math.max(
+        ...samples,
+      )
+        .toFixed(0)
+        .padStart(5)} ms  failed ${failed}  rss ${m.rss.toFixed(0)} MB  | ${got}`,
+    );
+    console.log(rows.at(-1));
+  }
+
+  await attack('baseline', async () => {
+    await sleep(1000);
+    return '';
+  });
+
+  await attack('1 MB sign-in frames, 8 connections', async () => {
+    const until = performance.now() + SECONDS * 1000;
+    const big = JSON.stringify({
+      id: 1,
+      op: 'signIn',
+      email: email('load'),
+      password: 'x'.repeat(1000 * 1000),
+    });
+    let sent = 0;
+    let closed = 0;
+    // Each attacker connects again as soon as it is cut off.
+    await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        while (performance.now() < until) {
+          const ws = new WebSocket(wsUrl);
+          ws.on('error', () => {});
+          const open = await new Promise<boolean>((r) => {
+            ws.once('open', () => r(true));
+            ws.once('close', () => r(false));
+          });
+          if (!open) continue;
+          const gone = new Promise((r) => ws.once('close', r));
+          while (performance.now() < until && ws.readyState === ws.OPEN) {
+            await new Promise<void>((r) => ws.send(big, () => r()));
+            sent++;
+          }
+          ws.terminate();
+          await gone;
+          closed++;
+        }
+      }),
+    );
+    return `${sent} frames sent, ${closed} connections closed`;
+  });
+
+  await attack('300 documents of 0.9 MB, limit 1', async () => {
+    const big = await signedIn('big');
+    const pad = 'z'.repeat(900 * 1000);
+    for (let i = 0; i < 300; i++)
+      await big.db.setDoc(doc(null, `studios/big/docs/d${String(i).padStart(3, '0')}`), { i, pad });
+    const times: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const t0 = performance.now();
+      await big.db.getDocs(query(collection(null, 'studios/big/docs'), limit(1)));
+      times.push(performance.now() - t0);
+    }
+    const whole = await big.db.getDocs(query(collection(null, 'studios/big/docs'))).then(
+      () => 'answered',
+      (e: { code: string }) => e.code,
+    );
+    const t0 = performance.now();
+    await big.db.getDocs(query(collection(null, 'studios/big/docs'), where('i', '==', 299)));
+    const eq = performance.now() - t0;
+    big.close();
+    return `limit 1 p50 ${pct(times, 50).toFixed(1)} ms; whole collection: ${whole}; i == 299: ${eq.toFixed(0)} ms`;
+  });
+
+  await attack('5,000 listeners, writes on 2,000 docs', async () => {
+    const conns = await Promise.all(Array.from({ length: 20 }, () => signedIn('load')));
+    let seen = 0;
+    let target = -1;
+    let reached: () => void = () => {};
+    const alunos = collection(null, 'studios/load/alunos');
+    conns.forEach((c, ci) => {
+      for (let i = 0; i < 250; i++) {
+        if (i < 100)
+          c.db.onDoc(doc(alunos, 'a0'), (s) => {
+            if (s.data()?.w === target && ++seen === 2000) reached();
+          });
+        else if (i < 200) c.db.onQuery(query(alunos, orderBy('p', 'desc'), limit(20)), () => {});
+        else c.db.onQuery(query(alunos, where('n', '==', (ci * 50 + i) % 50)), () => {});
+      }
+    });
+    await sleep(2000);
+    const writer = await signedIn('load');
+    const until = performance.now() + SECONDS * 1000;
+    let writes = 0;
+    while (performance.now() < until) {
+      await writer.db.setDoc(doc(alunos, `a${1 + (writes % 1999)}`), {
+        n: writes % 50,
+        nome: 'x',
+        p: writes,
+      });
+      writes++;
+    }
+    const rate = writes / SECONDS;
+    const fan: number[] = [];
+    for (let w = 1; w <= 5; w++) {
+      seen = 0;
+      target = w;
+      const all = new Promise<void>((r) => (reached = r));
+      const t0 = performance.now();
+      await writer.db.setDoc(doc(alunos, 'a0'), { n: 0, nome: 'Aluno 0', p: 0, w });
+      await all;
+      fan.push(performance.now() - t0);
+    }
+    for (const c of [...conns, writer]) c.close();
+    return `${rate.toFixed(0)} writes/s with them open; one write to 2,000 doc listeners in p50 ${pct(fan, 50).toFixed(0)} ms`;
+  });
+
+  await attack('60 readers that stop reading', async () => {
+    const writer = await signedIn('load');
+    const pad = 'r'.repeat(500 * 1000);
+    await writer.db.setDoc(doc(null, 'studios/load/big/r'), { pad, n: 0 });
+    const readers = await Promise.all(
+      Array.from({ length: 60 }, async () => {
+        const ws = new WebSocket(wsUrl);
+        await new Promise((r) => ws.once('open', r));
+        ws.send(JSON.stringify({ id: 1, op: 'signIn', email: email('load'), password }));
+        await new Promise((r) => ws.once('message', r));
+        ws.send(JSON.stringify({ id: 2, op: 'listen', doc: 'studios/load/big/r' }));
+        await new Promise((r) => ws.once('message', r));
+        ws.pause();
+        return ws;
+      }),
+    );
+    for (let i = 1; i <= 100; i++) await writer.db.setDoc(doc(null, 'studios/load/big/r'), { pad, n: i });
+    await sleep(1000);
+    const open = readers.filter((ws) => ws.readyState === ws.OPEN).length;
+    for (const ws of readers) ws.terminate();
+    writer.close();
+    return `100 writes of 0.5 MB; ${open} of 60 still open`;
+  });
+
+  await attack('3,000 idle sockets', async () => {
+    const port = Number(new URL(url).port);
+    const socks: Socket[] = [];
+    let refused = 0;
+    for (let i = 0; i < 3000; i++) {
+      const s = connect(port, '127.0.0.1');
+      s.on('error', () => {});
+      s.on('close', () => refused++);
+      socks.push(s);
+    }
+    await sleep(500);
+    const t0 = performance.now();
+    const fresh = await signedIn('calm').catch(() => null);
+    const connectMs = performance.now() - t0;
+    fresh?.close();
+    await sleep(SECONDS * 1000);
+    for (const s of socks) s.destroy();
+    return `${refused} closed by the server; a new client signed in after ${connectMs.toFixed(0)} ms`;
+  });
+
+  await attack('wrong passwords, 64 connections', async () => {
+    const timing = async (e: string) => {
+      const c = cloud();
+      const t0 = performance.now();
+      await c.auth.signIn(e, 'wrong').catch(() => {});
+      c.close();
+      return performance.now() - t0;
+    };
+    const wrong: number[] = [];
+    const unknown: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      wrong.push(await timing(email('load')));
+      unknown.push(await timing(email(`ninguem${i}`)));
+    }
+    const codes = new Map<string, number>();
+    const until = performance.now() + SECONDS * 1000;
+    await Promise.all(
+      Array.from({ length: 64 }, async () => {
+        const c = cloud();
+        while (performance.now() < until) {
+          const code = await c.auth.signIn(email('load'), 'wrong').then(
+            () => 'ok',
+            (e: { code: string }) => e.code,
+          );
+          codes.set(code, (codes.get(code) ?? 0) + 1);
+        }
+        c.close();
+      }),
+    );
+    const tally = [...codes].map(([k, v]) => `${k} ${v}`).join(', ');
+    return `wrong password p50 ${pct(wrong, 50).toFixed(0)} ms, unknown account p50 ${pct(unknown, 50).toFixed(0)} ms; ${tally}`;
+  });
+
+  probing = false;
+  await probe;
+  calm.close();
+  console.log(`server memory: peak resident ${memory(child.pid!).peak.toFixed(0)} MB`);
+  child.kill('SIGTERM');
+  rmSync(dir, { recursive: true, force: true });
+}
+
+if (process.argv.includes('--serve')) {
+  // The child: the server, reporting its address to the parent.
+  const { startServer } = await import('../server/main');
+  const s = await startServer({
+    port: 0,
+    data: process.env.ABUSE_DATA!,
+    test: true,
+    seed: false,
+    quiet: true,
+  });
+  process.send!({ url: s.url });
+} else {
+  await run();
+}

@@ -1,0 +1,62 @@
+// The local studio cloud's limits: what one client, one address or one studio may hold of the
+// server. Each is generous for real use (a studio with thousands of documents, a phone with dozens
+// of listeners) and can be changed when the server starts (`startServer({ limits })`).
+
+export interface CloudLimits {
+  /** Open WebSocket and HTTP connections, all clients together. */
+  maxConnections: number;
+  /** Open connections from one address. */
+  maxConnectionsPerAddress: number;
+  /** A socket that has not made a request or an upgrade by then is closed. */
+  handshakeTimeoutMs: number;
+  /** Requests before sign-in (the studio lookup, sign-in, resume) are small: larger ones are refused unread. */
+  maxMessageBytesSignedOut: number;
+  /** Requests of one connection received and not yet answered; beyond, the server stops reading. */
+  maxInFlightPerConnection: number;
+  /** Bytes of those requests; beyond, the server stops reading. */
+  maxQueuedBytesPerConnection: number;
+  /** Unsent output of one connection; beyond, the connection is cut off. */
+  maxBufferedBytesPerConnection: number;
+  /** Unsent output of a connection above which listener snapshots are merged (the newest kept). */
+  slowReaderBytes: number;
+  /** Unsent output of all connections together; beyond, the largest backlogs are cut off. */
+  maxBufferedBytesTotal: number;
+  /** Live listeners of one connection. */
+  maxListenersPerConnection: number;
+  /** Live listeners on one studio's data, all connections together. */
+  maxListenersPerStudio: number;
+  /** Failed sign-ins from one address per minute before further ones are refused. */
+  signInFailuresPerAddress: number;
+  /** Failed sign-ins for one account per minute before further ones are refused. */
+  signInFailuresPerAccount: number;
+  /** Bytes of documents one query may return (`resource-exhausted` beyond). */
+  maxResultBytes: number;
+  /** Stored bytes of parsed collections kept in memory. */
+  cacheMaxBytes: number;
+  /** A collection larger than this is read row by row, never kept whole. */
+  cacheMaxCollectionBytes: number;
+  /** Stored bytes of one document (`resource-exhausted` beyond). */
+  maxDocumentBytes: number;
+}
+
+export const DEFAULT_LIMITS: CloudLimits = {
+  maxConnections: 10_000,
+  maxConnectionsPerAddress: 1_000,
+  handshakeTimeoutMs: 10_000,
+  maxMessageBytesSignedOut: 16 * 1024,
+  maxInFlightPerConnection: 64,
+  maxQueuedBytesPerConnection: 4 * 1024 * 1024,
+  maxBufferedBytesPerConnection: 32 * 1024 * 1024,
+  slowReaderBytes: 1024 * 1024,
+  maxBufferedBytesTotal: 512 * 1024 * 1024,
+  maxListenersPerConnection: 500,
+  maxListenersPerStudio: 20_000,
+  signInFailuresPerAddress: 30,
+  signInFailuresPerAccount: 10,
+  maxResultBytes: 16 * 1024 * 1024,
+  cacheMaxBytes: 256 * 1024 * 1024,
+  cacheMaxCollectionBytes: 32 * 1024 * 1024,
+  maxDocumentBytes: 2 * 1024 * 1024,
+};
+
+export const withDefaults = (l: Partial<CloudLimits> = {}): CloudLimits => ({ ...DEFAULT_LIMITS, ...l });
