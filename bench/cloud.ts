@@ -1,7 +1,15 @@
-// Benchmark of the local studio cloud (not a test): N clients over their own WebSockets doing
-// gets, queries, counts and batch commits against a server started in this process, for a bounded
-// time. Prints throughput and latency percentiles per operation.
-//   npm run bench -- [--clients 50] [--seconds 10] [--data :memory: | path/to/file.sqlite]
+// Benchmark of the local studio cloud (not a test). The server runs in a child process of its own
+// and the clients in a few others, so that what is measured is the server, not the load
+// generator. Two parts, each for a bounded time:
+//   1. N clients over their own WebSockets doing gets, queries, counts and batch commits;
+//      throughput and latency percentiles per operation.
+//   2. Fan-out: 5,000 listeners open on one studio's schedule while a writer updates it; writes per
+//      second, the time one write takes to reach every listener, and the latency of another
+//      studio's reads meanwhile.
+//   npm run bench -- [--clients 50] [--seconds 10] [--listeners 5000] [--data file | :memory: | path]
+//                    [--prof dir]   (a CPU profile of the server, for node's profile viewers)
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,27 +28,41 @@ import {
   where,
   type Db,
 } from '../src/cloud/db';
-import { createLocalCloud, memoryTokenStore, type WebSocketCtor } from '../src/cloud/local/index';
-import { startServer } from '../server/main';
+import {
+  createLocalCloud,
+  memoryTokenStore,
+  type LocalCloud,
+  type WebSocketCtor,
+} from '../src/cloud/local/index';
 import { relativeTo, studio, toJson, type Slot } from '../test/builder';
 
 const { values } = parseArgs({
   options: {
     clients: { type: 'string', default: '50' },
     seconds: { type: 'string', default: '10' },
+    listeners: { type: 'string', default: '5000' },
     data: { type: 'string', default: 'file' },
+    prof: { type: 'string' },
+    role: { type: 'string', default: 'main' },
   },
 });
-const CLIENTS = Number(values.clients);
-const SECONDS = Number(values.seconds);
 const STUDIO = 'bench';
+const OTHER = 'outro';
 const STUDENTS = 300;
 const DAYS = 14;
 const TIMES_PER_DAY = 10;
 const SLOTS = 12;
+/** Client processes; the clients are spread over them. */
+const GROUPS = 5;
+/** Listeners per connection in the fan-out (the server's default cap is 500). */
+const PER_CONNECTION = 500;
 
 // The days run from Monday 10 March 2025; the date query below takes those from the 15th on.
 const START = new Date(2025, 2, 10);
+const FAN_TIMES = `studios/${STUDIO}/calendario/d0/horariosTreino`;
+
+const now = () => performance.timeOrigin + performance.now();
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function fixture() {
   const b = studio(STUDIO, { nome: 'Bench' }).today(START);
@@ -62,34 +84,36 @@ function fixture() {
         slots: Array<Slot>(SLOTS).fill('free'),
       })),
     );
-  return toJson(b.build());
+  const data = toJson(b.build()) as { accounts: unknown[]; documents: Record<string, unknown> };
+  data.accounts.push({ studio: OTHER });
+  data.documents[`studios/${OTHER}/alunos/a1`] = { nome: 'Ana' };
+  return data;
 }
 
 type Op = 'get' | 'query' | 'count' | 'batch';
-const latencies: Record<Op, number[]> = { get: [], query: [], count: [], batch: [] };
-const failures: Record<Op, number> = { get: 0, query: 0, count: 0, batch: 0 };
+const OPS: Op[] = ['get', 'query', 'count', 'batch'];
 
-function pick<T>(xs: readonly T[]): T {
-  return xs[Math.floor(Math.random() * xs.length)]!;
-}
+const pick = <T>(xs: readonly T[]): T => xs[Math.floor(Math.random() * xs.length)]!;
+const pct = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+const ms = (x: number) => x.toFixed(2).padStart(8);
 
-async function timed(op: Op, fn: () => Promise<unknown>): Promise<void> {
-  const t0 = performance.now();
-  try {
-    await fn();
-    latencies[op].push(performance.now() - t0);
-  } catch {
-    failures[op]++;
-  }
-}
-
-async function work(db: Db, until: number, n: number): Promise<void> {
+async function work(db: Db, until: number, n: number, lat: Record<Op, number[]>, failed: Record<Op, number>) {
   const root = doc(null, `studios/${STUDIO}`);
   const alunos = collection(root, 'alunos');
   const cal = collection(root, 'calendario');
-  const ops: Op[] = ['get', 'get', 'query', 'query', 'count', 'batch'];
-  while (performance.now() < until) {
-    const op = pick(ops);
+  const mix: Op[] = ['get', 'get', 'query', 'query', 'count', 'batch'];
+  const timed = async (op: Op, fn: () => Promise<unknown>) => {
+    const t0 = performance.now();
+    try {
+      await fn();
+      lat[op].push(performance.now() - t0);
+    } catch {
+      failed[op]++;
+    }
+  };
+  while (now() < until) {
+    const op = pick(mix);
     if (op === 'get') {
       await timed(op, () =>
         db.getDoc(doc(alunos, `a${String(Math.floor(Math.random() * STUDENTS)).padStart(4, '0')}`)),
@@ -127,67 +151,279 @@ async function work(db: Db, until: number, n: number): Promise<void> {
   }
 }
 
-const pct = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+// ---- a client process: told what to do by the main one over IPC ----
+
+type Order =
+  | { do: 'connect'; wsUrl: string; clients: number }
+  | { do: 'listen'; wsUrl: string; listeners: number }
+  | { do: 'work'; until: number; base: number }
+  | { do: 'fanout-report' }
+  | { do: 'exit' };
+
+async function clientProcess(): Promise<void> {
+  const settings = loadNodeSettings();
+  let clients: LocalCloud[] = [];
+  let fanClients: LocalCloud[] = [];
+  /** Per write number, the latest time one of this process's listeners first saw it. */
+  const reached = new Map<number, number>();
+  /** Per listener, the highest write number it has seen. */
+  let seen: number[] = [];
+  const cloud = (wsUrl: string) =>
+    createLocalCloud({
+      url: wsUrl,
+      WebSocket: WebSocket as unknown as WebSocketCtor,
+      tokenStore: memoryTokenStore(),
+    });
+  const signIn = async (c: LocalCloud) => {
+    await c.auth.signIn(studioAccountEmail(settings, STUDIO), settings.studioAccount.password);
+    return c;
+  };
+  process.on('message', async (m: Order) => {
+    if (m.do === 'connect') {
+      clients = await Promise.all(Array.from({ length: m.clients }, () => signIn(cloud(m.wsUrl))));
+      // Each client keeps a listener open on the days, as the schedule screen does.
+      for (const c of clients)
+        c.db.onQuery(query(collection(null, `studios/${STUDIO}/calendario`), orderBy('dataSalva')), () => {});
+      process.send!({ connected: clients.length });
+    } else if (m.do === 'listen') {
+      const conns = Math.ceil(m.listeners / PER_CONNECTION);
+      fanClients = await Promise.all(Array.from({ length: conns }, () => signIn(cloud(m.wsUrl))));
+      seen = new Array<number>(m.listeners).fill(0);
+      let opened = 0;
+      for (let i = 0; i < m.listeners; i++) {
+        const c = fanClients[Math.floor(i / PER_CONNECTION)]!;
+        await new Promise<void>((first) => {
+          let firstSnap = true;
+          c.db.onQuery(query(collection(null, FAN_TIMES), orderBy('hora_inicio_normal')), (snap) => {
+            if (firstSnap) {
+              firstSnap = false;
+              opened++;
+              first();
+            }
+            const t = now();
+            let w = 0;
+            for (const d of snap.docs) w = Math.max(w, Number(d.data().w ?? 0));
+            for (let k = seen[i]! + 1; k <= w; k++) reached.set(k, Math.max(reached.get(k) ?? 0, t));
+            if (w > seen[i]!) seen[i] = w;
+          });
+        });
+      }
+      process.send!({ listeners: opened });
+    } else if (m.do === 'work') {
+      const lat = Object.fromEntries(OPS.map((o) => [o, [] as number[]])) as Record<Op, number[]>;
+      const failed = Object.fromEntries(OPS.map((o) => [o, 0])) as Record<Op, number>;
+      await Promise.all(clients.map((c, i) => work(c.db, m.until, m.base + i, lat, failed)));
+      process.send!({ lat, failed });
+    } else if (m.do === 'fanout-report') {
+      // Every listener has seen the last write by now, or never will.
+      process.send!({ reached: [...reached], lowest: Math.min(...seen) });
+    } else {
+      for (const c of [...clients, ...fanClients]) c.close();
+      process.exit(0);
+    }
+  });
+  process.send!({ ready: true });
+}
+
+// ---- the server process ----
+
+async function serverProcess(): Promise<void> {
+  const { startServer } = await import('../server/main');
+  const s = await startServer({
+    port: 0,
+    data: process.env.BENCH_DATA!,
+    test: true,
+    seed: false,
+    quiet: true,
+  });
+  process.on('message', async (m: { do: string }) => {
+    if (m.do === 'exit') {
+      await s.close();
+      process.exit(0);
+    }
+  });
+  process.send!({ url: s.url });
+}
+
+// ---- the main process ----
+
+function spawn(role: string, env: Record<string, string> = {}, execArgv: string[] = []): ChildProcess {
+  const child = fork(new URL(import.meta.url).pathname, ['--role', role], {
+    env: { ...process.env, ...env },
+    execArgv: [...execArgv, '--import', 'tsx'],
+  });
+  process.on('exit', () => child.kill('SIGKILL'));
+  return child;
+}
+
+function next<T>(child: ChildProcess): Promise<T> {
+  return new Promise((r) => child.once('message', (m: T) => r(m)));
+}
 
 async function main(): Promise<void> {
+  // The server and the clients run in processes of their own: one shared-account password for all.
+  process.env.STUDIO_ACCOUNT_PASSWORD ||= randomBytes(15).toString('base64url');
+  const CLIENTS = Number(values.clients);
+  const SECONDS = Number(values.seconds);
+  const LISTENERS = Number(values.listeners);
   const dir = values.data === 'file' ? mkdtempSync(join(tmpdir(), 'cloud-bench-')) : null;
   const data = dir ? join(dir, 'bench.sqlite') : values.data!;
-  const settings = loadNodeSettings();
-  const server = await startServer({ port: 0, data, test: true, seed: false, quiet: true });
+  const prof = values.prof ? ['--cpu-prof', `--cpu-prof-dir=${values.prof}`] : [];
+  const server = spawn('server', { BENCH_DATA: data }, prof);
+  const { url } = await next<{ url: string }>(server);
   const admin = (path: string, body: unknown) =>
-    fetch(server.url + path, {
+    fetch(url + path, {
       method: 'POST',
       body: JSON.stringify(body),
       headers: { 'Content-Type': 'application/json' },
     });
-  await admin('/admin/import', fixture());
-  const url = server.url.replace(/^http/, 'ws') + '/cloud';
-  const clients = Array.from({ length: CLIENTS }, () =>
-    createLocalCloud({
-      url,
-      WebSocket: WebSocket as unknown as WebSocketCtor,
-      tokenStore: memoryTokenStore(),
+  const imported = await admin('/admin/import', fixture());
+  if (!imported.ok) throw new Error(`import: ${imported.status} ${await imported.text()}`);
+  const wsUrl = url.replace(/^http/, 'ws') + '/cloud';
+
+  const groups = Array.from({ length: GROUPS }, () => spawn('clients'));
+  await Promise.all(groups.map((g) => next(g)));
+  const share = (total: number, i: number) => Math.floor(total / GROUPS) + (i < total % GROUPS ? 1 : 0);
+  await Promise.all(
+    groups.map((g, i) => {
+      const got = next(g);
+      g.send({ do: 'connect', wsUrl, clients: share(CLIENTS, i) });
+      return got;
     }),
   );
-  await Promise.all(
-    clients.map((c) => c.auth.signIn(studioAccountEmail(settings, STUDIO), settings.studioAccount.password)),
-  );
-  // Each client also keeps a listener open on the days, as the schedule screen does.
-  const stops = clients.map((c) =>
-    c.db.onQuery(query(collection(null, `studios/${STUDIO}/calendario`), orderBy('dataSalva')), () => {}),
-  );
-  await admin('/admin/counters/reset', {});
 
-  const started = performance.now();
-  await Promise.all(clients.map((c, i) => work(c.db, started + SECONDS * 1000, i)));
-  const elapsed = (performance.now() - started) / 1000;
-  const counters = (await (await fetch(server.url + '/admin/counters')).json()) as {
-    total: Record<string, number>;
-  };
+  // 1. Simple operations.
+  await admin('/admin/counters/reset', {});
+  const until = now() + SECONDS * 1000;
+  const t0 = now();
+  const results = await Promise.all(
+    groups.map((g, i) => {
+      const got = next<{ lat: Record<Op, number[]>; failed: Record<Op, number> }>(g);
+      g.send({ do: 'work', until, base: i * 1000 });
+      return got;
+    }),
+  );
+  const elapsed = (now() - t0) / 1000;
+  const counters = (await (await fetch(url + '/admin/counters')).json()) as { total: Record<string, number> };
 
   console.log(
-    `${CLIENTS} clients, ${elapsed.toFixed(1)} s, store ${values.data === 'file' ? 'SQLite file' : data}, Node ${process.version}`,
+    `${CLIENTS} clients in ${GROUPS} processes, ${elapsed.toFixed(1)} s, store ${values.data === 'file' ? 'SQLite file' : data}, Node ${process.version}`,
   );
   console.log('op       count   ops/s   p50 ms   p95 ms   p99 ms  failed');
-  let all = 0;
-  for (const op of Object.keys(latencies) as Op[]) {
-    const xs = latencies[op].sort((a, b) => a - b);
-    all += xs.length;
+  const everything: number[] = [];
+  for (const op of OPS) {
+    const xs = results.flatMap((r) => r.lat[op]).sort((a, b) => a - b);
+    everything.push(...xs);
+    const failed = results.reduce((n, r) => n + r.failed[op], 0);
     console.log(
-      `${op.padEnd(6)} ${String(xs.length).padStart(7)} ${(xs.length / elapsed).toFixed(0).padStart(7)} ${pct(xs, 50).toFixed(2).padStart(8)} ${pct(xs, 95).toFixed(2).padStart(8)} ${pct(xs, 99).toFixed(2).padStart(8)} ${String(failures[op]).padStart(7)}`,
+      `${op.padEnd(6)} ${String(xs.length).padStart(7)} ${(xs.length / elapsed).toFixed(0).padStart(7)} ${ms(pct(xs, 50))} ${ms(pct(xs, 95))} ${ms(pct(xs, 99))} ${String(failed).padStart(7)}`,
     );
   }
-  console.log(`all    ${String(all).padStart(7)} ${(all / elapsed).toFixed(0).padStart(7)}`);
+  everything.sort((a, b) => a - b);
+  console.log(
+    `all    ${String(everything.length).padStart(7)} ${(everything.length / elapsed).toFixed(0).padStart(7)} ${ms(pct(everything, 50))} ${ms(pct(everything, 95))} ${ms(pct(everything, 99))}`,
+  );
   console.log('server counters:', JSON.stringify(counters.total));
 
-  for (const s of stops) s();
-  for (const c of clients) c.close();
-  await server.close();
+  const opened = await Promise.all(
+    groups.map((g, i) => {
+      const got = next<{ listeners: number }>(g);
+      g.send({ do: 'listen', wsUrl, listeners: share(LISTENERS, i) });
+      return got;
+    }),
+  );
+  const listenersOpen = opened.reduce((n, o) => n + o.listeners, 0);
+
+  // 2. Fan-out: one writer updates a time of the day every listener watches, as fast as it is
+  // answered; meanwhile a client of another studio reads a document every 10 ms.
+  const settings = loadNodeSettings();
+  const cloud = () =>
+    createLocalCloud({
+      url: wsUrl,
+      WebSocket: WebSocket as unknown as WebSocketCtor,
+      tokenStore: memoryTokenStore(),
+    });
+  const writer = cloud();
+  await writer.auth.signIn(studioAccountEmail(settings, STUDIO), settings.studioAccount.password);
+  const other = cloud();
+  await other.auth.signIn(studioAccountEmail(settings, OTHER), settings.studioAccount.password);
+  const fanSeconds = Math.max(3, SECONDS / 2);
+  const sentAt = new Map<number, number>();
+  const otherLat: number[] = [];
+  let writing = true;
+  const probe = (async () => {
+    while (writing) {
+      const s = performance.now();
+      await other.db.getDoc(doc(null, `studios/${OTHER}/alunos/a1`));
+      otherLat.push(performance.now() - s);
+      await sleep(10);
+    }
+  })();
+  const fanStart = now();
+  let w = 0;
+  const write = async () => {
+    w++;
+    sentAt.set(w, now());
+    await writer.db.updateDoc(doc(null, `${FAN_TIMES}/h${w % TIMES_PER_DAY}`), { w });
+  };
+  // Sustained: as fast as the writes are answered (listeners get the newest state when they lag).
+  while (now() < fanStart + fanSeconds * 1000) await write();
+  const sustained = w;
+  const fanElapsed = (now() - fanStart) / 1000;
+  await sleep(2000);
+  // One at a time: the time a write takes to reach every listener.
+  const single: number[] = [];
+  for (let k = 0; k < 20; k++) {
+    await write();
+    single.push(w);
+    await sleep(300);
+  }
+  writing = false;
+  await probe;
+  await sleep(1000);
+  const reports = await Promise.all(
+    groups.map((g) => {
+      const got = next<{ reached: Array<[number, number]>; lowest: number }>(g);
+      g.send({ do: 'fanout-report' });
+      return got;
+    }),
+  );
+  const reach = new Map<number, number>();
+  for (const r of reports) for (const [k, t] of r.reached) reach.set(k, Math.max(reach.get(k) ?? 0, t));
+  const lowest = Math.min(...reports.map((r) => r.lowest));
+  const reachOf = (ks: number[]) =>
+    ks
+      .filter((k) => k <= lowest && reach.has(k))
+      .map((k) => reach.get(k)! - sentAt.get(k)!)
+      .sort((a, b) => a - b);
+  const times = reachOf(single);
+  const lagging = reachOf([...sentAt.keys()].filter((k) => k <= sustained));
+  otherLat.sort((a, b) => a - b);
+  console.log(
+    `fan-out: ${listenersOpen} listeners on one query; sustained ${sustained} writes in ${fanElapsed.toFixed(1)} s = ${(sustained / fanElapsed).toFixed(0)} writes/s`,
+  );
+  console.log(
+    `  sustained, a write until every listener has it (or a newer one): p50 ${ms(pct(lagging, 50))} ms  p95 ${ms(pct(lagging, 95))} ms`,
+  );
+  console.log(
+    `  one write alone reaching every listener: p50 ${ms(pct(times, 50))} ms  p95 ${ms(pct(times, 95))} ms  max ${ms(times.at(-1) ?? NaN)} ms  (${times.length} of ${single.length} seen by all)`,
+  );
+  console.log(
+    `  another studio's get meanwhile:    p50 ${ms(pct(otherLat, 50))} ms  p95 ${ms(pct(otherLat, 95))} ms  max ${ms(otherLat.at(-1) ?? NaN)} ms  (${otherLat.length} gets)`,
+  );
+
+  writer.close();
+  other.close();
+  for (const g of groups) g.send({ do: 'exit' });
+  const gone = new Promise((r) => server.once('exit', r));
+  server.send({ do: 'exit' });
+  await gone;
   if (dir) rmSync(dir, { recursive: true, force: true });
+  process.exit(0);
 }
 
-main().catch((e) => {
+const run = values.role === 'server' ? serverProcess : values.role === 'clients' ? clientProcess : main;
+run().catch((e) => {
   console.error(e);
   process.exit(1);
 });

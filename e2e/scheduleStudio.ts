@@ -123,6 +123,8 @@ export interface Counters {
   connections: Array<{
     id: number;
     email: string | null;
+    /** The studio of the connection's session (a student's, or the shared account's). */
+    studio: string | null;
     reads: number;
     queries: number;
     counts: number;
@@ -132,10 +134,10 @@ export interface Counters {
 export const counters = async (): Promise<Counters> =>
   (await (await fetch(`${baseUrl}/admin/counters`)).json()) as Counters;
 export const resetCounters = () => fetch(`${baseUrl}/admin/counters/reset`, { method: 'POST' });
-/** The counters of the newest connection signed into this studio's account: the open page's. */
+/** The counters of the newest connection signed in to this studio: the open page's. */
 export async function studioConnection() {
   const c = await counters();
-  const mine = c.connections.filter((x) => x.email?.includes(STUDIO)).sort((a, b) => b.id - a.id);
+  const mine = c.connections.filter((x) => x.studio === STUDIO).sort((a, b) => b.id - a.id);
   expect(mine.length).toBeGreaterThan(0);
   return mine[0]!;
 }

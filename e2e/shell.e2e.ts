@@ -57,13 +57,11 @@ describe('app shell', () => {
   });
 
   it('opens the schedule tab for an earlier installation, then moves its session to the device store', async () => {
-    // An earlier installation: signed into the studio's shared account, its session in the web
-    // store only.
+    // An earlier installation: signed in to the cloud (the sign-in kept apart from both stores),
+    // its session identity in the web store only.
     const { context, page } = await phone();
-    await page.goto(baseUrl);
-    await page.getByTestId('estabelecimento').fill('Studio Abas');
-    await page.getByTestId('entrar').click();
-    await page.getByTestId('cpf').waitFor();
+    await signIn(page, baseUrl, 'Studio Abas', '55566677788', 'abas123');
+    await page.waitForURL(/\/tab\//, { timeout: 10000 });
     const earlier = {
       logado: 'true',
       estabelecimento: 'abas',

@@ -40,6 +40,8 @@ async function run(): Promise<void> {
   const { values } = parseArgs({ options: { seconds: { type: 'string', default: '6' } } });
   const SECONDS = Number(values.seconds);
   const dir = mkdtempSync(join(tmpdir(), 'cloud-abuse-'));
+  // The server runs in a process of its own: it takes the shared-account password from here.
+  process.env.STUDIO_ACCOUNT_PASSWORD ||= password;
   const child: ChildProcess = fork(new URL(import.meta.url).pathname, ['--serve'], {
     env: { ...process.env, ABUSE_DATA: join(dir, 'abuse.sqlite') },
     execArgv: ['--import', 'tsx'],
@@ -171,8 +173,17 @@ async function run(): Promise<void> {
     const t0 = performance.now();
     await big.db.getDocs(query(collection(null, 'studios/big/docs'), where('i', '==', 299)));
     const eq = performance.now() - t0;
+    // Ordered and cut in SQL: only the one document is parsed.
+    const t1 = performance.now();
+    const top = await big.db.getDocs(
+      query(collection(null, 'studios/big/docs'), orderBy('i', 'desc'), limit(1)),
+    );
+    const ordered = performance.now() - t1;
+    const c0 = performance.now();
+    const n = await big.db.count(query(collection(null, 'studios/big/docs'), where('i', '>=', 100)));
+    const counted = performance.now() - c0;
     big.close();
-    return `limit 1 p50 ${pct(times, 50).toFixed(1)} ms; whole collection: ${whole}; i == 299: ${eq.toFixed(0)} ms`;
+    return `limit 1 p50 ${pct(times, 50).toFixed(1)} ms; whole collection: ${whole}; i == 299: ${eq.toFixed(0)} ms; order by i desc, limit 1: i = ${String(top.docs[0]?.data().i)} in ${ordered.toFixed(0)} ms; count i >= 100: ${n} in ${counted.toFixed(0)} ms`;
   });
 
   await attack('5,000 listeners, writes on 2,000 docs', async () => {

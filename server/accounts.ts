@@ -1,9 +1,10 @@
 // The sign-in service of the local studio cloud: e-mail/password accounts with salted scrypt
-// hashes, and session tokens. A token is random; only its SHA-256 is stored, so the table is no
-// use to whoever reads it, and sessions survive a restart of the server.
+// hashes, students' own sessions (opened by the loginAluno function once it has found the
+// student), and session tokens. A token is random; only its SHA-256 is stored, so the tables are
+// no use to whoever reads them, and sessions survive a restart of the server.
 import type Database from 'better-sqlite3';
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
-import { AuthError, type AuthUser } from '../src/cloud/auth';
+import { AuthError, studentUid, type AuthUser } from '../src/cloud/auth';
 
 const KEY_LENGTH = 64;
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
@@ -90,6 +91,12 @@ export class Accounts {
         uid TEXT NOT NULL,
         last_used INTEGER NOT NULL
       ) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS student_sessions (
+        token_hash TEXT PRIMARY KEY,
+        studio TEXT NOT NULL,
+        aluno TEXT NOT NULL,
+        last_used INTEGER NOT NULL
+      ) WITHOUT ROWID;
     `);
     this.stmt = {
       byEmail: db.prepare<[string], AccountRow>(
@@ -112,9 +119,22 @@ export class Accounts {
       prune: db.prepare<[number]>('DELETE FROM sessions WHERE last_used < ?'),
       clear: db.prepare('DELETE FROM accounts'),
       clearSessions: db.prepare('DELETE FROM sessions'),
+      student: db.prepare<[string], { studio: string; aluno: string; last_used: number }>(
+        'SELECT studio, aluno, last_used FROM student_sessions WHERE token_hash = ?',
+      ),
+      addStudent: db.prepare<[string, string, string, number]>(
+        'INSERT INTO student_sessions (token_hash, studio, aluno, last_used) VALUES (?, ?, ?, ?)',
+      ),
+      touchStudent: db.prepare<[number, string]>(
+        'UPDATE student_sessions SET last_used = ? WHERE token_hash = ?',
+      ),
+      dropStudent: db.prepare<[string]>('DELETE FROM student_sessions WHERE token_hash = ?'),
+      pruneStudents: db.prepare<[number]>('DELETE FROM student_sessions WHERE last_used < ?'),
+      clearStudents: db.prepare('DELETE FROM student_sessions'),
     };
     this.lastPrune = this.now();
     this.stmt.prune.run(this.lastPrune - SESSION_MAX_IDLE_MS);
+    this.stmt.pruneStudents.run(this.lastPrune - SESSION_MAX_IDLE_MS);
   }
 
   /** Drops sessions that are over, at most once an hour. */
@@ -123,6 +143,46 @@ export class Accounts {
     if (now - this.lastPrune < 3600_000) return;
     this.lastPrune = now;
     this.stmt.prune.run(now - SESSION_MAX_IDLE_MS);
+    this.stmt.pruneStudents.run(now - SESSION_MAX_IDLE_MS);
+  }
+
+  /**
+   * Whether sign-ins from `address` (and, once that address has failed, for `key`) are held back:
+   * the same limits as e-mail sign-ins, so that guessing students' passwords is as slow.
+   */
+  private limited(address: string, key: string): boolean {
+    const fromHere = this.byAddress.count(address);
+    // The account limit holds back only addresses that failed too: a studio's shared account is
+    // everyone's, and failures elsewhere must not lock its students out.
+    return (
+      fromHere >= this.limits.signInFailuresPerAddress ||
+      (fromHere > 0 && this.byAccount.count(key) >= this.limits.signInFailuresPerAccount)
+    );
+  }
+
+  private countFailure(address: string, key: string): void {
+    this.byAddress.add(address);
+    this.byAccount.add(key);
+  }
+
+  /**
+   * The limiter of the student login, keyed by the studio and the login as typed: `limited` before
+   * the lookup, `failed` after one that found no student.
+   */
+  studentLogins(address: string, studio: string, login: string) {
+    const key = `aluno:${studio}\u0000${login}`;
+    return {
+      limited: () => this.limited(address, key),
+      failed: () => this.countFailure(address, key),
+    };
+  }
+
+  /** Opens a session of the student `aluno` of `studio`; its token. */
+  openStudentSession(studio: string, aluno: string): string {
+    this.pruneNow();
+    const token = randomBytes(32).toString('base64url');
+    this.stmt.addStudent.run(tokenHash(token), studio, aluno, this.now());
+    return token;
   }
 
   /** Creates the account, or gives an existing one this password (its sessions then end). */
@@ -149,18 +209,11 @@ export class Accounts {
   async signIn(email: unknown, password: unknown, address = ''): Promise<{ token: string; user: AuthUser }> {
     if (!validEmail(email)) throw new AuthError('auth/invalid-email', 'Invalid e-mail address');
     const key = email.toLowerCase();
-    // The account limit holds back only addresses that failed too: a studio's shared account is
-    // everyone's, and failures elsewhere must not lock its students out.
-    const fromHere = this.byAddress.count(address);
-    if (
-      fromHere >= this.limits.signInFailuresPerAddress ||
-      (fromHere > 0 && this.byAccount.count(key) >= this.limits.signInFailuresPerAccount)
-    ) {
+    if (this.limited(address, key)) {
       throw new AuthError('auth/too-many-requests', 'Too many failed sign-ins; try again in a minute');
     }
     const failed = (code: string, message: string) => {
-      this.byAddress.add(address);
-      this.byAccount.add(key);
+      this.countFailure(address, key);
       return new AuthError(code, message);
     };
     const row = this.stmt.byEmail.get(key);
@@ -175,13 +228,25 @@ export class Accounts {
     return { token, user: { uid: row.uid, email: row.email } };
   }
 
-  /** The account of a session token, or null when the session is unknown or over. */
+  /**
+   * The account of a session token, or null when the session is unknown or over. A student
+   * session's user has no e-mail address and names its studio and student.
+   */
   resume(token: unknown): AuthUser | null {
     if (typeof token !== 'string' || token.length > 200) return null;
     const h = tokenHash(token);
+    const now = this.now();
+    const st = this.stmt.student.get(h);
+    if (st) {
+      if (now - st.last_used > SESSION_MAX_IDLE_MS) {
+        this.stmt.dropStudent.run(h);
+        return null;
+      }
+      if (now - st.last_used > 3600_000) this.stmt.touchStudent.run(now, h);
+      return { uid: studentUid(st.studio, st.aluno), email: '', studio: st.studio, aluno: st.aluno };
+    }
     const s = this.stmt.session.get(h);
     if (!s) return null;
-    const now = this.now();
     if (now - s.last_used > SESSION_MAX_IDLE_MS) {
       this.stmt.dropSession.run(h);
       return null;
@@ -194,11 +259,14 @@ export class Accounts {
   }
 
   endSession(token: unknown): void {
-    if (typeof token === 'string') this.stmt.dropSession.run(tokenHash(token));
+    if (typeof token !== 'string') return;
+    this.stmt.dropSession.run(tokenHash(token));
+    this.stmt.dropStudent.run(tokenHash(token));
   }
 
   clear(): void {
     this.stmt.clearSessions.run();
+    this.stmt.clearStudents.run();
     this.stmt.clear.run();
   }
 }

@@ -115,6 +115,7 @@ export function createAdmin(
           const connections = deps.socket.connections().map((c) => ({
             id: c.id,
             email: c.caller.principal?.email ?? null,
+            studio: c.caller.principal?.studio ?? null,
             ...c.caller.meter,
           }));
           return send(res, 200, { total, connections });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NoCreditRecordError, writeCancellation } from '../src/cancellation/write';
 import { doc } from '../src/cloud/db';
 import { at, combine, studio, toJson } from '../test/builder';
+import { changedBy as changesOf } from './testing/changes';
 import { startTestServer, type TestServer } from './testing/harness';
 
 const ROOT = 'studios/alfa';
@@ -115,23 +116,8 @@ describe('removeMarcacaoHorario', () => {
 
   const call = (body: unknown, token: string | null = tokens['alfa']!) =>
     server.callFunction('removeMarcacaoHorario', body, token);
-  const exported = () => server.exported() as Promise<Record<string, Body>>;
 
-  /** What `run` changed in the whole store: documents written (generated ids as "*") and deleted. */
-  async function changedBy<T>(run: () => Promise<T>) {
-    const before = await exported();
-    const out = await run();
-    const after = await exported();
-    const changes: Record<string, Body | 'deleted'> = {};
-    const short = (p: string) => p.slice(ROOT.length + 1);
-    for (const [path, fields] of Object.entries(after)) {
-      if (JSON.stringify(before[path]) === JSON.stringify(fields)) continue;
-      const key = path in before ? short(path) : short(path).replace(/\/[^/]+$/, '/*');
-      changes[key] = fields;
-    }
-    for (const path of Object.keys(before)) if (!(path in after)) changes[short(path)] = 'deleted';
-    return { out, changes };
-  }
+  const changedBy = <T>(run: () => Promise<T>) => changesOf(server, ROOT, run);
 
   const anyDate = { $date: expect.any(String) };
   const freed = (id: string) => ({
@@ -143,7 +129,7 @@ describe('removeMarcacaoHorario', () => {
 
   it('cancels as the device would, in one go, marking the history as the server’s', async () => {
     const { out, changes } = await changedBy(() => call(cancelBody(ana, 'v1')));
-    expect(out).toEqual({ status: 200, body: { ok: true } });
+    expect(out).toEqual({ status: 200, body: { ok: true, movido: null } });
     expect(changes).toEqual({
       ...freed('a1'),
       'alunos/a1/reposicoes/*': {

@@ -1,6 +1,6 @@
 // Three students of a full class time cancel at the same moment, each on their own phone with its
-// own connection, and each phone offers its freed slot to the waitlist: three distinct waiting
-// students are moved in, earliest first as far as their credit allows, none twice, and every
+// own connection, and each phone asks the back end to offer its freed slot to the waitlist: three
+// distinct waiting students are moved in, earliest first as far as their credit allows, none twice, and every
 // taken slot matches one credit record.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cancellation } from '../src/cancellation/cancellation';
@@ -26,9 +26,10 @@ const HOLDERS = ['h0', 'h1', 'h2', 'h3', 'h4', 'h5'];
 const WAITING = ['w0', 'w1', 'w2', 'w3', 'w4'];
 const MONTHLY = { creditos: 4, diaCreditosMensal: 1 };
 
-function fixture() {
-  const b = studio(STUDIO).today(today).settings(SETTINGS);
-  for (const id of HOLDERS) b.student(id, { nome: `Titular ${id}`, ...MONTHLY });
+/** A full class time h of day d1 held by `holders`, with the waiting students of `WAITING`. */
+function fixture(id = STUDIO, holders = HOLDERS) {
+  const b = studio(id).today(today).settings(SETTINGS);
+  for (const id of holders) b.student(id, { nome: `Titular ${id}`, ...MONTHLY });
   for (const id of WAITING)
     b.student(id, { nome: `Espera ${id}`, ...MONTHLY, ...(id === 'w1' ? { creditos: 1 } : {}) });
   b.day(1, [
@@ -37,11 +38,11 @@ function fixture() {
       start: at(1, 7),
       descricao: 'Funcional',
       disponiveis: 0,
-      slots: HOLDERS,
+      slots: holders,
       waitlist: WAITING.map((w, i) => ({ who: w, criacao: at(-1, 8, i) })),
     },
   ]);
-  for (const id of HOLDERS)
+  for (const id of holders)
     b.credit(id, `rec-${id}`, { dataDoTreino: at(1, 12), idHorario: 'h', hora_inicio: '07:00' });
   b.credit('w1', 'rec-w1', { dataDoTreino: at(-1, 12), idHorario: 'outra', hora_inicio: '07:00' });
   return toJson(b.build());
@@ -119,5 +120,87 @@ describe('three cancellations of one full class time at once', () => {
       ['Confirmação de cancelamento'],
       ['Confirmação de cancelamento'],
     ]);
+  }, 60_000);
+});
+
+// Two holders of one class time cancel through removeMarcacaoHorario at the same moment, while two
+// other phones ask moveListaEspera for both freed slots: every freed slot is filled once, by
+// distinct waiting students, earliest first as far as their credit allows.
+const TWIN = 'fila2';
+const TWIN_ROOT = `studios/${TWIN}`;
+
+describe('two cancellations by the back end and two moves of their slots, all at once', () => {
+  let server: TestServer;
+  let tokens: string[] = [];
+
+  beforeAll(async () => {
+    server = await startTestServer({}, fixture(TWIN, ['h0', 'h1', 'h2']));
+    const clouds = await connectDevices(server, TWIN, 4);
+    tokens = await Promise.all(clouds.map(async (c) => (await c.auth.idToken())!));
+  }, 60_000);
+
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('moves each waiting student at most once and takes no slot twice', async () => {
+    const cancel = (holder: string, vaga: string) => ({
+      estabelecimento: TWIN,
+      idDia: 'd1',
+      idHorario: 'h',
+      posicaoNaturma: vaga,
+      IdAluno: holder,
+      cpf: `cpf-${holder}`,
+      nome: `Titular ${holder}`,
+      ano: '2026',
+      dataDoTreino: at(1, 12).toISOString(),
+      dataSalva: at(1, 12).toISOString(),
+      agendamento: false,
+      utilizaReposicao: false,
+      utilizaPontos: true,
+      utilizaHistorico: false,
+    });
+    const move = (vaga: string) => ({
+      estabelecimento: TWIN,
+      idDia: 'd1',
+      idHorario: 'h',
+      posicaoNaturma: vaga,
+      utilizaPontos: true,
+      utilizaHistorico: false,
+    });
+    const answers = await Promise.all([
+      server.callFunction('removeMarcacaoHorario', cancel('h0', 'v1'), tokens[0]!),
+      server.callFunction('removeMarcacaoHorario', cancel('h1', 'v2'), tokens[1]!),
+      server.callFunction('moveListaEspera', move('v1'), tokens[2]!),
+      server.callFunction('moveListaEspera', move('v2'), tokens[3]!),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+    // Every student moved is named once, by the one call that moved them.
+    const named = answers.flatMap((a) => {
+      const m = a.body['movido'] as { id: string } | null | undefined;
+      return m ? [m.id] : [];
+    });
+    expect(named.sort()).toEqual(['w0', 'w2']);
+
+    const docs = await server.exported(TWIN_ROOT);
+    const slots = Object.entries(docs)
+      .filter(([path]) => path.startsWith(`${TWIN_ROOT}/calendario/d1/horariosTreino/h/alunos/`))
+      .map(([, f]) => f['id'] as string)
+      .sort();
+    expect(slots).toEqual(['h2', 'w0', 'w2']);
+    const records = new Map<string, number>();
+    for (const [path, f] of Object.entries(docs)) {
+      const m = new RegExp(`^${TWIN_ROOT}/alunos/([^/]+)/creditos_meses/2026/treinos/`).exec(path);
+      if (m && f['idHorario'] === 'h') records.set(m[1]!, (records.get(m[1]!) ?? 0) + 1);
+    }
+    expect(Object.fromEntries(records)).toEqual({ h2: 1, w0: 1, w2: 1 });
+    const points = (id: string) =>
+      Object.keys(docs).filter((p) => p.startsWith(`${TWIN_ROOT}/alunos/${id}/pontos/`)).length;
+    expect([points('w0'), points('w2')]).toEqual([1, 1]);
+    const waiting = Object.entries(docs)
+      .filter(([path]) => path.includes('/horariosTreino/h/listaEspera/'))
+      .map(([, f]) => f['id'])
+      .sort();
+    expect(waiting).toEqual(['w1', 'w3', 'w4']);
   }, 60_000);
 });

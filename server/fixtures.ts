@@ -1,5 +1,6 @@
 // Import and export of fixtures ({"accounts": [...], "documents": {...}}) into the running store.
-import { studioAccountEmail, type BuildSettings } from '../src/app/settings';
+import { studioAccountEmail } from '../src/app/settings';
+import type { ServerSettings } from '../src/app/settings.node.js';
 import { DbError } from '../src/cloud/db';
 import type { Engine } from '../src/cloud/engine/engine';
 import {
@@ -14,7 +15,7 @@ import { validEmail, type Accounts } from './accounts';
 export interface FixtureDeps {
   engine: Engine;
   accounts: Accounts;
-  settings: BuildSettings;
+  settings: ServerSettings;
 }
 
 /** Adds the accounts and writes the documents (replacing those at the same paths). All checked first. */

@@ -279,3 +279,27 @@ describe('sign-in', () => {
     expect(await code(c.auth.signIn(studioEmail('alfa'), studioPassword))).toBe('auth/too-many-requests');
   });
 });
+
+describe('documents per studio', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await started({ maxDocumentsPerStudio: 3 });
+  });
+  afterAll(() => server.close());
+
+  it('refuses a write past the quota with resource-exhausted, over the wire, and leaves other studios alone', async () => {
+    const alfa = await server.studioClient('alfa');
+    const beta = await server.studioClient('beta');
+    const put = (c: typeof alfa, path: string) => code(c.db.setDoc(doc(null, path), { nome: 'X' }));
+    expect([
+      await put(alfa, 'studios/alfa/alunos/a2'),
+      await put(alfa, 'studios/alfa/alunos/a3'),
+      await put(alfa, 'studios/alfa/alunos/a4'),
+      await put(alfa, 'studios/alfa/alunos/a1'),
+      await put(beta, 'studios/beta/alunos/b2'),
+    ]).toEqual(['ok', 'ok', 'resource-exhausted', 'ok', 'ok']);
+    expect((await alfa.db.getDoc(doc(null, 'studios/alfa/alunos/a4'))).exists).toBe(false);
+    alfa.close();
+    beta.close();
+  });
+});

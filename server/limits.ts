@@ -37,6 +37,8 @@ export interface CloudLimits {
   cacheMaxCollectionBytes: number;
   /** Stored bytes of one document (`resource-exhausted` beyond). */
   maxDocumentBytes: number;
+  /** Documents of one studio, everything below studios/{id} (a commit that adds beyond fails `resource-exhausted`). */
+  maxDocumentsPerStudio: number;
 }
 
 export const DEFAULT_LIMITS: CloudLimits = {
@@ -57,6 +59,7 @@ export const DEFAULT_LIMITS: CloudLimits = {
   cacheMaxBytes: 256 * 1024 * 1024,
   cacheMaxCollectionBytes: 32 * 1024 * 1024,
   maxDocumentBytes: 2 * 1024 * 1024,
+  maxDocumentsPerStudio: 1_000_000,
 };
 
 export const withDefaults = (l: Partial<CloudLimits> = {}): CloudLimits => ({ ...DEFAULT_LIMITS, ...l });

@@ -6,7 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
 import type { BuildSettings } from '../src/app/settings';
-import { loadNodeSettings } from '../src/app/settings.node.js';
+import { loadNodeSettings, type ServerSettings } from '../src/app/settings.node.js';
 import { Engine } from '../src/cloud/engine/engine';
 import { Accounts } from './accounts';
 import { createAdmin } from './admin';
@@ -39,7 +39,8 @@ export interface ServerOptions {
   quiet?: boolean;
   /** Project root (where the app's sources are, for --dev). */
   root?: string;
-  settings?: BuildSettings;
+  /** The build settings and the shared accounts' password (the environment's by default). */
+  settings?: ServerSettings;
   /** Limits on what clients may hold of the server (defaults in limits.ts). */
   limits?: Partial<CloudLimits>;
   /** Functions served beside the built-in ones (tests). */

@@ -4,12 +4,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Query } from '../src/cloud/db';
 import { Engine, newMeter, type Caller } from '../src/cloud/engine/engine';
+import type { CompiledQuery } from '../src/cloud/engine/query';
 import { MemoryStore, type StoredDoc } from '../src/cloud/engine/store';
 import { openDatabase, SqliteStore } from './store';
 
 const COLL = 'studios/s/c';
 const caller = (): Caller => ({
-  principal: { uid: 'u', email: 'x@s', studio: 's' },
+  principal: { uid: 'u', email: 'x@s', studio: 's', aluno: null },
   meter: newMeter(),
 });
 
@@ -40,6 +41,9 @@ const VALUES = [
   D(1),
   D(2),
   D(3),
+  // Timestamps whose ISO text does not sort as they do.
+  new Date(Date.UTC(20000, 0, 1)),
+  new Date(Date.UTC(-5, 0, 1)),
   { x: 1 },
   [1],
 ];
@@ -60,6 +64,24 @@ const QUERIES: Array<[string, Query]> = [
   ['>= date, limit 2', q({ filters: [{ field: 'n', op: '>=', value: D(2) }], limit: 2 })],
   ['order desc, limit 3', q({ orderBy: { field: 'm', direction: 'desc' }, limit: 3 })],
   ['order asc', q({ orderBy: { field: 'm', direction: 'asc' } })],
+  // Orderings over values of every type, arrays and maps among them, cut by a limit.
+  ['order n asc, limit 4', q({ orderBy: { field: 'n', direction: 'asc' }, limit: 4 })],
+  ['order n desc, limit 4', q({ orderBy: { field: 'n', direction: 'desc' }, limit: 4 })],
+  ['order m asc, limit 5', q({ orderBy: { field: 'm', direction: 'asc' }, limit: 5 })],
+  [
+    '== k, order m desc, limit 2',
+    q({
+      filters: [{ field: 'k', op: '==', value: 'y' }],
+      orderBy: { field: 'm', direction: 'desc' },
+      limit: 2,
+    }),
+  ],
+  [
+    'range on m, order k desc, limit 3',
+    q({ filters: [{ field: 'm', op: '<', value: 4 }], orderBy: { field: 'k', direction: 'desc' }, limit: 3 }),
+  ],
+  ['< date, limit 2', q({ filters: [{ field: 'n', op: '<', value: D(3) }], limit: 2 })],
+  ['== map, limit 1', q({ filters: [{ field: 'o', op: '==', value: { x: 1 } }], limit: 1 })],
   [
     '== and range, limit 2',
     q({
@@ -77,7 +99,7 @@ const QUERIES: Array<[string, Query]> = [
 const shape = (docs: readonly StoredDoc[]) => docs.map((d) => [d.id, d.fields]);
 
 describe('queries over a collection read row by row', () => {
-  it('give what the in-memory store gives, and so do listeners kept up to date by the changed documents alone', () => {
+  it('give what the in-memory store gives, ordered, cut and counted in SQL where it can, and so do listeners kept up to date by the changed documents alone', () => {
     const mem = new Engine(new MemoryStore(), { now: () => 0 });
     // Nothing is kept parsed: every query reads rows, narrowed in SQL.
     const sqlStore = new SqliteStore(openDatabase(':memory:'), {
@@ -85,6 +107,16 @@ describe('queries over a collection read row by row', () => {
       cacheMaxCollectionBytes: 0,
     });
     const sql = new Engine(sqlStore, { now: () => 0 });
+    // Which query shapes SQL answered itself, and which it left to the engine.
+    const answered = { select: new Set<string>(), count: new Set<string>(), left: new Set<string>() };
+    for (const kind of ['select', 'count'] as const) {
+      const own = sqlStore[kind].bind(sqlStore) as (p: string, cq: CompiledQuery) => unknown;
+      sqlStore[kind] = ((p: string, cq: CompiledQuery) => {
+        const r = own(p, cq);
+        (r === undefined ? answered.left : answered[kind]).add(JSON.stringify(cq.query));
+        return r;
+      }) as never;
+    }
     const who = caller();
     const latest = new Map<string, readonly StoredDoc[]>();
     for (const [name, query] of QUERIES) {
@@ -106,7 +138,7 @@ describe('queries over a collection read row by row', () => {
       else {
         const data: Record<string, unknown> = {};
         if (rand() < 0.9) data.n = pick(VALUES);
-        if (rand() < 0.8) data.m = pick([0, 1, 2, 3, 4, 5, 'z', D(4)]);
+        if (rand() < 0.8) data.m = pick([0, 1, 2, 2.5, 3, 4, 5, 'z', '', D(4), null, true]);
         if (rand() < 0.5) data.k = pick(['x', 'y']);
         if (rand() < 0.3) data.o = { x: pick([1, 2]) };
         if (rand() < 0.1) data.$date = 1;
@@ -118,8 +150,19 @@ describe('queries over a collection read row by row', () => {
         const want = shape(mem.query(who, query));
         expect([step, name, shape(sql.query(who, query))]).toEqual([step, name, want]);
         expect([step, name, shape(latest.get(name) ?? [])]).toEqual([step, name, want]);
+        expect([step, name, sql.countDocs(who, query)]).toEqual([step, name, want.length]);
       }
     }
+    const shapeOf = (name: string) => JSON.stringify(QUERIES.find(([n]) => n === name)![1]);
+    // An ordering on a field that holds arrays, maps or far-off timestamps is left to the engine;
+    // one on numbers, text, timestamps, booleans and nulls mixed is answered in SQL.
+    for (const name of ['order n asc, limit 4', 'order n desc, limit 4'])
+      expect(answered.left).toContain(shapeOf(name));
+    for (const name of ['order m asc, limit 5', '== k, order m desc, limit 2', 'limit 1'])
+      expect(answered.select).toContain(shapeOf(name));
+    expect(answered.count).toContain(shapeOf('== number'));
+    expect(answered.select).not.toContain(shapeOf('== map, limit 1'));
+    expect(answered.count).not.toContain(shapeOf('== map, limit 1'));
   });
 
   it('fails a query whose results are over the byte budget with resource-exhausted; a limit gets under it', () => {
@@ -155,5 +198,36 @@ describe('document size', () => {
     expect(engine.query(who, q({}))).toEqual([]);
     engine.commit(who, [small]);
     expect(engine.query(who, q({})).map((d) => d.id)).toEqual(['small']);
+  });
+});
+
+describe('documents per studio', () => {
+  it('refuses a commit that would take a studio past its quota, with resource-exhausted and nothing of it written; updates, deletes and other studios go on', () => {
+    const db = openDatabase(':memory:');
+    const engine = new Engine(new SqliteStore(db, { maxDocumentsPerStudio: 3 }));
+    const who = caller();
+    const set = (path: string, n = 1) => ({ kind: 'set', path, data: { n } });
+    const ids = (path: string) => engine.query(who, { type: 'query', path, filters: [] }).map((d) => d.id);
+    const exhausted = expect.objectContaining({ code: 'resource-exhausted' });
+    // The studio document and what lies below it count; two more fit.
+    engine.commit(who, [set('studios/s'), set(`${COLL}/a`)]);
+    expect(() => engine.commit(who, [set(`${COLL}/b`), set(`${COLL}/c`)])).toThrow(exhausted);
+    expect(ids(COLL)).toEqual(['a']);
+    engine.commit(who, [set(`${COLL}/b`), set(`${COLL}/a`, 2)]);
+    expect(() => engine.commit(who, [set(`${COLL}/c`)])).toThrow(exhausted);
+    // At the quota: changing a document is no growth; a delete makes room in the same commit.
+    engine.commit(who, [set(`${COLL}/b`, 3)]);
+    engine.commit(who, [{ kind: 'delete', path: `${COLL}/a` }, set(`${COLL}/c`)]);
+    expect(ids(COLL)).toEqual(['b', 'c']);
+    // Another studio has its own quota, and one whose id extends this one's is another studio.
+    engine.importDocuments([
+      { path: 'studios/s2/c/x', fields: {} },
+      { path: 'studios/t/c/x', fields: {} },
+    ]);
+    // Counted again from the rows when the store opens anew.
+    const reopened = new Engine(new SqliteStore(db, { maxDocumentsPerStudio: 3 }));
+    expect(() => reopened.commit(who, [set(`${COLL}/d`)])).toThrow(exhausted);
+    reopened.commit(who, [{ kind: 'delete', path: `${COLL}/c` }]);
+    reopened.commit(who, [set(`${COLL}/d`)]);
   });
 });

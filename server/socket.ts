@@ -9,7 +9,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { AuthError } from '../src/cloud/auth';
+import { AuthError, type AuthUser } from '../src/cloud/auth';
 import { DbError } from '../src/cloud/db';
 import { decodeValue, encodeValue } from '../src/cloud/engine/codec';
 import { newMeter, type Caller, type Engine } from '../src/cloud/engine/engine';
@@ -28,6 +28,10 @@ const PING_EVERY_MS = 30_000;
 const BUDGET_EVERY_MS = 1000;
 /** Close code of a connection cut off by a limit (the client reconnects). */
 const CLOSE_LIMIT = 1008;
+/** Event-loop time given to listener snapshots at a stretch, before other work gets its turn. */
+const DELIVERY_SLICE_MS = 4;
+/** Snapshots handed out at a stretch, at most. */
+const DELIVERY_SLICE = 256;
 const CLOSE_TOO_BIG = 1009;
 
 export interface Connection {
@@ -37,6 +41,8 @@ export interface Connection {
   /** Requests received and not yet answered, and their bytes. */
   readonly inFlight: number;
   readonly queuedBytes: number;
+  /** Listener snapshots made and waiting for their turn to go out. */
+  readonly pendingSnapshots: number;
 }
 
 interface Sub {
@@ -45,7 +51,7 @@ interface Sub {
   readonly studio: string;
 }
 
-interface ConnState extends Connection {
+interface ConnState extends Omit<Connection, 'pendingSnapshots'> {
   readonly ws: WebSocket;
   token: string | null;
   readonly subs: Map<number, Sub>;
@@ -60,6 +66,11 @@ interface ConnState extends Connection {
   buffered: number;
   /** Listener snapshots held back from a slow reader: only the newest of each listener. */
   readonly held: Map<number, string>;
+  /** The network socket under the WebSocket, and whether its output is being gathered. */
+  readonly sock: Duplex;
+  corked: boolean;
+  /** Listener snapshots waiting for their turn on the event loop: only the newest of each listener. */
+  readonly pending: Map<number, string>;
 }
 
 // Encoded fields of stored documents: listeners hand out the same objects again and again.
@@ -143,6 +154,15 @@ export function createCloudSocket(deps: {
       c.ws.terminate();
       return;
     }
+    // Frames sent in the same turn of the event loop leave in one write to the network.
+    if (!c.corked) {
+      c.corked = true;
+      c.sock.cork();
+      process.nextTick(() => {
+        c.corked = false;
+        c.sock.uncork();
+      });
+    }
     c.ws.send(text);
     noteBuffered(c);
   };
@@ -157,15 +177,67 @@ export function createCloudSocket(deps: {
     }
   };
 
-  const send = (c: ConnState, text: string) => write(c, text);
-
-  /** A listener snapshot: a slow reader gets only the newest one of each listener, once it reads again. */
-  const pushTo = (c: ConnState, sub: number, text: string): void => {
+  /** A snapshot handed out now: a slow reader gets only the newest one of each listener, once it reads again. */
+  const pushNow = (c: ConnState, sub: number, text: string): void => {
     if (c.held.size > 0 || c.ws.bufferedAmount >= limits.slowReaderBytes) {
       c.held.delete(sub);
       c.held.set(sub, text);
       return;
     }
+    write(c, text);
+  };
+
+  // Listener snapshots go out in slices, a few milliseconds of the event loop at a time, so that a
+  // write with thousands of listeners never holds up the requests of other connections (and other
+  // studios). A connection's own snapshots go out before anything else it is sent, so its answers
+  // and snapshots keep the order in which they were made.
+  const ready = new Set<ConnState>();
+  let draining = false;
+
+  const flushPending = (c: ConnState): void => {
+    ready.delete(c);
+    for (const [sub, text] of c.pending) {
+      c.pending.delete(sub);
+      pushNow(c, sub, text);
+    }
+  };
+
+  const drain = (): void => {
+    const until = performance.now() + DELIVERY_SLICE_MS;
+    let n = 0;
+    while (ready.size > 0) {
+      // Round the connections: one snapshot of each in turn.
+      for (const c of [...ready]) {
+        const first = c.pending.entries().next();
+        if (first.done) {
+          ready.delete(c);
+          continue;
+        }
+        const [sub, text] = first.value;
+        c.pending.delete(sub);
+        if (c.pending.size === 0) ready.delete(c);
+        pushNow(c, sub, text);
+        if (++n >= DELIVERY_SLICE || (n % 64 === 0 && performance.now() >= until)) break;
+      }
+      if (n >= DELIVERY_SLICE || performance.now() >= until) break;
+    }
+    draining = ready.size > 0;
+    if (draining) setImmediate(drain);
+  };
+
+  /** A listener snapshot, queued for its turn; a newer one of the same listener replaces it. */
+  const pushTo = (c: ConnState, sub: number, text: string): void => {
+    c.pending.delete(sub);
+    c.pending.set(sub, text);
+    ready.add(c);
+    if (!draining) {
+      draining = true;
+      setImmediate(drain);
+    }
+  };
+
+  const send = (c: ConnState, text: string) => {
+    if (c.pending.size > 0) flushPending(c);
     write(c, text);
   };
   /** An answer or snapshot that alone would fill the connection's output is refused instead. */
@@ -181,9 +253,14 @@ export function createCloudSocket(deps: {
   const fail = (c: ConnState, id: number | null, e: unknown) =>
     send(c, JSON.stringify(id === null ? { error: errorBody(e) } : { id, error: errorBody(e) }));
 
-  const signedIn = (c: ConnState, user: { uid: string; email: string } | null, token: string | null) => {
+  const signedIn = (c: ConnState, user: AuthUser | null, token: string | null) => {
     c.token = token;
-    c.caller.principal = user ? { ...user, studio: studioOfEmail(user.email, naming) } : null;
+    // A student session names its studio and student; an account's studio is in its address.
+    c.caller.principal = user
+      ? user.aluno
+        ? { uid: user.uid, email: '', studio: user.studio ?? null, aluno: user.aluno }
+        : { uid: user.uid, email: user.email, studio: studioOfEmail(user.email, naming), aluno: null }
+      : null;
     engine.recheck(c.caller);
   };
 
@@ -368,6 +445,9 @@ export function createCloudSocket(deps: {
       queuedBytes: 0,
       buffered: 0,
       held: new Map(),
+      pending: new Map(),
+      sock: req.socket,
+      corked: false,
       id: nextId++,
       ws,
       caller: { principal: null, meter: newMeter() },
@@ -389,6 +469,8 @@ export function createCloudSocket(deps: {
         dropSub(c, subId);
       }
       c.held.clear();
+      c.pending.clear();
+      ready.delete(c);
       bufferedTotal -= c.buffered;
       c.buffered = 0;
     });
@@ -424,12 +506,13 @@ export function createCloudSocket(deps: {
       wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
     },
     connections: () =>
-      [...conns].map(({ id, caller, remote, inFlight, queuedBytes }) => ({
-        id,
-        caller,
-        remote,
-        inFlight,
-        queuedBytes,
+      [...conns].map((c) => ({
+        id: c.id,
+        caller: c.caller,
+        remote: c.remote,
+        inFlight: c.inFlight,
+        queuedBytes: c.queuedBytes,
+        pendingSnapshots: c.pending.size,
       })),
     close() {
       clearInterval(pinger);

@@ -115,9 +115,17 @@ describe('tenant isolation', () => {
     expect((await lookup(anon, 'studio beta')).size).toBe(0);
   });
 
+  it('before sign-in reads only what the studio stage shows', async () => {
+    expect((await anon.getDoc(doc(null, 'studios/alfa'))).exists).toBe(true);
+    await anon.getDoc(doc(null, 'studios/app'));
+    await anon.getDoc(doc(null, 'studios/alfa/configuracoes/configuracao'));
+    expect(await code(() => anon.getDoc(doc(null, 'studios/alfa/configuracoes/outra')))).toBe(
+      'permission-denied',
+    );
+  });
+
   it.each([
-    ['get of a studio', (db: Db) => db.getDoc(doc(null, 'studios/alfa'))],
-    ['get of studios/app', (db: Db) => db.getDoc(doc(null, 'studios/app'))],
+    ['get of a student', (db: Db) => db.getDoc(doc(null, 'studios/alfa/alunos/a1'))],
     [
       'the lookup without limit',
       (db: Db) => db.getDocs(query(collection(null, 'studios'), where('nome', '==', 'Studio Beta'))),

@@ -6,7 +6,11 @@ import { HorariosService } from '../src/cloud/HorariosService';
 import { Session } from '../src/session/session';
 import { createInProcessCloud, type InProcessCloud } from '../src/cloud/inprocess';
 import type { Fixture } from '../src/cloud/engine/fixture';
-import type { StudioFunctions } from '../src/cloud/functions';
+import { FunctionError, type LoginAnswer, type StudioFunctions } from '../src/cloud/functions';
+import type { Value } from '../src/cloud/db';
+import type { ServerSettings } from '../src/app/settings.node.js';
+import { studioDb } from '../server/functions/db';
+import { loginAluno } from '../server/functions/signin';
 import { MemoryDeviceStore, MemoryWebStore } from '../src/session/store';
 import { FakeNav, FakePlatform, FakeUi } from './fakes';
 
@@ -32,6 +36,7 @@ export class FakeTheme implements Theme {
 
 export interface TestContext extends AppContext {
   cloud: InProcessCloud;
+  settings: ServerSettings;
   ui: FakeUi;
   nav: FakeNav;
   platform: FakePlatform;
@@ -40,19 +45,46 @@ export interface TestContext extends AppContext {
   theme: FakeTheme;
 }
 
-const noFunctions: StudioFunctions = {
+const noFunctions: Omit<StudioFunctions, 'loginAluno'> = {
   date: () => Promise.reject(new Error('no backend')),
   fazMarcacaoHorario: () => Promise.reject(new Error('no backend')),
   fazMarcacaoHorarioCreditoPersonalizado: () => Promise.reject(new Error('no backend')),
   removeMarcacaoHorario: () => Promise.reject(new Error('no backend')),
+  moveListaEspera: () => Promise.reject(new Error('no backend')),
 };
+
+/**
+ * The student login of the back end run over the in-process cloud (no failed-login limit): its
+ * answer, or a FunctionError with the status and body the HTTP client would give.
+ */
+export function inProcessLoginAluno(cloud: InProcessCloud): StudioFunctions['loginAluno'] {
+  return async (body) => {
+    const out = await loginAluno.run({
+      authorization: undefined,
+      identify: () => Promise.resolve(null),
+      studioDb: (studio) => studioDb(cloud.engine, studio),
+      students: {
+        attempts: () => ({ limited: () => false, failed: () => {} }),
+        open: (studio, aluno) => Promise.resolve(cloud.openStudentSession(studio, aluno)),
+      },
+      body,
+      now: () => new Date(),
+    });
+    const status = out.status ?? 200;
+    if (status !== 200) throw new FunctionError(status, `loginAluno: status ${status}`, out.body as Value);
+    return out.body as LoginAnswer;
+  };
+}
 
 export function testContext(
   fixture: Fixture,
-  opts: { cloud?: InProcessCloud; signedInAs?: string } = {},
+  opts: { cloud?: InProcessCloud; signedInAs?: string; asStudent?: { studio: string; aluno: string } } = {},
 ): TestContext {
   const cloud = opts.cloud ?? createInProcessCloud({ fixture });
-  const client = opts.cloud || opts.signedInAs ? cloud.client({ signedInAs: opts.signedInAs }) : cloud;
+  const client =
+    opts.cloud || opts.signedInAs || opts.asStudent
+      ? cloud.client({ signedInAs: opts.signedInAs, asStudent: opts.asStudent })
+      : cloud;
   const state = createAppState();
   const platform = new FakePlatform('android');
   platform.becomeReady();
@@ -63,7 +95,7 @@ export function testContext(
     session: new Session(state),
     db: client.db,
     auth: client.auth,
-    functions: noFunctions,
+    functions: { ...noFunctions, loginAluno: inProcessLoginAluno(cloud) },
     horarios: new HorariosService(client.db, state),
     device: new MemoryDeviceStore(),
     web: new MemoryWebStore(),

@@ -88,6 +88,10 @@ export function recordedFunctions(
       'fazMarcacaoHorarioCreditoPersonalizado',
       answers.fazMarcacaoHorarioCreditoPersonalizado ?? (async () => ({ tudoCerto: true })),
     ),
-    removeMarcacaoHorario: record('removeMarcacaoHorario', answers.removeMarcacaoHorario ?? (async () => {})),
+    removeMarcacaoHorario: record(
+      'removeMarcacaoHorario',
+      answers.removeMarcacaoHorario ?? (async () => ({ movido: null })),
+    ),
+    moveListaEspera: record('moveListaEspera', answers.moveListaEspera ?? base.moveListaEspera),
   };
 }

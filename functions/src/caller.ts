@@ -1,6 +1,6 @@
 // The caller of a production function: an ID token of the sign-in service, checked by it. The
-// session acts for the studio its `studio` claim names, or for the studio whose shared account
-// signed in.
+// session acts for the studio its `studio` claim names (a student's session also names its
+// student in `aluno`), or for the studio whose shared account signed in.
 import { studioOfEmail } from '../../src/cloud/engine/rules';
 import type { Caller } from '../../server/functions/types';
 
@@ -24,7 +24,15 @@ export function tokenCaller(
       return null;
     }
     const claim = decoded['studio'];
-    if (typeof claim === 'string' && claim !== '') return { studio: isStudioId(claim) ? claim : null };
-    return { studio: studioOfEmail(decoded.email ?? '', account) };
+    const aluno = decoded['aluno'];
+    // A student's own session (the custom token of loginAluno) names both.
+    if (typeof claim === 'string' && claim !== '') {
+      const studio = isStudioId(claim) ? claim : null;
+      return {
+        studio,
+        aluno: studio && typeof aluno === 'string' && isStudioId(aluno) && aluno !== '' ? aluno : null,
+      };
+    }
+    return { studio: studioOfEmail(decoded.email ?? '', account), aluno: null };
   };
 }

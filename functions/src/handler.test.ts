@@ -10,6 +10,7 @@ import { studioFunctions } from '../../server/functions/registry';
 import { startTestServer, type TestServer } from '../../server/testing/harness';
 import { httpsHandler, type HttpRequest, type HttpResponse } from './handler';
 import { tokenCaller } from './caller';
+import { Failures, LIMITS, studentSignIn } from './students';
 
 const D = '2026-03-10T03:00:00.000Z';
 const H = 'studios/alfa/calendario/d1/horariosTreino/h1';
@@ -27,7 +28,14 @@ const FIXTURE: Fixture = {
     },
     [`${H}/alunos/v1`]: { cpf: '111', nome: 'Ana', id: 'a1' },
     [`${H}/alunos/v2`]: { cpf: '', nome: '', id: '' },
-    'studios/alfa/alunos/a1': { nome: 'Ana', cpf: '111', tipoCredito: 'mensal', creditos: 3 },
+    'studios/alfa/alunos/a1': {
+      nome: 'Ana',
+      cpf: '111',
+      senha: 'ana-senha',
+      ativo: true,
+      tipoCredito: 'mensal',
+      creditos: 3,
+    },
     'studios/alfa/alunos/a2': { nome: 'Beto', cpf: '222', tipoCredito: 'mensal', creditos: 3 },
     'studios/beta': { nome: 'Studio Beta' },
   },
@@ -60,6 +68,13 @@ const ANA = { id: 'a1', cpf: '111', nome: 'Ana' };
 
 /** The calls, in order (each one sees what the ones before it wrote), and the session they use. */
 const CALLS: Array<[label: string, name: string, body: unknown, session: 'alfa' | 'beta' | 'none']> = [
+  [
+    'a student login that matches no one',
+    'loginAluno',
+    { estabelecimento: 'alfa', login: '111', senha: 'x' },
+    'none',
+  ],
+  ['a student login without the password', 'loginAluno', { estabelecimento: 'alfa', login: '111' }, 'none'],
   ['no session', 'fazMarcacaoHorario', slot(BETO, 'v2', true), 'none'],
   ['another studio', 'fazMarcacaoHorario', slot(BETO, 'v2', true), 'beta'],
   ['a key missing', 'fazMarcacaoHorario', { ...slot(BETO, 'v2', true), idDia: undefined }, 'alfa'],
@@ -111,14 +126,26 @@ const ORIGINS = ['https://app.example.test'];
 let server: TestServer;
 let tokens: Record<'alfa' | 'beta', string>;
 const engine = new Engine(new MemoryStore());
+/** The custom tokens made, as the sign-in service would be asked for them. */
+const customTokens: Array<{ uid: string; claims: Record<string, string> }> = [];
+const failures = { byAddress: new Failures(), byLogin: new Failures() };
 const handler = (name: string) =>
   httpsHandler(name, studioFunctions[name]!, {
     studioDb: (studio) => studioDb(engine, studio),
+    students: (address) =>
+      studentSignIn(address, {
+        ...failures,
+        createCustomToken: async (uid, claims) => {
+          customTokens.push({ uid, claims });
+          return `custom-${uid}`;
+        },
+      }),
     // The production tokens carry the studio as a claim.
     identify: tokenCaller(
       async (t) => {
         if (t === 'token-alfa') return { studio: 'alfa' };
         if (t === 'token-beta') return { studio: 'beta' };
+        if (t === 'token-ana') return { studio: 'alfa', aluno: 'a1' };
         throw new Error('unknown token');
       },
       { localPart: '', domainSuffix: '' },
@@ -158,6 +185,34 @@ describe('the production handlers', () => {
     const slotAfter = await studioDb(engine, 'alfa').getDoc(doc(null, `${H}/alunos/v2`));
     expect(slotAfter.data()).toMatchObject({ cpf: '', id: '' });
     expect((await server.exported(`${H}/alunos/v2`))[`${H}/alunos/v2`]).toMatchObject({ cpf: '', id: '' });
+  });
+
+  it('sign a student in with a custom token naming the studio and the student, never the password', async () => {
+    const body = { estabelecimento: 'alfa', login: '111', senha: 'ana-senha' };
+    const res = await call('loginAluno', { body, ip: '10.0.0.1' });
+    expect(res.statusCode).toBe(200);
+    const answer = JSON.parse(res.text) as { token: string; aluno: Record<string, unknown> };
+    expect(answer.token).toBe('custom-aluno:alfa:a1');
+    expect(customTokens).toEqual([{ uid: 'aluno:alfa:a1', claims: { studio: 'alfa', aluno: 'a1' } }]);
+    expect(answer.aluno).toMatchObject({ id: 'a1', nome: 'Ana' });
+    expect(res.text).not.toContain('ana-senha');
+    // The session of that token is the student's own: the studio and the student.
+    expect(
+      await tokenCaller(async () => ({ studio: 'alfa', aluno: 'a1' }), { localPart: '', domainSuffix: '' })(
+        'x',
+      ),
+    ).toEqual({ studio: 'alfa', aluno: 'a1' });
+  });
+
+  it('hold a sender back once it failed too often, and only that sender', async () => {
+    const wrong = { estabelecimento: 'alfa', login: '111', senha: 'errada' };
+    // Failures for this login elsewhere (the calls above) are not this sender's.
+    failures.byLogin = new Failures();
+    for (let i = 0; i < LIMITS.perLogin; i++)
+      expect((await call('loginAluno', { body: wrong, ip: '10.0.0.2' })).statusCode).toBe(404);
+    const right = { ...wrong, senha: 'ana-senha' };
+    expect((await call('loginAluno', { body: right, ip: '10.0.0.2' })).statusCode).toBe(429);
+    expect((await call('loginAluno', { body: right, ip: '10.0.0.3' })).statusCode).toBe(200);
   });
 
   it('answer `date` on GET with the server time, and refuse the other method', async () => {

@@ -2,7 +2,7 @@
 // origins, the method, the JSON body, the caller's token, and the answer, as the local studio
 // cloud serves the same function.
 import type { Db } from '../../src/cloud/db';
-import type { Caller, StudioFunction } from '../../server/functions/types';
+import type { Caller, StudentSignIn, StudioFunction } from '../../server/functions/types';
 
 /** What the handler needs of the request (an Express request has it). */
 export interface HttpRequest {
@@ -10,6 +10,8 @@ export interface HttpRequest {
   headers: Record<string, string | string[] | undefined>;
   /** The body as parsed from JSON by the host, when it was JSON. */
   body?: unknown;
+  /** The sender's address, as the host saw it (behind its proxy). */
+  ip?: string;
 }
 
 /** What the handler needs of the response (an Express response has it). */
@@ -22,6 +24,8 @@ export interface HttpResponse {
 export interface HostDeps {
   studioDb(studio: string): Db;
   identify(token: string): Promise<Caller | null>;
+  /** Students' sessions, for a request from this address. */
+  students(address: string): StudentSignIn;
   /** Origins a browser may call from (the app's addresses). */
   origins: readonly string[];
   now?: () => Date;
@@ -84,6 +88,7 @@ export function httpsHandler(name: string, fn: StudioFunction, deps: HostDeps) {
         authorization: header(req, 'authorization'),
         identify: deps.identify,
         studioDb: deps.studioDb,
+        students: deps.students(req.ip ?? ''),
         body,
         now: deps.now ?? (() => new Date()),
       });

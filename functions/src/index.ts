@@ -10,6 +10,7 @@ import { studioFunctions } from '../../server/functions/registry';
 import { AdminDb } from './adminDb';
 import { httpsHandler, type HostDeps } from './handler';
 import { tokenCaller } from './caller';
+import { Failures, studentSignIn } from './students';
 
 initializeApp();
 
@@ -24,7 +25,14 @@ const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://lo
 
 function deps(): HostDeps {
   const firestore = getFirestore();
+  const failures = { byAddress: new Failures(), byLogin: new Failures() };
   return {
+    // A student's session: a custom token with the studio and the student as claims.
+    students: (address) =>
+      studentSignIn(address, {
+        ...failures,
+        createCustomToken: (uid, claims) => getAuth().createCustomToken(uid, claims),
+      }),
     studioDb: (studio) => new AdminDb(firestore, `studios/${studio}`),
     identify: tokenCaller((token) => getAuth().verifyIdToken(token), {
       localPart: STUDIO_ACCOUNT_LOCAL_PART.value(),
@@ -51,9 +59,12 @@ function exported(name: keyof typeof studioFunctions, options: HttpsOptions = {}
 }
 
 export const date = exported('date');
+export const loginAluno = exported('loginAluno');
 export const fazMarcacaoHorario = exported('fazMarcacaoHorario', { timeoutSeconds: 60 });
 export const fazMarcacaoHorarioCreditoPersonalizado = exported('fazMarcacaoHorarioCreditoPersonalizado', {
   timeoutSeconds: 60,
 });
 // The app gives this call up after 20 s and then cancels on the device: the function never runs longer.
 export const removeMarcacaoHorario = exported('removeMarcacaoHorario', { timeoutSeconds: 20 });
+// The app gives this call up after 20 s as well.
+export const moveListaEspera = exported('moveListaEspera', { timeoutSeconds: 20 });

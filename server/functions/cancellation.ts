@@ -1,11 +1,12 @@
 // removeMarcacaoHorario: cancels a booking in the app's place, with the writes the device would
 // make (the slot freed, the credit records deleted, as asked the replacement record, the history
-// entry and the point back) in one transaction. Written against the Db port only, like the booking
-// functions.
+// entry and the point back) in one transaction, then offers the freed slot to the waitlist.
+// Written against the Db port only, like the booking functions.
 import { checkUtilizaReposicao } from '../../src/cancellation/replacement';
 import { NoCreditRecordError, NotBookedError, writeCancellation } from '../../src/cancellation/write';
 import { collection, doc } from '../../src/cloud/db';
 import { classDay, horarioRef, vagas } from '../../src/schedule/documents';
+import { moveAfterCancellation } from './move';
 import { answering, authorisedCall, COMMON, Refusal, SLOT_CALL, type Schema } from './request';
 import type { FunctionAnswer, StudioFunction } from './types';
 
@@ -71,6 +72,18 @@ export const removeMarcacaoHorario: StudioFunction = {
         utilizaPontos: body.utilizaPontos,
         origin: 'server',
       });
-      return { body: { ok: true } };
+      // The cancellation is done whatever becomes of the move: a move that fails leaves the slot
+      // free, to be booked from the schedule or given by a later move.
+      const moved = await moveAfterCancellation(ctx, db, studio.id, {
+        diaId: body.idDia,
+        horarioId: body.idHorario,
+        vagaId: body.posicaoNaturma,
+        utilizaPontos: body.utilizaPontos,
+        utilizaHistorico: body.utilizaHistorico,
+      }).catch((e: unknown) => {
+        console.warn('removeMarcacaoHorario: the move after the cancellation failed', e);
+        return { movido: null };
+      });
+      return { body: { ok: true, movido: moved.movido } };
     }, refusedCancellation),
 };

@@ -8,7 +8,7 @@ import { engineDb } from '../../src/cloud/inprocess';
 /** A Db acting for `studio`, with the usage counted on the engine's totals. */
 export function studioDb(engine: Engine, studio: string): Db {
   return engineDb(engine, {
-    principal: { uid: `functions:${studio}`, email: '', studio },
+    principal: { uid: `functions:${studio}`, email: '', studio, aluno: null },
     meter: newMeter(),
   });
 }

@@ -5,11 +5,19 @@ import type { Engine } from '../../src/cloud/engine/engine';
 import { studioOfEmail } from '../../src/cloud/engine/rules';
 import type { BuildSettings } from '../../src/app/settings';
 import { studioDb } from './db';
-import type { Sessions, StudioFunction } from './types';
+import type { AuthUser } from '../../src/cloud/auth';
+import type { Caller, Sessions, StudioFunction } from './types';
 
 export type Fault = { mode: 'status'; status: number } | { mode: 'hang' } | { mode: 'refuse' };
 
 const MAX_BODY_BYTES = 1024 * 1024;
+
+/** The caller of a session: a student session names its studio and student. */
+function callerOf(user: AuthUser | null, settings: BuildSettings): Caller | null {
+  if (!user) return null;
+  if (user.aluno) return { studio: user.studio ?? null, aluno: user.aluno };
+  return { studio: studioOfEmail(user.email, settings.studioAccount), aluno: null };
+}
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
@@ -44,7 +52,10 @@ export class FunctionsMount {
     private readonly deps: {
       engine: Engine;
       settings: BuildSettings;
-      /** The sign-in service's sessions, by which the booking functions know their caller. */
+      /**
+       * The sign-in service's sessions, by which the booking functions know their caller and the
+       * student login opens a student's session.
+       */
       sessions: Sessions;
       functions: Readonly<Record<string, StudioFunction>>;
     },
@@ -103,11 +114,12 @@ export class FunctionsMount {
       const { engine, settings, sessions } = this.deps;
       const out = await fn.run({
         authorization: req.headers.authorization,
-        identify: (token) => {
-          const user = sessions.resume(token);
-          return Promise.resolve(user && { studio: studioOfEmail(user.email, settings.studioAccount) });
-        },
+        identify: (token) => Promise.resolve(callerOf(sessions.resume(token), settings)),
         studioDb: (studio) => studioDb(engine, studio),
+        students: {
+          attempts: (studio, login) => sessions.studentLogins(req.socket.remoteAddress ?? '', studio, login),
+          open: (studio, aluno) => Promise.resolve(sessions.openStudentSession(studio, aluno)),
+        },
         body,
         now: () => new Date(),
       });

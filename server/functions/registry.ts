@@ -2,6 +2,8 @@
 import { fazMarcacaoHorario, fazMarcacaoHorarioCreditoPersonalizado } from './booking';
 import { removeMarcacaoHorario } from './cancellation';
 import { date } from './date';
+import { moveListaEspera } from './move';
+import { loginAluno } from './signin';
 import type { StudioFunction } from './types';
 
 export const studioFunctions: Readonly<Record<string, StudioFunction>> = {
@@ -9,4 +11,6 @@ export const studioFunctions: Readonly<Record<string, StudioFunction>> = {
   fazMarcacaoHorario,
   fazMarcacaoHorarioCreditoPersonalizado,
   removeMarcacaoHorario,
+  moveListaEspera,
+  loginAluno,
 };

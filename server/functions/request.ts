@@ -1,6 +1,7 @@
 // What every function that books or cancels checks before it reads or writes anything: who calls
-// (a session of a studio's shared account, presented as `Authorization: Bearer <token>`), that the
-// body is for that studio, and that each key it relies on is there with its type.
+// (a student's own session or a studio's shared account, presented as `Authorization: Bearer
+// <token>`), that the body is for that studio, and that each key it relies on
+// is there with its type.
 import { doc, DbError, type Db, type DocRef } from '../../src/cloud/db';
 import type { FunctionAnswer, FunctionContext } from './types';
 
@@ -20,15 +21,20 @@ export class Refusal extends Error {
   }
 }
 
-/** The studio of the calling session. */
-export async function callerStudio(ctx: FunctionContext): Promise<string> {
+/** The calling session: its studio, and its student when it is a student's own session. */
+export async function callerOf(ctx: FunctionContext): Promise<{ studio: string; aluno: string | null }> {
   const header = ctx.authorization;
   const m = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
   if (!m?.[1]) throw new Refusal(401, 'Sign in first: no session token in the Authorization header');
   const caller = await ctx.identify(m[1]);
   if (!caller) throw new Refusal(401, 'The session is over or unknown; sign in again');
   if (!caller.studio) throw new Refusal(403, 'This account books for no studio');
-  return caller.studio;
+  return { studio: caller.studio, aluno: caller.aluno };
+}
+
+/** The studio of the calling session. */
+export async function callerStudio(ctx: FunctionContext): Promise<string> {
+  return (await callerOf(ctx)).studio;
 }
 
 type Kind = 'text' | 'id' | 'boolean' | 'number' | 'year' | 'instant' | 'dayOfWeek';
@@ -142,7 +148,7 @@ export async function authorisedCall<S extends Schema>(
   schema: S,
   agendamento: boolean,
 ): Promise<{ body: Out<S>; db: Db; studio: DocRef }> {
-  const studio = await callerStudio(ctx);
+  const { studio, aluno } = await callerOf(ctx);
   const body = parseBody(ctx.body, schema);
   const keys = body as Record<string, unknown>;
   if (keys['agendamento'] !== agendamento) {
@@ -150,6 +156,10 @@ export async function authorisedCall<S extends Schema>(
     throw new Refusal(400, `"agendamento" must be ${String(agendamento)}: this function ${does}`);
   }
   if (keys['estabelecimento'] !== studio) throw new Refusal(403, 'The session is not of this studio');
+  // A student's own session books and cancels for that student only; the studio's back end (and
+  // the waitlist move, which runs as it) for any of its students.
+  if (aluno !== null && keys['IdAluno'] !== aluno)
+    throw new Refusal(403, 'A student books and cancels only for themselves');
   return { body, db: ctx.studioDb(studio), studio: doc(null, 'studios', studio) };
 }
 

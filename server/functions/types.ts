@@ -3,15 +3,31 @@
 import type { AuthUser } from '../../src/cloud/auth';
 import type { Db } from '../../src/cloud/db';
 
-/** The sign-in service as the functions use it: the account of a session token. */
+/** The local sign-in service as the functions use it (server/accounts.ts). */
 export interface Sessions {
+  /** The account of a session token. */
   resume(token: unknown): AuthUser | null;
+  studentLogins(address: string, studio: string, login: string): { limited(): boolean; failed(): void };
+  openStudentSession(studio: string, aluno: string): string;
 }
 
 /** Who presented a session token: null when the token is unknown or over. */
 export interface Caller {
   /** The studio the session acts for; null when the account acts for none. */
   studio: string | null;
+  /** The student of a student session; null for the studio's shared account. */
+  aluno: string | null;
+}
+
+/** The sign-in service as the student login uses it. */
+export interface StudentSignIn {
+  /**
+   * The failed-login limiter for this request's sender and this login of this studio: `limited`
+   * before the lookup, `failed` when it found no student.
+   */
+  attempts(studio: string, login: string): { limited(): boolean; failed(): void };
+  /** A sign-in token of a session of this student, for the device to sign in with. */
+  open(studio: string, aluno: string): Promise<string>;
 }
 
 export interface FunctionContext {
@@ -21,6 +37,8 @@ export interface FunctionContext {
   identify(token: string): Promise<Caller | null>;
   /** The database as the given studio's functions see it: all of studios/{studio}. */
   studioDb(studio: string): Db;
+  /** Students' sessions: only the student login opens them. */
+  readonly students: StudentSignIn;
   /** The parsed JSON body of a POST (an object), or null for a GET. */
   readonly body: Record<string, unknown> | null;
   /** The server's clock. */

@@ -1,5 +1,6 @@
 // The build settings for Node code (the local studio cloud, tests, scripts): the committed .env
 // file, overridden by the process environment, as Vite does for the app.
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { readSettings, type BuildSettings, type EnvSource } from './settings';
@@ -16,10 +17,30 @@ export function parseEnvFile(textContent: string): Record<string, string> {
   return out;
 }
 
-export function loadNodeSettings(env: EnvSource = process.env): BuildSettings {
+/**
+ * The settings of the server side: the build settings and the studios' shared-account password,
+ * which never reaches the app. The studio's other systems sign in with it.
+ */
+export interface ServerSettings extends BuildSettings {
+  studioAccount: BuildSettings['studioAccount'] & { password: string };
+}
+
+/**
+ * `STUDIO_ACCOUNT_PASSWORD` from the environment; without one (the local demo), a password made up
+ * once per process: nothing of this system signs into the shared accounts with it.
+ */
+let generated: string | undefined;
+export function studioAccountPassword(env: EnvSource = process.env): string {
+  const v = env['STUDIO_ACCOUNT_PASSWORD'];
+  if (typeof v === 'string' && v !== '') return v;
+  return (generated ??= randomBytes(15).toString('base64url'));
+}
+
+export function loadNodeSettings(env: EnvSource = process.env): ServerSettings {
   const file = fileURLToPath(new URL('../../.env', import.meta.url));
   const fromFile = parseEnvFile(readFileSync(file, 'utf8'));
   const merged: EnvSource = { ...fromFile };
   for (const [k, v] of Object.entries(env)) if (k.startsWith('VITE_') && v !== undefined) merged[k] = v;
-  return readSettings(merged);
+  const settings = readSettings(merged);
+  return { ...settings, studioAccount: { ...settings.studioAccount, password: studioAccountPassword(env) } };
 }

@@ -15,7 +15,8 @@ export interface BuildSettings {
   versaoApp: string;
   backendUrl: string;
   localCloudUrl: string;
-  studioAccount: { localPart: string; domainSuffix: string; password: string };
+  /** How the studios' shared accounts are named; their password is the server's alone. */
+  studioAccount: { localPart: string; domainSuffix: string };
   privacyPolicyUrl: string;
   chatHost: string;
 }
@@ -45,20 +46,10 @@ export function readSettings(env: EnvSource): BuildSettings {
     studioAccount: {
       localPart: text(env, 'VITE_STUDIO_ACCOUNT_LOCAL'),
       domainSuffix: text(env, 'VITE_STUDIO_ACCOUNT_DOMAIN'),
-      password: text(env, 'VITE_STUDIO_ACCOUNT_PASSWORD'),
     },
     privacyPolicyUrl: text(env, 'VITE_PRIVACY_POLICY_URL'),
     chatHost: text(env, 'VITE_CHAT_HOST'),
   };
-}
-
-/** Signs into the shared account of a studio, as the login and the re-sign-in do. */
-export function signInStudio(
-  auth: { signIn(email: string, password: string): Promise<unknown> },
-  settings: BuildSettings,
-  estabelecimento: string,
-): Promise<unknown> {
-  return auth.signIn(studioAccountEmail(settings, estabelecimento), settings.studioAccount.password);
 }
 
 /** The shared studio account's address: local part, "@", studio id, domain suffix. */

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { doc, type Db, type Fields } from '../cloud/db';
 import { HorariosService } from '../cloud/HorariosService';
-import { FunctionError, type FunctionBody } from '../cloud/functions';
+import { FunctionError, type FunctionBody, type StudioFunctions } from '../cloud/functions';
 import { testContext, type TestContext } from '../../test/context';
 import { recordedFunctions, testScreen, type TestScreen } from '../../test/screen';
 import { at, studio, TODAY, type Waiting } from '../../test/builder';
 import { cancellation, MSG } from './cancellation';
+import { moveListaEspera } from './move';
 import { writeCancellation } from './write';
 
 // Tuesday 3 March 2026, 10:00; the classes are tomorrow, Wednesday 4 March.
@@ -78,13 +79,53 @@ interface Run {
 }
 let runs: Run[] = [];
 
-function setup(f = fixture(), functions: Partial<TestContext['functions']> = {}, wrap?: (db: Db) => Db): Run {
-  const ctx = testContext(f, { signedInAs: 'demo' });
+/**
+ * The studio's back end moving a waiting student: the move over its own connection to the
+ * in-process cloud, booking and recording through the (recorded) booking functions.
+ */
+function backendMove(ctx: TestContext, wrap: (db: Db) => Db): StudioFunctions['moveListaEspera'] {
+  const db = wrap(ctx.cloud.client({ signedInAs: 'demo' }).db);
+  const horarios = new HorariosService(db, {
+    estabelecimento: 'demo',
+    avisoDetalhes: null,
+    parceiroSelecionado: '',
+  });
+  return (body) =>
+    moveListaEspera(
+      {
+        db,
+        horarios,
+        estabelecimento: String(body['estabelecimento']),
+        personalizado: (b) => ctx.functions.fazMarcacaoHorarioCreditoPersonalizado(b),
+        historico: (b) => ctx.functions.fazMarcacaoHorario(b),
+        log: () => {},
+      },
+      {
+        diaId: String(body['idDia']),
+        horarioId: String(body['idHorario']),
+        vagaId: String(body['posicaoNaturma']),
+        utilizaPontos: body['utilizaPontos'] === true,
+        utilizaHistorico: body['utilizaHistorico'] === true,
+      },
+    );
+}
+
+function setup(
+  f = fixture(),
+  functions: Partial<TestContext['functions']> = {},
+  wrap?: (db: Db) => Db,
+  who: Parameters<typeof testContext>[1] = { signedInAs: 'demo' },
+): Run {
+  const ctx = testContext(f, who);
   ctx.state.estabelecimento = 'demo';
   if (wrap) ctx.db = wrap(ctx.db);
   ctx.horarios = new HorariosService(ctx.db, ctx.state);
   const bodies: Run['bodies'] = [];
-  ctx.functions = recordedFunctions(ctx.functions, functions, bodies);
+  ctx.functions = recordedFunctions(
+    ctx.functions,
+    { moveListaEspera: backendMove(ctx, wrap ?? ((db) => db)), ...functions },
+    bodies,
+  );
   const settings = f.documents[`${S}/configuracoes/configuracao`] as Fields;
   const screen = testScreen(ctx, { id: 'a1', cpf: CPF, nome: 'Ana' }, settings, TODAY);
   const run = { ctx, screen, part: cancellation(screen), bodies };
@@ -278,7 +319,8 @@ describe('a class time that uses no credit (path A)', () => {
       '~calendario/d1/horariosTreino/livre/alunos/v1',
     ]);
     expect(docs(r)['calendario/d1/horariosTreino/livre']!['disponiveis']).toBe(2);
-    expect(r.bodies).toEqual([]);
+    // Only the freed slot goes to the back end, to be offered to the waitlist.
+    expect(r.bodies.map(([name]) => name)).toEqual(['moveListaEspera']);
   });
 });
 
@@ -319,8 +361,20 @@ describe('cancelling through the backend (path B)', () => {
         },
       ],
     ]);
-    // The points reload before the hand-over, and not after it.
-    expect(r.screen.calls).toEqual(['pontos', 'proximos', 'refresh t1']);
+    // The points reload before the hand-over, and not after it; the function offered the slot to
+    // the waitlist itself, so the device asks for no move.
+    expect(r.screen.calls).toEqual(['pontos', 'refresh t1', 'proximos']);
+  });
+
+  it.each([
+    ['moved a waiting student in', { movido: { id: 'w1', nome: 'Wal' } }, 'refresh t1 lista'],
+    ['moved nobody', { movido: null }, 'refresh t1'],
+  ])('when the function %s, shows the class time as it says', async (_l, answer, refresh) => {
+    const r = setup(fixture(server), { removeMarcacaoHorario: async () => answer });
+    await cancel(r);
+    expect(r.bodies.map(([name]) => name)).toEqual(['removeMarcacaoHorario']);
+    expect(r.screen.calls).toContain(refresh);
+    expect(r.ctx.ui.overlayVisible).toBe(false);
   });
 
   it('on a status 500: the error-log entry and the alert, the slot still booked', async () => {
@@ -474,8 +528,19 @@ describe('the freed slot offered to the waitlist', () => {
     expect(after['calendario/d1/horariosTreino/t1/listaEspera/sem']).toBeDefined();
     expect(popups(r)).toEqual([CONFIRM]);
     expect(r.screen.calls).toContain('refresh t1 lista');
-    // The history of the move, asked of the booking function.
+    // The move asked of the back end, then the history of the move, asked of the booking function.
     expect(r.bodies).toEqual([
+      [
+        'moveListaEspera',
+        {
+          estabelecimento: 'demo',
+          idDia: 'd1',
+          idHorario: 't1',
+          posicaoNaturma: 'v2',
+          utilizaPontos: true,
+          utilizaHistorico: true,
+        },
+      ],
       [
         'fazMarcacaoHorario',
         {
@@ -561,6 +626,38 @@ describe('the freed slot offered to the waitlist', () => {
     expect(r.screen.calls.at(-1)).toBe('refresh t1');
   });
 
+  it('works for a student signed in on their own session: the back end moves the waiting student in', async () => {
+    const r = setup(
+      fixture({ waitlist: waiting('w2'), students: [['w2', { nome: 'Wanda', ...MONTHLY }]] }),
+      {},
+      undefined,
+      { asStudent: { studio: 'demo', aluno: 'a1' } },
+    );
+    await cancel(r);
+    expect(docs(r)['calendario/d1/horariosTreino/t1/alunos/v2']).toEqual({
+      cpf: 'cpf-w2',
+      nome: 'Wanda',
+      id: 'w2',
+    });
+    expect(docs(r)['calendario/d1/horariosTreino/t1/listaEspera/w2']).toBeUndefined();
+    expect(popups(r)).toEqual([CONFIRM]);
+    expect(r.screen.calls).toContain('refresh t1 lista');
+  });
+
+  it.each([
+    ['gets no answer', new FunctionError(0, 'moveListaEspera: sem resposta em 20000 ms')],
+    ['fails', new FunctionError(500, 'moveListaEspera: status 500')],
+  ])('when the move %s, the cancellation stands and the slot stays free, telling nobody', async (_l, e) => {
+    const r = setup(fixture({ waitlist: waiting('w2'), students: [['w2', { nome: 'Wanda', ...MONTHLY }]] }), {
+      moveListaEspera: () => Promise.reject(e),
+    });
+    expect(await cancel(r)).toEqual(PATH_C);
+    expect(docs(r)['calendario/d1/horariosTreino/t1/listaEspera/w2']).toBeDefined();
+    expect(popups(r)).toEqual([CONFIRM]);
+    expect(r.ctx.ui.overlayVisible).toBe(false);
+    expect(r.screen.calls).toEqual(['proximos', 'pontos', 'refresh t1']);
+  });
+
   it('moves a personalised student through the backend, with the point dated at the end of the day', async () => {
     const r = setup(
       fixture({
@@ -577,8 +674,11 @@ describe('the freed slot offered to the waitlist', () => {
         '-calendario/d1/horariosTreino/t1/listaEspera/p1',
       ]),
     );
-    const [name, body] = r.bodies[0]!;
-    expect(name).toBe('fazMarcacaoHorarioCreditoPersonalizado');
+    expect(r.bodies.map(([name]) => name)).toEqual([
+      'moveListaEspera',
+      'fazMarcacaoHorarioCreditoPersonalizado',
+    ]);
+    const [, body] = r.bodies[1]!;
     expect(body).toMatchObject({
       IdAluno: 'p1',
       posicaoNaturma: 'v2',

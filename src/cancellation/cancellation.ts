@@ -1,44 +1,23 @@
 // Cancelling on the schedule screen: a booked slot, or the student's own waitlist entry. A freed
-// slot is then offered to the waiting students in the order they joined; the first who can take
-// it is moved in by this device. No success message: the refreshed class time is the feedback.
-import { collection, orderBy, query, type Fields } from '../cloud/db';
-import { FunctionError } from '../cloud/functions';
-import { checkAlunoTurma, checkTurmaCheia, type RuleInputs } from '../booking/rules';
-import { cancelBody, moveBody } from '../booking/requests';
-import {
-  allowance,
-  countUsedCredits,
-  creditPeriod,
-  hasCredit,
-  knownCreditType,
-  PERSONALIZADO_REFUSALS,
-} from '../schedule/credits';
-import {
-  readClassTime,
-  readDay,
-  readWaitlistEntry,
-  toEntry,
-  waitlistOf,
-  type Entry,
-} from '../schedule/documents';
+// slot is then offered to the waiting students in the order they joined; the studio's back end
+// moves the first who can take it in (moveListaEspera, or removeMarcacaoHorario itself). No
+// success message: the refreshed class time is the feedback.
+import type { Fields } from '../cloud/db';
+import { FunctionError, type MoveAnswer } from '../cloud/functions';
+import { cancelBody } from '../booking/requests';
+import { readClassTime, readDay } from '../schedule/documents';
 import { screenFlow } from '../schedule/flow';
-import {
-  movePointsEntry,
-  pointsTotalUpdate,
-  TIPO_CANCELAMENTO_ERRO_500,
-  TIPO_CANCELAMENTO_LOCAL,
-} from '../schedule/records';
+import { TIPO_CANCELAMENTO_ERRO_500, TIPO_CANCELAMENTO_LOCAL } from '../schedule/records';
 import type { ClassTimeEntry } from '../schedule/rules';
 import { CARREGANDO, type ScheduleScreen } from '../schedule/screen';
+import { moveListaEsperaBody } from './move';
 import { checkUtilizaReposicao } from './replacement';
 import {
   freeSlotWithoutCredit,
-  MoveLostError,
   NoCreditRecordError,
   takeBackPoint,
   writeCancellation,
   writeWaitlistLeave,
-  writeWaitlistMove,
 } from './write';
 
 export const MSG = {
@@ -60,14 +39,6 @@ interface Target {
   diaId: string;
   horarioId: string;
   vagaId: string;
-}
-
-/** A waiting student, as their entry holds them: the entry's id, then the student's id, CPF and name. */
-export interface Candidate {
-  esperaId: string;
-  id: string;
-  cpf: string;
-  nome: string;
 }
 
 type Path = 'A' | 'B' | 'C';
@@ -159,29 +130,29 @@ export function cancellation(screen: ScheduleScreen) {
     return 'C';
   }
 
-  /** After paths A, B and C: the freed slot offered to the waitlist, the upcoming bookings, the points. */
-  function handOver(t: Target, path: Path, listaEspera: boolean, horario?: ClassTimeEntry): void {
-    if (!listaEspera && settings().utilizaListaEspera) void promote(t, horario);
+  /**
+   * After paths A, B and C: the freed slot offered to the waitlist (path B's function did it: its
+   * answer says whom it moved), the upcoming bookings, the points.
+   */
+  function handOver(t: Target, path: Path, listaEspera: boolean, moved?: Pick<MoveAnswer, 'movido'>): void {
+    if (moved) refresh(t, moved.movido !== null);
+    else if (!listaEspera && settings().utilizaListaEspera) void promote(t);
     else refresh(t);
     if (settings().exibeProximosTreinos) void screen.buscaProximosAgendamentos();
     if (path !== 'B' && settings().utilizaPontos) screen.getPontos();
   }
 
   /** Cancelling a booked slot: confirmation, the rules, then path A, B or C and the hand-over. */
-  async function cancelBooking(
-    t: Target,
-    dadosHorario: Fields,
-    listaEspera: boolean,
-    horario?: ClassTimeEntry,
-  ) {
+  async function cancelBooking(t: Target, dadosHorario: Fields, listaEspera: boolean) {
     const confirmed = await keep(ctx.ui.confirm(MSG.confirmacaoTitulo, MSG.confirmacao, MSG.naoVou));
     if (!confirmed) return;
     const p = await prepare(t);
     if (!p) return;
     // Path A is chosen by the fields the screen loaded, even when the studio cancels through the backend.
     if (!readClassTime(dadosHorario).naoDescontaCreditos && settings().utilizaAgendamentoServidor) {
+      let answer: Pick<MoveAnswer, 'movido'>;
       try {
-        await keep(
+        answer = await keep(
           ctx.functions.removeMarcacaoHorario(
             cancelBody({
               estabelecimento: ctx.session.studio,
@@ -208,10 +179,11 @@ export function cancellation(screen: ScheduleScreen) {
         return fazCancaelamentoLocal(t.diaId, t.horarioId, t.vagaId, 0, dadosHorario);
       }
       if (settings().utilizaPontos) screen.getPontos();
-      return handOver(t, 'B', listaEspera, horario);
+      // The function has offered the freed slot to the waitlist itself.
+      return handOver(t, 'B', listaEspera, answer);
     }
     const path = await freeOnDevice(t, dadosHorario, p);
-    if (path) handOver(t, path, listaEspera, horario);
+    if (path) handOver(t, path, listaEspera);
   }
 
   /** The cancellation on the device after a failed backend call: never hands the slot to the waitlist. */
@@ -260,145 +232,32 @@ export function cancellation(screen: ScheduleScreen) {
     if (settings().utilizaPontos) screen.getPontos();
   }
 
-  /** The waiting students' allowance, as a move counts it: no weekly default, no other type. */
-  async function candidateHasCredit(student: Fields, d: Date, alunoId: string): Promise<boolean> {
-    const tipo = knownCreditType(student);
-    if (tipo !== 'mensal' && tipo !== 'semanal') return false;
-    const period = creditPeriod({ ...student, tipoCredito: tipo }, d);
-    if (!period) return false;
-    const used = await keep(countUsedCredits(ctx.db, ctx.horarios.getAlunoByCpf(alunoId), period));
-    return hasCredit(allowance(student, tipo, { weeklyDefault: false }), used);
-  }
-
   /**
-   * Moving one waiting student into the freed slot. 'moved', 'refused' (the next candidate is
-   * tried), or 'taken' (the slot is no longer free: nobody else can be moved either).
+   * The freed slot offered to the waitlist by the studio's back end, which alone may move another
+   * student in. When the call fails the slot simply stays free: anyone may book it from the
+   * schedule, and a later cancellation's move or the studio's own systems fill it from the waitlist.
    */
-  async function fazAgendamentoAlunoListaEspera(
-    t: Target,
-    horarioEntry: ClassTimeEntry | undefined,
-    c: Candidate,
-  ): Promise<'moved' | 'refused' | 'taken'> {
-    const r: RuleInputs = {
-      db: ctx.db,
-      horarios: ctx.horarios,
-      settings: settings(),
-      aluno: c,
-      exempt: false,
-    };
+  async function promote(t: Target): Promise<void> {
+    let answer: MoveAnswer;
     try {
-      if (await keep(checkTurmaCheia(r, t.diaId, t.horarioId, t.vagaId))) {
-        void screen.getAlunoAula(t.diaId, t.horarioId);
-        return 'taken';
-      }
-    } catch {
-      return 'refused';
-    }
-    if (await keep(checkAlunoTurma(r, t.diaId, t.horarioId))) return 'refused';
-    const dia = await dayDoc(t.diaId);
-    const d = dia && readDay(dia).dataSalva;
-    const horario = await classTimeDoc(t);
-    const student = await flow.studentDoc(c.id);
-    if (!d || !horario || !student) return 'refused';
-    const req = {
-      estabelecimento: ctx.session.studio,
-      diaId: t.diaId,
-      d,
-      horario,
-      aluno: c,
-      vagaId: t.vagaId,
-    };
-
-    if (student['tipoCredito'] === 'personalizado') {
-      let answer;
-      try {
-        answer = await keep(
-          ctx.functions.fazMarcacaoHorarioCreditoPersonalizado(
-            moveBody(req, {
-              personalised: true,
-              idModalidade: horarioEntry?.horario.idModalidade ?? readClassTime(horario.info).idModalidade,
-            }),
-          ),
-        );
-      } catch (e) {
-        logged('personalised move failed')(e);
-        return 'refused';
-      }
-      if (PERSONALIZADO_REFUSALS.some(([flag]) => answer[flag]) || !answer.tudoCerto) return 'refused';
-      // The function has booked; the device adds the point and takes the student off the waitlist.
-      if (settings().utilizaPontos) {
-        const alunoRef = ctx.horarios.getAlunoByCpf(c.id);
-        const b = ctx.db.batch();
-        b.set(
-          ctx.db.newDoc(collection(alunoRef, 'pontos')),
-          movePointsEntry(d, t.diaId, horario, { viaBackend: true }),
-        );
-        b.set(alunoRef, pointsTotalUpdate(), { merge: true });
-        await b.commit().catch(logged('points of a move failed'));
-      }
-      await writeWaitlistLeave(ctx.db, {
-        studio: studio(),
-        diaId: t.diaId,
-        dataSalva: d,
-        horarioId: t.horarioId,
-        horario: horario.info,
-        esperaId: c.esperaId,
-        alunoId: c.id,
-      }).catch(logged('removing a moved student from the waitlist failed'));
-      return 'moved';
-    }
-
-    try {
-      if (!(await candidateHasCredit(student, d, c.id))) return 'refused';
-      await keep(
-        writeWaitlistMove(ctx.db, {
-          studio: studio(),
-          diaId: t.diaId,
-          dataSalva: d,
-          horarioId: t.horarioId,
-          horario: horario.info,
-          vagaId: t.vagaId,
-          candidate: c,
-          utilizaPontos: settings().utilizaPontos,
-        }),
+      answer = await keep(
+        ctx.functions.moveListaEspera(
+          moveListaEsperaBody(ctx.session.studio, {
+            diaId: t.diaId,
+            horarioId: t.horarioId,
+            vagaId: t.vagaId,
+            utilizaPontos: settings().utilizaPontos,
+            utilizaHistorico: settings().utilizaHistorico,
+          }),
+        ),
       );
     } catch (e) {
-      if (!(e instanceof MoveLostError)) logged('move failed')(e);
-      return 'refused';
+      logged('waitlist move failed')(e);
+      return refresh(t);
     }
-    if (settings().utilizaHistorico) {
-      ctx.functions
-        .fazMarcacaoHorario(moveBody(req, { personalised: false }))
-        .catch(logged('history of a move failed'));
-    }
-    return 'moved';
-  }
-
-  /** The freed slot offered to the waiting students, earliest first, one after another. */
-  async function promote(t: Target, horario?: ClassTimeEntry): Promise<void> {
-    let entries: Entry[];
-    try {
-      const snap = await keep(
-        ctx.db.getDocs(query(waitlistOf(ctx.horarios, t.diaId, t.horarioId), orderBy('criacao'))),
-      );
-      entries = snap.docs.map(toEntry);
-    } catch (e) {
-      logged('waitlist query failed')(e);
-      entries = [];
-    }
-    for (const e of entries) {
-      const w = readWaitlistEntry(e.info);
-      const outcome = await fazAgendamentoAlunoListaEspera(t, horario, {
-        esperaId: e.id,
-        id: w.id,
-        cpf: w.cpf,
-        nome: w.nome,
-      });
-      // The move took the student off the waitlist in the same write; the class time shows its waitlist again.
-      if (outcome === 'moved') return refresh(t, true);
-      if (outcome === 'taken') break;
-    }
-    refresh(t);
+    if (answer.vagaOcupada) void screen.getAlunoAula(t.diaId, t.horarioId);
+    // The move took the student off the waitlist; the class time shows its waitlist again.
+    refresh(t, answer.movido !== null);
   }
 
   return {
@@ -413,7 +272,7 @@ export function cancellation(screen: ScheduleScreen) {
       _vagaDisponivelAtual: number,
       dadosHorario: Fields,
       listaEspera: boolean,
-      horario?: ClassTimeEntry,
+      _horario?: ClassTimeEntry,
       removerAlunoListaEspera?: boolean,
     ): Promise<void> {
       flow.restart();
@@ -424,26 +283,9 @@ export function cancellation(screen: ScheduleScreen) {
         return refresh(t, true);
       }
       if (listaEspera && settings().utilizaListaEspera) return leaveWaitlist(t);
-      return cancelBooking(t, dadosHorario, listaEspera, horario);
+      return cancelBooking(t, dadosHorario, listaEspera);
     },
 
     fazCancaelamentoLocal,
-
-    /** Moving one waiting student into a freed slot; true when moved. */
-    async fazAgendamentoAlunoListaEspera(
-      id: string,
-      horarioId: string,
-      alunoIdNaVaga: string,
-      _vagaDisponivelAtual: number,
-      horario: ClassTimeEntry | undefined,
-      alunoAlteracao: Candidate,
-    ): Promise<boolean> {
-      const outcome = await fazAgendamentoAlunoListaEspera(
-        { diaId: id, horarioId, vagaId: alunoIdNaVaga },
-        horario,
-        alunoAlteracao,
-      );
-      return outcome === 'moved';
-    },
   };
 }

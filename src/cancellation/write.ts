@@ -51,7 +51,11 @@ export class NoCreditRecordError extends Error {
 
 /** The move lost a race (the slot is no longer free, or the entry is gone): nothing written. */
 export class MoveLostError extends Error {
-  constructor(message = 'The slot is taken, or the student was moved already') {
+  constructor(
+    /** The slot is no longer free (rather than the entry gone). */
+    readonly slotTaken = false,
+    message = slotTaken ? 'The slot is taken' : 'The student was moved already',
+  ) {
     super(message);
     this.name = 'MoveLostError';
   }
@@ -261,7 +265,8 @@ export async function writeWaitlistMove(db: Db, w: MoveWrite): Promise<void> {
   await persistently(db, async (tx) => {
     const [s, entry] = await Promise.all([readSlotAndClass(tx, w), tx.get(entryRef)]);
     if (!s.slotSnap.exists) throw new DbError('not-found', `No slot ${s.slot.path}`);
-    if (s.slotSnap.data()['cpf'] !== '' || !entry.exists) throw new MoveLostError();
+    if (s.slotSnap.data()['cpf'] !== '') throw new MoveLostError(true);
+    if (!entry.exists) throw new MoveLostError();
     const stored = s.stored['disponiveis'];
     const f = typeof stored === 'number' ? stored : 0;
     tx.set(yearRef, creditYearMark(), { merge: true });
@@ -274,5 +279,38 @@ export async function writeWaitlistMove(db: Db, w: MoveWrite): Promise<void> {
     }
     tx.delete(entryRef);
     tx.set(historyRef, waitlistHistoryEntry(d, horario, { cancelamento: true }));
+  });
+}
+
+/** A waiting student's entry taken off the waitlist for a move, as it was. */
+export interface Claim {
+  ref: DocRef;
+  fields: Fields;
+}
+
+/**
+ * Takes a waiting student's entry off the waitlist while the freed slot is still free, so that no
+ * other move offers them a slot while this one books them; MoveLostError when the slot is taken or
+ * the entry is gone (nothing written).
+ */
+export async function claimWaitlistEntry(
+  db: Db,
+  w: { studio: DocRef; diaId: string; horarioId: string; vagaId: string; esperaId: string },
+): Promise<Claim> {
+  const ref = doc(listaEspera(calendario(w.studio), w.diaId, w.horarioId), w.esperaId);
+  return persistently(db, async (tx) => {
+    const [s, entry] = await Promise.all([readSlotAndClass(tx, w), tx.get(ref)]);
+    if (!s.slotSnap.exists) throw new DbError('not-found', `No slot ${s.slot.path}`);
+    if (s.slotSnap.data()['cpf'] !== '') throw new MoveLostError(true);
+    if (!entry.exists) throw new MoveLostError();
+    tx.delete(ref);
+    return { ref, fields: entry.data() };
+  });
+}
+
+/** A claimed entry back in its place (its `criacao` kept, so its turn too), unless it is there again. */
+export async function restoreWaitlistEntry(db: Db, c: Claim): Promise<void> {
+  await persistently(db, async (tx) => {
+    if (!(await tx.get(c.ref)).exists) tx.set(c.ref, c.fields);
   });
 }

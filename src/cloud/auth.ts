@@ -1,10 +1,19 @@
-// The sign-in service port: e-mail and password accounts, as the studio's shared account uses it.
+// The sign-in service port: a student's own session, signed in with the token the `loginAluno`
+// function answers; and e-mail and password accounts, as the studio's other systems use them.
 import type { Unsubscribe } from './db';
 
 export interface AuthUser {
   readonly uid: string;
+  /** Empty for a student session. */
   readonly email: string;
+  /** The studio a student session (or a shared account) acts for, when the service says. */
+  readonly studio?: string | null;
+  /** The student document id of a student session; null or absent for an account. */
+  readonly aluno?: string | null;
 }
+
+/** The user id of a student's session. */
+export const studentUid = (studio: string, aluno: string) => `aluno:${studio}:${aluno}`;
 
 /** Codes as the sign-in service names them; login tells `auth/wrong-password` apart. */
 export type AuthErrorCode =
@@ -27,6 +36,11 @@ export class AuthError extends Error {
 
 export interface Auth {
   signIn(email: string, password: string): Promise<AuthUser>;
+  /**
+   * Signs in with a sign-in token the back end made (a student's session); like any sign-in it
+   * survives restarts. A token the service refuses fails with an AuthError.
+   */
+  signInWithToken(token: string): Promise<AuthUser>;
   signOut(): Promise<void>;
   currentUser(): AuthUser | null;
   /** Called with the signed-in user or null once the state is known, then on every change. */

@@ -1,5 +1,7 @@
 // Chooses the cloud from the build settings. Firebase is loaded only when the build asks for it,
-// so the local studio cloud's client is all the first screen carries.
+// so the local studio cloud's client is all the first screen carries; a build for Firebase drops
+// the local client altogether (the branch that uses it is dead there, and the bundler leaves it
+// out).
 import type { BuildSettings } from '../app/settings';
 import type { Db } from './db';
 import type { Auth } from './auth';
@@ -13,11 +15,14 @@ export interface Cloud {
   functions: StudioFunctions;
 }
 
+/** Known when the app is built: a production build for Firebase. */
+const FIREBASE_BUILD = import.meta.env.VITE_CLOUD === 'firebase';
+
 export async function connectCloud(settings: BuildSettings): Promise<Cloud> {
   // The booking functions act for the signed-in studio only: every call carries its session.
   const withSession = (auth: Auth) =>
     createHttpFunctions(settings.backendUrl, { token: () => auth.idToken() });
-  if (settings.cloud === 'firebase') {
+  if (FIREBASE_BUILD || settings.cloud === 'firebase') {
     const { createFirebaseCloud } = await import('./firebase');
     const { db, auth } = await createFirebaseCloud(settings.firebase);
     return { db, auth, functions: withSession(auth) };

@@ -1,5 +1,6 @@
-// The studio backend functions port: the server's time, and booking and cancelling in the app's
-// place. Bodies are plain JSON objects; their keys are given by the booking and cancelling flows.
+// The studio backend functions port: the student login, the server's time, and booking and
+// cancelling in the app's place. Bodies are plain JSON objects; their keys are given by the
+// booking and cancelling flows.
 import type { Value } from './db';
 
 export type FunctionBody = Record<string, unknown>;
@@ -11,6 +12,12 @@ export interface PersonalizadoAnswer {
   alunoSemCredito?: boolean;
   tudoCerto?: boolean;
   [key: string]: unknown;
+}
+
+/** Answer of the waitlist move: the student moved in, or null; `vagaOcupada` when the slot was taken again. */
+export interface MoveAnswer {
+  movido: { id: string; nome: string } | null;
+  vagaOcupada?: boolean;
 }
 
 export class FunctionError extends Error {
@@ -26,11 +33,24 @@ export class FunctionError extends Error {
   }
 }
 
+/** Answer of the student login: the sign-in token, and the student document without `senha`. */
+export interface LoginAnswer {
+  token: string;
+  aluno: { id: string; [field: string]: unknown };
+}
+
 export interface StudioFunctions {
+  /**
+   * POST loginAluno, with no session: `{ estabelecimento, login, senha }`. Refusals are
+   * FunctionErrors: 404 no such student, 403 inactive, 400 a bad body, 429 too many failures.
+   */
+  loginAluno(body: { estabelecimento: string; login: string; senha: string }): Promise<LoginAnswer>;
   /** GET date: the server's current time as text a date parser accepts. */
   date(): Promise<string>;
   fazMarcacaoHorario(body: FunctionBody): Promise<void>;
   fazMarcacaoHorarioCreditoPersonalizado(body: FunctionBody): Promise<PersonalizadoAnswer>;
-  /** Given up after 20000 ms. */
-  removeMarcacaoHorario(body: FunctionBody): Promise<void>;
+  /** Given up after 20000 ms. Cancels, then offers the freed slot to the waitlist: who was moved in. */
+  removeMarcacaoHorario(body: FunctionBody): Promise<Pick<MoveAnswer, 'movido'>>;
+  /** Offers a freed slot to the class time's waitlist: who was moved in, if anyone. */
+  moveListaEspera(body: FunctionBody): Promise<MoveAnswer>;
 }

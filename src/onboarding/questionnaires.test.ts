@@ -1,6 +1,5 @@
 // The questionnaire gate, the answer screen and the list, over the in-process cloud.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { signInStudio } from '../app/settings';
 import { collection, doc, type Db, type Fields } from '../cloud/db';
 import { studio } from '../../test/builder';
 import { recordingDb } from '../../test/recordingDb';
@@ -310,7 +309,7 @@ describe('the answer screen', () => {
     expect(log.filter((l) => !l.startsWith('get'))).toEqual([]);
     expect(ctx.auth.currentUser()).toBeNull();
 
-    await signInStudio(ctx.auth, ctx.settings, 'demo');
+    await ctx.auth.signInWithToken(ctx.cloud.openStudentSession('demo', ANA.id));
     storeSession(ctx, 'demo', ANA);
     expect(await gate(ctx)).toEqual(['/tab/questionario/g1']);
   });

@@ -554,18 +554,13 @@ describe('failures close the overlay', () => {
   });
 });
 
-describe('re-sign-in when the cloud refuses a read', () => {
+describe('a read the cloud refuses', () => {
   const refuseDays = (op: string, p: string) => op === 'getDocs' && p.endsWith('/calendario');
   const refuseSlots = (op: string, p: string) =>
     op === 'getDocs' && p.endsWith('/alunos') && p.includes('/t1/');
 
-  async function refused(
-    fails: (op: string, p: string) => boolean,
-    opts: { accountGone?: boolean; logado?: boolean } = {},
-  ) {
+  async function refused(fails: (op: string, p: string) => boolean) {
     instrument([], fails);
-    if (opts.accountGone) ctx.cloud.accounts.clear();
-    if (opts.logado === false) ctx.device.values.delete('logado');
     const ctrl = await enter();
     if (fails === refuseSlots) {
       await openDay(ctrl, 'd1');
@@ -574,23 +569,18 @@ describe('re-sign-in when the cloud refuses a read', () => {
     return ctrl;
   }
 
+  // A student's session has no password to sign in with again: the refusal ends it.
   it.each([
     ['the day list', refuseDays],
     ['the slots', refuseSlots],
-  ])('%s: signs the shared account in again and goes through the login screen', async (_n, fails) => {
-    await refused(fails);
-    await vi.advanceTimersByTimeAsync(10);
-    expect(ctx.nav.visited).toContain('/login');
-    expect(ctx.device.values.get('logado')).toBe('true');
-    expect(ctx.auth.currentUser()).not.toBeNull();
-    expect(ctx.ui.overlayVisible).toBe(false);
-  });
-
-  it('ends the session when the shared account is refused too', async () => {
-    await refused(refuseDays, { accountGone: true });
+  ])('%s: ends the session, once', async (_n, fails) => {
+    const ctrl = await refused(fails);
     await vi.advanceTimersByTimeAsync(10);
     expect(signedOut(ctx)).toEqual(SIGNED_OUT);
+    expect(ctx.nav.visited).toEqual(['/login']);
     expect(ctx.ui.overlayVisible).toBe(false);
+    await ctrl.fazLogin(new DbError('permission-denied', 'refused'));
+    expect(ctx.nav.visited).toEqual(['/login']);
   });
 });
 
@@ -691,7 +681,9 @@ describe('session guard', () => {
     const guard = currentGuard(ctx)!;
     endSession(ctx);
     ctx.nav.navigate('/login');
-    await vi.advanceTimersByTimeAsync(10);
+    // Signed out, the settings listener may go on reading what the studio stage shows, until its
+    // 10 seconds are over.
+    await vi.advanceTimersByTimeAsync(10000);
     expect(guard.guarding).toBe(false);
     expect(ctx.cloud.engine.total.listeners).toBe(0);
     expect(ctx.nav.visited).toEqual(['/login']);
@@ -705,7 +697,7 @@ describe('session guard', () => {
     expect(ctx.nav.visited).toEqual(['/login']);
     // The next login screen signs the studio in and stores a studio again; a sign-out then
     // ends the session once more, until the schedule screen guards a new session.
-    await ctx.auth.signIn(ctx.cloud.studioEmail('demo'), ctx.settings.studioAccount.password);
+    await ctx.auth.signInWithToken(ctx.cloud.openStudentSession('demo', 'a1'));
     ctx.device.values.set('estabelecimento', 'demo');
     await ctx.auth.signOut();
     await vi.advanceTimersByTimeAsync(10);

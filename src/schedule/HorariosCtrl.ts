@@ -11,7 +11,6 @@ import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import { ScreenOverlay } from '../app/overlay';
 import { Scope, type Turn } from '../app/scope';
-import { signInStudio } from '../app/settings';
 import { collection, doc, type CollRef, type DocRef, type Fields } from '../cloud/db';
 import type { GuardedScreen } from '../session/guard';
 import { isNetworkFailure } from '../session/network';
@@ -80,7 +79,8 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
   readonly partners;
   private closeSettings: (() => void) | undefined;
   private detachGuard: () => void = () => {};
-  private reSigningIn = false;
+  /** A refused read ended the session: later refusals have nothing left to end. */
+  private refused = false;
   private settingsSeen = false;
 
   constructor(readonly ctx: AppContext) {
@@ -587,31 +587,17 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
   // ---- Session ---------------------------------------------------------------------------------
 
   /**
-   * A read the cloud refused: with a stored session, the studio's shared account signs in again
-   * and the login screen forwards back here; when that is refused too, the session ends.
-   * A read or sign-in that failed for want of the network is no refusal: the session stays, the
-   * screen keeps what it shows, and the live watch of days loads the list again once the cloud
-   * is reached.
+   * A read the cloud refused: the student's session is over or no longer allowed, and a student
+   * has no password the app could sign in with again, so the session ends as the guard ends it.
+   * A read that failed for want of the network is no refusal: the session stays, the screen
+   * keeps what it shows, and the live watch of days loads the list again once the cloud is reached.
    */
   async fazLogin(cause?: unknown): Promise<void> {
-    if (this.reSigningIn || !this.scope.open) return;
+    if (!this.scope.open || this.refused) return;
     if (isNetworkFailure(cause)) return this.awaitNetwork();
-    if (!this.state.logado) {
-      this.sair();
-      return;
-    }
-    this.reSigningIn = true;
-    const { auth, settings, nav, session } = this.ctx;
-    try {
-      await this.scope.latest('signIn', signInStudio(auth, settings, session.studio));
-      nav.navigate('/login');
-    } catch (e) {
-      this.overlay.hide();
-      if (isNetworkFailure(e)) this.awaitNetwork();
-      else this.sair();
-    } finally {
-      this.reSigningIn = false;
-    }
+    this.refused = true;
+    this.overlay.hide();
+    this.sair();
   }
 
   private awaitNetwork(): void {

@@ -95,6 +95,23 @@ describe('password change', () => {
     expect(ctx.nav.visited).toEqual([]);
   });
 
+  it('changes the signed-in student’s own password, whatever id the device holds', async () => {
+    const f = fixture();
+    f.documents['studios/demo/alunos/b1'] = { cpf: '999', senha: 'da-outra', nome: 'Outra', ativo: true };
+    ctx = testContext(f, { asStudent: { studio: 'demo', aluno: 'a1' } });
+    ctx.state.estabelecimento = 'demo';
+    ctx.device.values.set('id', 'b1');
+    ctrl = new AlterarSenhaCtrl(ctx).start();
+    await vi.advanceTimersByTimeAsync(10);
+    Object.assign(ctrl.state, { novaSenha: 'nova', confirmarSenha: 'nova' });
+    await ctrl.alterar();
+    const staff = ctx.cloud.client({ signedInAs: 'demo' }).db;
+    expect((await staff.getDoc(doc(null, 'studios/demo/alunos/a1'))).data()).toMatchObject({ senha: 'nova' });
+    expect((await staff.getDoc(doc(null, 'studios/demo/alunos/b1'))).data()).toMatchObject({
+      senha: 'da-outra',
+    });
+  });
+
   it('lets the next login with the new password through without coming back here', async () => {
     await open();
     Object.assign(ctrl.state, { novaSenha: 'nova', confirmarSenha: 'nova' });

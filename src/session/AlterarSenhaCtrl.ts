@@ -68,8 +68,10 @@ export class AlterarSenhaCtrl {
       void ui.alert(SENHA_MSG.erro, SENHA_MSG.naoConferem);
       return;
     }
+    // Only the signed-in student's own password: a student session names its student.
+    const id = this.ctx.auth.currentUser()?.aluno || this.state.id;
     try {
-      await db.updateDoc(horarios.getAlunoByCpf(this.state.id), { primeiro_acesso: false, senha: novaSenha });
+      await db.updateDoc(horarios.getAlunoByCpf(id), { primeiro_acesso: false, senha: novaSenha });
     } catch {
       // The screen stays; the student may try again.
       ui.hideOverlay();

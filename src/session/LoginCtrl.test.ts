@@ -2,7 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginCtrl, MSG } from './LoginCtrl';
 import { VERSION_MESSAGE } from './settings';
 import { testContext, type TestContext } from '../../test/context';
+import { recordingDb } from '../../test/recordingDb';
 import type { Fixture } from '../cloud/engine/fixture';
+import { AuthError } from '../cloud/auth';
+import { FunctionError } from '../cloud/functions';
+import { HorariosService } from '../cloud/HorariosService';
 
 const aluno = (fields: Record<string, unknown>) => ({
   cpf: '123.456.789-00',
@@ -52,10 +56,10 @@ async function atSecondStage(f: Fixture = fixture()): Promise<void> {
 const alerts = () => ctx.ui.popups.map((p) => p.text);
 
 describe('studio lookup', () => {
-  it('finds the studio by its exact name, signs in and shows the second stage in its colours', async () => {
+  it('finds the studio by its exact name and shows the second stage in its colours, signed out', async () => {
     await atSecondStage();
     expect(ctx.state.estabelecimento).toBe('demo');
-    expect(ctx.auth.currentUser()?.email).toBe(ctx.cloud.studioEmail('demo'));
+    expect(ctx.auth.currentUser()).toBeNull();
     expect(ctx.web.get('estabelecimento')).toBe('demo');
     expect(await ctx.device.get('estabelecimento')).toBe('demo');
     expect(ctrl.state).toMatchObject({ cor: '#d81b60', corTexto: '#ffffff', fundo: 'img/fundo.jpg' });
@@ -112,13 +116,19 @@ describe('studio lookup', () => {
     expect(ctrl.state.estabelecimentoEtapa).toBe(true);
   });
 
-  it('tells a wrong shared password apart', async () => {
+  it('reads only what the studio stage shows: the lookup, the studio and its settings', async () => {
     ctx = testContext(fixture());
-    ctx.settings.studioAccount.password = 'outra-senha';
+    const log: string[] = [];
+    ctx.db = recordingDb(ctx.db, { log });
+    ctx.horarios = new HorariosService(ctx.db, ctx.state);
     ctrl = new LoginCtrl(ctx).start();
     ctrl.state.estabelecimento = 'Studio Demo';
     await ctrl.entrar();
-    expect(alerts()).toEqual([MSG.senhaErrada]);
+    expect(log).toEqual([
+      'getDocs studios',
+      'getDoc studios/demo',
+      'getDoc studios/demo/configuracoes/configuracao',
+    ]);
   });
 });
 
@@ -148,6 +158,59 @@ describe('student login messages', () => {
     expect(ctx.ui.popups).toEqual([{ kind: 'alert', title: 'Erro', text: message }]);
     expect(ctx.ui.overlayVisible).toBe(false);
     expect(ctx.device.values.has('logado')).toBe(false);
+  });
+
+  it.each([
+    ['no answer from the back end', new FunctionError(0, 'offline'), MSG.bancoDeDados],
+    ['the back end failing', new FunctionError(500, 'failed'), MSG.bancoDeDados],
+    ['a body the back end refuses', new FunctionError(400, 'bad body'), MSG.loginErrado],
+    ['too many failed logins', new FunctionError(429, 'limited'), MSG.loginErrado],
+    ['no such student', new FunctionError(404, 'no match'), MSG.loginErrado],
+  ])('%s: "%s"', async (_name, error, message) => {
+    await atSecondStage();
+    ctx.functions = { ...ctx.functions, loginAluno: () => Promise.reject(error) };
+    Object.assign(ctrl.state, { cpf: '123.456.789-00', senha: 's3nha' });
+    await ctrl.login();
+    expect(alerts()).toEqual([message]);
+    expect(ctx.ui.overlayVisible).toBe(false);
+    expect(ctx.device.values.has('logado')).toBe(false);
+    expect(ctx.auth.currentUser()).toBeNull();
+  });
+
+  it('a session token the sign-in service refuses: "Problema acessar o banco de dados", nothing stored', async () => {
+    await atSecondStage();
+    ctx.auth.signInWithToken = () => Promise.reject(new AuthError('auth/invalid-custom-token', 'refused'));
+    Object.assign(ctrl.state, { cpf: '123.456.789-00', senha: 's3nha' });
+    await ctrl.login();
+    expect(alerts()).toEqual([MSG.bancoDeDados]);
+    expect(ctx.device.values.has('logado')).toBe(false);
+    expect(ctx.device.values.has('id')).toBe(false);
+  });
+
+  it('sends the studio, the login as typed and the password, and signs in as that student alone', async () => {
+    await atSecondStage();
+    const bodies: unknown[] = [];
+    const login = ctx.functions.loginAluno;
+    ctx.functions = { ...ctx.functions, loginAluno: (b) => (bodies.push(b), login(b)) };
+    Object.assign(ctrl.state, { cpf: '123.456.789-00', senha: 's3nha' });
+    await ctrl.login();
+    expect(bodies).toEqual([{ estabelecimento: 'demo', login: '123.456.789-00', senha: 's3nha' }]);
+    expect(ctx.auth.currentUser()).toMatchObject({ studio: 'demo', aluno: 'a1', email: '' });
+  });
+
+  it.each([
+    ['the last of several matches, in id order', { ativo: true }, 'a2', []],
+    ['an inactive match refuses the whole login', { ativo: false }, undefined, [MSG.inativo]],
+  ])('%s', async (_name, first, id, messages) => {
+    const f = fixture();
+    f.documents['studios/demo/alunos/a0'] = aluno({ nome: 'Primeira', ...first });
+    f.documents['studios/demo/alunos/a2'] = aluno({ nome: 'Última' });
+    await atSecondStage(f);
+    Object.assign(ctrl.state, { cpf: '123.456.789-00', senha: 's3nha' });
+    await ctrl.login();
+    expect(alerts()).toEqual(messages);
+    expect(ctx.device.values.get('id')).toBe(id);
+    expect(ctx.auth.currentUser()?.aluno).toBe(id);
   });
 
   it('refuses an inactive student: signed out, web store emptied, no login history', async () => {

@@ -1,11 +1,12 @@
-// The login screen: the studio is named and proved by its shared account, then the student signs
-// in with CPF (or phone) and password; a stored session is forwarded to the schedule tab.
+// The login screen: the studio is named and found (its document and branding are readable signed
+// out), then the student signs in with CPF (or phone) and password through the back end's
+// `loginAluno`, which answers a session of the student's own; a stored session is forwarded to the
+// schedule tab. The device never reads the student list nor any password.
 import { reactive } from 'vue';
-import { AuthError } from '../cloud/auth';
+import { FunctionError, type LoginAnswer } from '../cloud/functions';
 import { serverTimestamp, type Fields } from '../cloud/db';
 import { loginHistory, readStudent, studioByName } from './documents';
 import type { AppContext } from '../app/context';
-import { signInStudio } from '../app/settings';
 import { Scope } from '../app/scope';
 import {
   DEFAULT_BOAS_VINDAS,
@@ -23,7 +24,6 @@ export const MSG = {
   bancoDeDados: 'Problema acessar o banco de dados',
   nomeEmBranco: 'Nome do estabelecimento em branco.',
   naoExiste: 'Estabelecimento não existe.',
-  senhaErrada: 'Senha errada',
   loginEmBranco: 'Login ou senha em branco',
   loginErrado: 'Senha ou login errados',
   inativo: 'Entre em contato com o seu estabelecimento de treinamento',
@@ -130,7 +130,7 @@ export class LoginCtrl {
 
   /** "Entrar": the studio lookup. */
   async entrar(): Promise<void> {
-    const { ui, db, horarios, session, auth, settings } = this.ctx;
+    const { ui, db, horarios, session } = this.ctx;
     // Phone keyboards add a space after a suggested word: the name is looked up without it.
     const nome = this.state.estabelecimento.trim();
     if (nome === '') {
@@ -148,12 +148,11 @@ export class LoginCtrl {
     // A typed name that cannot be a document id names no studio.
     if (!isStudioId(id)) return this.fail(MSG.naoExiste);
     session.setStudio(id);
+    // The studio document proves the studio: without it the name names none.
     try {
-      await signInStudio(auth, settings, id);
-    } catch (e) {
-      return this.fail(
-        e instanceof AuthError && e.code === 'auth/wrong-password' ? MSG.senhaErrada : MSG.naoExiste,
-      );
+      if (!(await db.getDoc(horarios.studio())).exists) return this.fail(MSG.naoExiste);
+    } catch {
+      return this.fail(MSG.bancoDeDados);
     }
     try {
       const fields = await this.getSettings();
@@ -170,7 +169,7 @@ export class LoginCtrl {
 
   /** "LOGIN": the student login. */
   async login(): Promise<void> {
-    const { ui, db, horarios, auth, settings, device, web, nav } = this.ctx;
+    const { ui, db, horarios, auth, functions, settings, device, web, nav } = this.ctx;
     ui.showOverlay();
     try {
       const app = await db.getDoc(horarios.app());
@@ -190,39 +189,38 @@ export class LoginCtrl {
       ui.hideOverlay();
       return;
     }
+    // The back end runs the login query and answers a session of the student found.
+    let answer: LoginAnswer;
     try {
-      await signInStudio(auth, settings, this.ctx.session.studio);
+      answer = await functions.loginAluno({ estabelecimento: this.ctx.session.studio, login: cpf, senha });
     } catch (e) {
-      return this.fail(
-        e instanceof AuthError && e.code === 'auth/wrong-password' ? MSG.senhaErrada : MSG.loginErrado,
-      );
-    }
-    let alunos;
-    try {
-      alunos = await horarios.getAlunoById(cpf, senha);
-    } catch {
-      return this.fail(MSG.bancoDeDados);
-    }
-    if (alunos.empty) return this.fail(MSG.loginErrado);
-
-    let aluno = alunos.docs[0]!;
-    for (const d of alunos.docs) {
-      const student = readStudent(d.data());
-      if (!student.ativo) {
+      const status = e instanceof FunctionError ? e.status : 0;
+      if (status === 403) {
         void ui.alert(MSG.erro, MSG.inativo);
-        await auth.signOut().catch((e: unknown) => console.warn('sign-out failed', e));
+        await auth.signOut().catch((err: unknown) => console.warn('sign-out failed', err));
         web.clear();
         ui.hideOverlay();
         return;
       }
-      aluno = d;
-      void storeQuietly(device, 'id', d.id);
-      void storeQuietly(device, 'nome', student.nome);
+      // No such student, a body it could not take, too many failures: as a wrong password. No
+      // answer or a failing back end: the login could not be looked up.
+      return this.fail(
+        status === 404 || status === 400 || status === 429 ? MSG.loginErrado : MSG.bancoDeDados,
+      );
     }
+    try {
+      await auth.signInWithToken(answer.token);
+    } catch {
+      return this.fail(MSG.bancoDeDados);
+    }
+    const alunoId = answer.aluno.id;
+    const student = readStudent(answer.aluno as Fields);
+    void storeQuietly(device, 'id', alunoId);
+    void storeQuietly(device, 'nome', student.nome);
     this.state.senha = '';
     void storeQuietly(device, 'logado', 'true');
     void storeQuietly(device, 'cpf', cpf);
-    db.addDoc(loginHistory(horarios, aluno.id), {
+    db.addDoc(loginHistory(horarios, alunoId), {
       datalogin: serverTimestamp(),
     }).catch((e: unknown) => console.warn('login history entry failed', e));
 
@@ -232,7 +230,7 @@ export class LoginCtrl {
     } catch {
       return this.fail(MSG.bancoDeDados);
     }
-    const { primeiroAcesso, aceitouContrato: aceitou } = readStudent(aluno.data());
+    const { primeiroAcesso, aceitouContrato: aceitou } = student;
     const tabs = flags.utilizaPontos ? '/tab/pontos' : '/tab/horarios';
     if (flags.utilizaContrato) {
       if (isSet(aceitou)) {

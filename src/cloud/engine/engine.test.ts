@@ -17,7 +17,7 @@ import { recorder } from '../contract/dbContract';
 import { createInProcessCloud } from '../inprocess/index';
 import { decodeValue, encodeValue } from './codec';
 import { decodeFixtureDocuments, parseFixture } from './fixture';
-import { canQuery, canRead, canWrite, studioOfEmail, type Principal } from './rules';
+import { canQuery, canRead, mayWriteAt, studioOfEmail, type Principal } from './rules';
 import { compareValues } from './values';
 
 describe('value order', () => {
@@ -131,8 +131,8 @@ describe('access rules', () => {
     expect(studioOfEmail(email, naming)).toBe(studio);
   });
 
-  const demo: Principal = { uid: 'u', email: 'aluno@demo.studios.local', studio: 'demo' };
-  const other: Principal = { uid: 'v', email: 'staff@example.com', studio: null };
+  const demo: Principal = { uid: 'u', email: 'aluno@demo.studios.local', studio: 'demo', aluno: null };
+  const other: Principal = { uid: 'v', email: 'staff@example.com', studio: null, aluno: null };
   it.each([
     [demo, 'studios/demo', true, true],
     [demo, 'studios/demo/alunos/a', true, true],
@@ -140,13 +140,18 @@ describe('access rules', () => {
     [demo, 'studios/demo2', false, false],
     [demo, 'studios/other/alunos/a', false, false],
     [demo, 'elsewhere/demo', false, false],
+    // Signed out, what the studio stage shows is readable; nothing else.
     [other, 'studios/demo', false, false],
     [other, 'studios/app', false, false],
-    [null, 'studios/app', false, false],
+    [null, 'studios/demo', true, false],
+    [null, 'studios/demo/alunos/a', false, false],
+    [null, 'studios/app', true, false],
+    [null, 'studios/demo/configuracoes/configuracao', true, false],
+    [null, 'studios/demo/configuracoes/outra', false, false],
   ] as Array<[Principal | null, string, boolean, boolean]>)(
     '%o on %s: read %s, write %s',
     (p, path, read, write) => {
-      expect([canRead(p, path), canWrite(p, path)]).toEqual([read, write]);
+      expect([canRead(p, path, {}), mayWriteAt(p, path)]).toEqual([read, write]);
     },
   );
 

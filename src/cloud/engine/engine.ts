@@ -13,7 +13,7 @@ import {
   type CompiledQuery,
   type QueryBudget,
 } from './query';
-import { canQuery, canRead, canWrite, denied, type Principal } from './rules';
+import { canQuery, canRead, canWrite, changedFields, denied, mayWriteAt, type Principal } from './rules';
 import type { DocStore, StoredDoc } from './store';
 import { isMap, valuesEqual } from './values';
 import { applyWrite, checkWrite, type Precondition, type Write } from './writes';
@@ -124,7 +124,8 @@ export class Engine {
   }
 
   private evaluate(cq: CompiledQuery): StoredDoc[] {
-    return runQuery(this.store.scan(cq.query.path, cq), cq, this.budget);
+    const path = cq.query.path;
+    return runQuery(this.store.select?.(path, cq) ?? this.store.scan(path, cq), cq, this.budget);
   }
 
   private count(caller: Caller, key: Exclude<keyof Meter, 'listeners'>, n = 1): void {
@@ -134,9 +135,10 @@ export class Engine {
 
   getDoc(caller: Caller, path: unknown): StoredDoc | undefined {
     const p = checkDocPath(path);
-    if (!canRead(caller.principal, p)) throw denied(`read ${p}`);
+    const doc = this.store.get(p);
+    if (!canRead(caller.principal, p, doc?.fields)) throw denied(`read ${p}`);
     this.count(caller, 'reads');
-    return this.store.get(p);
+    return doc;
   }
 
   query(caller: Caller, query: unknown): StoredDoc[] {
@@ -151,7 +153,7 @@ export class Engine {
   countDocs(caller: Caller, query: unknown): number {
     const cq = compileQuery(query);
     if (!canQuery(caller.principal, cq.query)) throw denied(`count ${cq.query.path}`);
-    const n = countQuery(this.store.scan(cq.query.path, cq), cq);
+    const n = this.store.count?.(cq.query.path, cq) ?? countQuery(this.store.scan(cq.query.path, cq), cq);
     this.count(caller, 'counts');
     this.count(caller, 'reads', Math.max(1, Math.ceil(n / 1000)));
     return n;
@@ -174,25 +176,42 @@ export class Engine {
       }
       return { path: checkDocPath(p.path), version: p.version };
     });
-    for (const w of checked) if (!canWrite(caller.principal, w.path)) throw denied(`write ${w.path}`);
-    for (const p of pre) if (!canRead(caller.principal, p.path)) throw denied(`read ${p.path}`);
+    const principal = caller.principal;
+    for (const w of checked) if (!mayWriteAt(principal, w.path)) throw denied(`write ${w.path}`);
+    for (const p of pre) {
+      if (!canRead(principal, p.path, this.store.get(p.path)?.fields)) throw denied(`read ${p.path}`);
+    }
     for (const p of pre) {
       if ((this.store.get(p.path)?.version ?? 0) !== p.version) {
         throw new DbError('aborted', 'The transaction read a document that has changed since; try again');
       }
     }
     if (checked.length === 0) return;
-    this.apply(checked);
+    const now = new Date(this.now());
+    const working = this.workOut(checked, now);
+    // The rules see each document as the whole commit leaves it; one refusal refuses it all.
+    const ctx = { now, get: (path: string) => this.store.get(path)?.fields };
+    for (const [path, fields] of working) {
+      const before = this.store.get(path)?.fields;
+      const after = fields ?? undefined;
+      const change = { path, before, after, changed: changedFields(before, after) };
+      if (!canWrite(principal, change, ctx)) throw denied(`write ${path}`);
+    }
+    this.apply(working);
     this.count(caller, 'writes', checked.length);
   }
 
-  private apply(writes: readonly Write[]): void {
-    const now = new Date(this.now());
+  /** Every written document as the writes leave it, in order; null for a deleted one. */
+  private workOut(writes: readonly Write[], now: Date): Map<string, Fields | null> {
     const working = new Map<string, Fields | null>();
     for (const w of writes) {
       const cur = working.has(w.path) ? (working.get(w.path) ?? undefined) : this.store.get(w.path)?.fields;
       working.set(w.path, applyWrite(cur, w, now));
     }
+    return working;
+  }
+
+  private apply(working: ReadonlyMap<string, Fields | null>): void {
     const version = this.seq + 1;
     const puts: StoredDoc[] = [];
     const deletes: string[] = [];
@@ -220,7 +239,7 @@ export class Engine {
     error: DocListener['error'],
   ): () => void {
     const p = checkDocPath(path);
-    if (!canRead(caller.principal, p)) throw denied(`listen ${p}`);
+    if (!canRead(caller.principal, p, this.store.get(p)?.fields)) throw denied(`listen ${p}`);
     const l: DocListener = { caller, path: p, last: this.store.get(p), next, error };
     let set = this.docListeners.get(p);
     if (!set) this.docListeners.set(p, (set = new Set()));
@@ -298,7 +317,8 @@ export class Engine {
   recheck(caller: Caller): void {
     for (const set of [...this.docListeners.values()]) {
       for (const l of [...set]) {
-        if (l.caller === caller && !canRead(caller.principal, l.path) && this.removeDocListener(l)) {
+        const fields = this.store.get(l.path)?.fields;
+        if (l.caller === caller && !canRead(caller.principal, l.path, fields) && this.removeDocListener(l)) {
           this.endListener(l, denied(`listen ${l.path}`));
         }
       }
@@ -319,6 +339,11 @@ export class Engine {
 
   private deliverDoc(l: DocListener, doc: StoredDoc | undefined): void {
     if (sameDoc(l.last, doc)) return;
+    // A record that stops being the reader's (its owner field changed) ends the listener.
+    if (!canRead(l.caller.principal, l.path, doc?.fields)) {
+      if (this.removeDocListener(l)) this.endListener(l, denied(`listen ${l.path}`));
+      return;
+    }
     l.last = doc;
     this.count(l.caller, 'reads');
     safely(() => l.next(doc));
@@ -406,7 +431,10 @@ export class Engine {
 
   /** Administrative writes (fixture import): no rules, no meters; listeners are told. */
   importDocuments(docs: readonly FixtureDoc[]): void {
-    if (docs.length > 0) this.apply(docs.map((d) => ({ kind: 'set', path: d.path, data: d.fields })));
+    if (docs.length > 0) {
+      const writes: Write[] = docs.map((d) => ({ kind: 'set', path: d.path, data: d.fields }));
+      this.apply(this.workOut(writes, new Date(this.now())));
+    }
   }
 
   exportDocuments(prefix = ''): FixtureDoc[] {

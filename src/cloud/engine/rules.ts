@@ -1,14 +1,26 @@
-// Access rules, the same wherever the engine runs. The shared account of studio X reaches
-// studios/X and everything below it, and reads studios/app. Anyone, signed in or not, may run the
-// studio lookup: a query on "studios" with the single filter nome == <text> and limit 1.
+// Access rules, the same wherever the engine runs, and written out again in firestore.rules.
+//
+// - The shared account of studio X (studio X, no student) reaches studios/X and everything below
+//   it, and reads studios/app.
+// - A student of studio X (studio X, student A) reads the studio's shared documents and their own
+//   alunos/A subtree, never another student's; the studio-level records that belong to one student
+//   (fees, charges, subscriptions, enrolments, single-student questionnaire releases, answers) only
+//   when they are theirs; the booking history and the error log not at all. They write only their
+//   own documents and only in the shapes the app writes (see `studentMayWrite`).
+// - Anyone, signed in or not, may run the studio lookup (a query on "studios" with the single
+//   filter nome == <text> and limit 1). Signed out, a device reads studios/app, studios/{s} and
+//   studios/{s}/configuracoes/configuracao: what the studio stage shows.
 // Everything else is refused.
-import { DbError, type Query } from '../db';
+import { DbError, type Fields, type Query, type Value } from '../db';
+import { valuesEqual } from './values';
 
 export interface Principal {
   readonly uid: string;
   readonly email: string;
-  /** The studio whose shared account this is, or null for any other account. */
+  /** The studio whose shared account or student this is, or null for any other account. */
   readonly studio: string | null;
+  /** The student document id of a student session; null for the studio's shared account. */
+  readonly aluno: string | null;
 }
 
 export interface StudioAccountNaming {
@@ -36,23 +48,101 @@ export function studioOfEmail(email: string, naming: StudioAccountNaming): strin
   return studio;
 }
 
+/** One document as a commit changes it: before and after (undefined: absent), and the top-level fields that differ. */
+export interface DocChange {
+  readonly path: string;
+  readonly before: Fields | undefined;
+  readonly after: Fields | undefined;
+  readonly changed: readonly string[];
+}
+
+/** What a write rule may look at besides the change: the commit's time and the stored documents. */
+export interface RuleContext {
+  /** The time the commit's server timestamps resolve to. */
+  readonly now: Date;
+  readonly get: (path: string) => Fields | undefined;
+}
+
+/** The top-level fields whose values differ between two versions of a document. */
+export function changedFields(before: Fields | undefined, after: Fields | undefined): string[] {
+  const b = before ?? {};
+  const a = after ?? {};
+  const keys = new Set([...Object.keys(b), ...Object.keys(a)]);
+  return [...keys].filter((k) => !(k in a) || !(k in b) || !valuesEqual(a[k]!, b[k]!)).sort();
+}
+
+/** The path below studios/{studio}: [studio, ...rest], or undefined for a path outside. */
+function split(path: string): string[] | undefined {
+  const s = path.split('/');
+  return s[0] === 'studios' && s.length >= 2 ? s.slice(1) : undefined;
+}
+
 /**
  * The sign-in service keeps addresses in lower case, so the account's studio is lower case: the
  * studio id in the path is compared in lower case too, and a studio id in any case works.
  */
+const sameStudio = (p: Principal, studio: string | undefined): boolean =>
+  !!p.studio && studio !== undefined && studio !== 'app' && studio.toLowerCase() === p.studio.toLowerCase();
+
 function inStudio(p: Principal | null, path: string): boolean {
-  if (!p?.studio || !path.startsWith('studios/')) return false;
-  const end = path.indexOf('/', 8);
-  const studio = end < 0 ? path.slice(8) : path.slice(8, end);
-  return studio.toLowerCase() === p.studio.toLowerCase();
+  const s = split(path);
+  return !!p && !!s && sameStudio(p, s[0]);
 }
 
-export function canRead(p: Principal | null, docPath: string): boolean {
-  return inStudio(p, docPath) || (!!p?.studio && docPath === 'studios/app');
+const isShared = (p: Principal | null): p is Principal & { studio: string } =>
+  !!p?.studio && p.aluno === null;
+const isStudent = (p: Principal | null): p is Principal & { studio: string; aluno: string } =>
+  !!p?.studio && typeof p.aluno === 'string' && p.aluno !== '';
+
+/** What the studio stage shows, readable signed out. */
+function isStagePath(path: string): boolean {
+  const s = split(path);
+  if (!s) return false;
+  return s.length === 1 || (s.length === 3 && s[1] === 'configuracoes' && s[2] === 'configuracao');
 }
 
-export function canWrite(p: Principal | null, docPath: string): boolean {
-  return inStudio(p, docPath);
+/** Studio-level collections whose documents belong to one student, by the field that names them. */
+const OWNED_BY: Readonly<Record<string, string>> = {
+  matriculas: 'alunoId',
+  mensalidades: 'idAluno',
+  cobrancas: 'idAluno',
+  assinaturas: 'idAluno',
+  'lancamento-questionario-unico': 'alunoId',
+};
+/** The questionnaire releases; the answers under their questions belong to one student. */
+const RELEASES = ['lancamento-questionario', 'lancamento-questionario-unico'];
+const ANSWERS = 'respostas';
+const ANSWER_OWNER = 'idAluno';
+/** Below a release: perguntas/{q}/respostas, the collection of the answers. */
+const isAnswers = (rest: readonly string[]) =>
+  RELEASES.includes(rest[0]!) && rest[2] === 'perguntas' && rest[4] === ANSWERS;
+/** Studio-level collections a student only adds to. */
+const WRITE_ONLY = new Set(['historicoAgendamento', 'historicoErros']);
+
+/**
+ * For a student: the owner field a document or collection of the studio (segments below the
+ * studio id) must carry, 'never' when it may not be read at all, undefined when it is shared.
+ */
+function studentReadCondition(p: { aluno: string }, rest: readonly string[]): string | 'never' | undefined {
+  const top = rest[0];
+  if (top === undefined) return undefined;
+  if (top === 'alunos') return rest[1] === p.aluno ? undefined : 'never';
+  if (WRITE_ONLY.has(top)) return 'never';
+  // A collection's documents carry the owner; so do the answers to a release's questions.
+  if (rest.length <= 2 && OWNED_BY[top]) return OWNED_BY[top];
+  if ((rest.length === 5 || rest.length === 6) && isAnswers(rest)) return ANSWER_OWNER;
+  return undefined;
+}
+
+/** May `p` read the document at `docPath`, holding `doc` (undefined when absent)? */
+export function canRead(p: Principal | null, docPath: string, doc: Fields | undefined): boolean {
+  if (docPath === 'studios/app') return !p || !!p.studio;
+  if (!p) return isStagePath(docPath);
+  if (isShared(p)) return inStudio(p, docPath);
+  if (!isStudent(p) || !inStudio(p, docPath)) return false;
+  const cond = studentReadCondition(p, split(docPath)!.slice(1));
+  if (cond === 'never') return false;
+  return cond === undefined || doc?.[cond] === p.aluno;
 }
 
 export function isStudioLookup(q: Query): boolean {
@@ -68,7 +158,261 @@ export function isStudioLookup(q: Query): boolean {
 }
 
 export function canQuery(p: Principal | null, q: Query): boolean {
-  return inStudio(p, q.path) || isStudioLookup(q);
+  if (isStudioLookup(q)) return true;
+  if (isShared(p)) return inStudio(p, q.path);
+  if (!isStudent(p)) return false;
+  const s = split(q.path);
+  if (!s || !sameStudio(p, s[0])) return false;
+  const rest = s.slice(1);
+  // The student list itself is never listed.
+  if (rest.length === 1 && rest[0] === 'alunos') return false;
+  const cond = studentReadCondition(p, rest);
+  if (cond === 'never') return false;
+  // Only a query that can return nothing but the student's own documents.
+  return (
+    cond === undefined || q.filters.some((f) => f.field === cond && f.op === '==' && f.value === p.aluno)
+  );
+}
+
+/**
+ * Whether `p` may write below `docPath` at all, before the write is worked out: a write refused
+ * here fails with permission-denied whether or not the document exists.
+ */
+export function mayWriteAt(p: Principal | null, docPath: string): boolean {
+  if (isShared(p)) return inStudio(p, docPath);
+  if (!isStudent(p) || !inStudio(p, docPath)) return false;
+  const rest = split(docPath)!.slice(1);
+  return rest.length > 0 && (rest[0] !== 'alunos' || rest[1] === p.aluno);
+}
+
+/** May `p` make this change? The whole commit is refused when one of its changes is not. */
+export function canWrite(p: Principal | null, c: DocChange, ctx: RuleContext): boolean {
+  if (!mayWriteAt(p, c.path)) return false;
+  if (isShared(p)) return true;
+  return isStudent(p) && studentMayWrite(p, split(c.path)!, c, ctx);
+}
+
+// ---- The shapes a student writes -------------------------------------------------------------
+
+type Kind = 'create' | 'update' | 'delete';
+const kindOf = (c: DocChange): Kind => (!c.after ? 'delete' : c.before ? 'update' : 'create');
+
+const onlyChanges = (c: DocChange, allowed: readonly string[]) => c.changed.every((k) => allowed.includes(k));
+/** A new document with no field outside `allowed`. */
+const onlyKeys = (after: Fields, allowed: readonly string[]) =>
+  Object.keys(after).every((k) => allowed.includes(k));
+const isText = (v: Value | undefined): v is string => typeof v === 'string';
+const isDate = (v: Value | undefined): v is Date => v instanceof Date;
+const isInt = (v: Value | undefined): v is number => typeof v === 'number' && Number.isInteger(v);
+/** A server timestamp of this commit. */
+const stamped = (v: Value | undefined, ctx: RuleContext) => isDate(v) && v.getTime() === ctx.now.getTime();
+
+/** The class fields credit records, points entries and waitlist history carry. */
+const CLASS_STAMP = [
+  'hora_inicio',
+  'hora_fim',
+  'diaDaSemana',
+  'dia',
+  'idHorario',
+  'dataDoTreino',
+  'anoTreino',
+  'mesTreino',
+  'descricao',
+  'descricaoDia',
+  'criacao',
+];
+const SLOT = ['cpf', 'nome', 'id'];
+const CREDIT_RECORD = [...CLASS_STAMP, 'idModalidade'];
+const POINTS_ENTRY = [
+  ...CLASS_STAMP.filter((k) => k !== 'idHorario'),
+  'diaNumeroId',
+  'horariosTreinoId',
+  'tituloConquista',
+  'quantidadePontos',
+];
+const WAITLIST_HISTORY = [...CLASS_STAMP, 'listaEspera', 'app', 'listaEsperaCancelamento'];
+const REPLACEMENT = [
+  'idModalidade',
+  'idProfessor',
+  'horario',
+  'horarioFinal',
+  'descricaoHorario',
+  'dataSalva',
+  'descricaoDia',
+  'idHorario',
+  'criacao',
+];
+const BOOKING_HISTORY = [
+  'hora_inicio',
+  'nome',
+  'idAluno',
+  'idHorario',
+  'descricao',
+  'descricaoDia',
+  'agendamento',
+  'criadoNoSistema',
+  'criadoNoApp',
+  'criadoNoAppLocal',
+  'criacaoServidor',
+  'criacao',
+];
+const ERROR_LOG = ['tipo', 'IdAluno', 'nome', 'errorStatus', 'errorData', 'criacao'];
+const QUESTION = ['descricaoPergunta', 'tipoPergunta'];
+const ANSWER = ['resposta', 'tipoPergunta', 'idAluno', 'nomeAluno', 'criacao'];
+const QUESTIONNAIRE_RECORD = [
+  'idQuestionario',
+  'dataCriacao',
+  'diaExtenso',
+  'nome',
+  'perguntas',
+  'naoRespondeu',
+];
+/** The student document's fields the app writes: points total, push state, contract, password. */
+const STUDENT_FIELDS = [
+  'totalPontos',
+  'alteracaoTotalPontos',
+  'player_id',
+  'status_notificacao',
+  'aceitouContrato',
+  'primeiro_acesso',
+  'senha',
+];
+
+/** A number, or 0 when absent; anything else is no count. */
+const numberOr0 = (v: Value | undefined) => (v === undefined ? 0 : typeof v === 'number' ? v : NaN);
+
+/** The student document: only the fields the app writes, each in the app's own shape. */
+function studentDocUpdate(c: DocChange & { before: Fields; after: Fields }, ctx: RuleContext): boolean {
+  const a = c.after;
+  const has = (k: string) => c.changed.includes(k);
+  return (
+    onlyChanges(c, STUDENT_FIELDS) &&
+    (!has('totalPontos') ||
+      (isInt(a['totalPontos']) && Math.abs(a['totalPontos'] - numberOr0(c.before['totalPontos'])) === 1)) &&
+    (!has('alteracaoTotalPontos') || stamped(a['alteracaoTotalPontos'], ctx)) &&
+    (!has('player_id') || isText(a['player_id']) || a['player_id'] === null) &&
+    (!has('status_notificacao') || isText(a['status_notificacao']) || a['status_notificacao'] === null) &&
+    (!has('aceitouContrato') || a['aceitouContrato'] === true) &&
+    (!has('primeiro_acesso') || a['primeiro_acesso'] === false) &&
+    (!has('senha') || (isText(a['senha']) && a['senha'] !== ''))
+  );
+}
+
+/** A slot taken with the student's own id (when empty), or freed (when it holds them). */
+function slotUpdate(p: { aluno: string }, c: DocChange & { before: Fields; after: Fields }): boolean {
+  const b = c.before;
+  const a = c.after;
+  if (!onlyChanges(c, SLOT)) return false;
+  const take =
+    b['cpf'] === '' && a['id'] === p.aluno && isText(a['cpf']) && a['cpf'] !== '' && isText(a['nome']);
+  const free = b['id'] === p.aluno && a['cpf'] === '' && a['nome'] === '' && a['id'] === '';
+  return take || free;
+}
+
+/** The notice's readers gain the student's own id, and nothing else changes. */
+function readMark(p: { aluno: string }, c: DocChange & { before: Fields; after: Fields }): boolean {
+  const before = c.before['leitores'] ?? [];
+  if (c.changed.length === 0) return true;
+  return (
+    onlyChanges(c, ['leitores']) &&
+    Array.isArray(before) &&
+    valuesEqual(c.after['leitores'] ?? [], [...before, p.aluno])
+  );
+}
+
+/** The rules of a student's writes; `s` is the path's segments from the studio id on. */
+function studentMayWrite(
+  p: { aluno: string },
+  s: readonly string[],
+  c: DocChange,
+  ctx: RuleContext,
+): boolean {
+  const kind = kindOf(c);
+  const a = c.after;
+  const rest = s.slice(1);
+  const at = (...names: (string | null)[]) =>
+    rest.length === names.length && names.every((n, i) => n === null || n === rest[i]);
+  const created = (keys: readonly string[], extra: (a: Fields) => boolean = () => true) =>
+    kind === 'create' && onlyKeys(a!, keys) && extra(a!);
+
+  // studios/S/alunos/A and its subtree
+  if (at('alunos', p.aluno)) return kind === 'update' && studentDocUpdate(c as never, ctx);
+  if (at('alunos', p.aluno, 'creditos_meses', null))
+    return kind !== 'delete' && onlyChanges(c, ['novo']) && a!['novo'] === true;
+  if (at('alunos', p.aluno, 'creditos_meses', null, 'treinos', null))
+    return kind === 'delete' || created(CREDIT_RECORD, (x) => stamped(x['criacao'], ctx));
+  if (at('alunos', p.aluno, 'pontos', null))
+    return (
+      kind === 'delete' ||
+      created(
+        POINTS_ENTRY,
+        (x) =>
+          x['quantidadePontos'] === 1 && x['tituloConquista'] === 'Agendamento' && stamped(x['criacao'], ctx),
+      )
+    );
+  if (at('alunos', p.aluno, 'historicoListaEspera', null))
+    return created(WAITLIST_HISTORY, (x) => x['listaEspera'] === true && stamped(x['criacao'], ctx));
+  if (at('alunos', p.aluno, 'reposicoes', null))
+    return created(REPLACEMENT, (x) => stamped(x['criacao'], ctx));
+  if (at('alunos', p.aluno, 'historicoLogin', null))
+    return created(['datalogin'], (x) => stamped(x['datalogin'], ctx));
+  if (at('alunos', p.aluno, 'contrato', null))
+    return created(['dataCriacao', 'diaExtenso'], (x) => stamped(x['dataCriacao'], ctx));
+  if (at('alunos', p.aluno, 'contrato', null, 'contrato', null))
+    return created(['contrato', 'criacao'], (x) => isText(x['contrato']) && stamped(x['criacao'], ctx));
+  if (at('alunos', p.aluno, 'questionarios', null))
+    return created(
+      QUESTIONNAIRE_RECORD,
+      (x) => isText(x['idQuestionario']) && stamped(x['dataCriacao'], ctx),
+    );
+
+  // The schedule: slots, class times' free-slot counts, waitlists.
+  if (at('calendario', null, 'horariosTreino', null, 'alunos', null))
+    return kind === 'update' && slotUpdate(p, c as never);
+  if (at('calendario', null, 'horariosTreino', null))
+    return (
+      kind === 'update' &&
+      onlyChanges(c, ['disponiveis']) &&
+      isInt(a!['disponiveis']) &&
+      a!['disponiveis'] >= 0
+    );
+  if (at('calendario', null, 'horariosTreino', null, 'listaEspera', null))
+    return kind === 'delete'
+      ? c.before?.['id'] === p.aluno
+      : created(['cpf', 'nome', 'id', 'criacao'], (x) => x['id'] === p.aluno && stamped(x['criacao'], ctx));
+
+  // Questionnaire answers under a release the student may read.
+  if (RELEASES.includes(rest[0]!)) {
+    const release = () => ctx.get(['studios', ...s.slice(0, 3)].join('/'));
+    const ownRelease = () => {
+      const r = release();
+      return !!r && (rest[0] === 'lancamento-questionario' || r['alunoId'] === p.aluno);
+    };
+    if (at(null, null, 'perguntas', null))
+      return kind !== 'delete' && onlyChanges(c, QUESTION) && ownRelease();
+    if (at(null, null, 'perguntas', null, ANSWERS, null))
+      return (
+        created(
+          ANSWER,
+          (x) => x[ANSWER_OWNER] === p.aluno && isText(x['resposta']) && stamped(x['criacao'], ctx),
+        ) && ownRelease()
+      );
+  }
+
+  if (at('avisos', null)) return kind === 'update' && readMark(p, c as never);
+  if (at('historicoAgendamento', null))
+    return created(
+      BOOKING_HISTORY,
+      (x) =>
+        x['idAluno'] === p.aluno &&
+        x['criadoNoAppLocal'] === true &&
+        x['criacaoServidor'] === false &&
+        x['criadoNoSistema'] === false &&
+        stamped(x['criacao'], ctx),
+    );
+  if (at('historicoErros', null))
+    return created(ERROR_LOG, (x) => x['IdAluno'] === p.aluno && stamped(x['criacao'], ctx));
+  return false;
 }
 
 export function denied(what: string): DbError {

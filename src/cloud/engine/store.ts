@@ -26,6 +26,13 @@ export interface DocStore {
    * nothing may be written while it is being read.
    */
   scan(collectionPath: string, query?: CompiledQuery): Iterable<StoredDoc>;
+  /**
+   * A store that can evaluate queries itself: exactly the query's results (limit applied), or
+   * undefined when it cannot for this query or this collection (the engine then evaluates it).
+   */
+  select?(collectionPath: string, query: CompiledQuery): readonly StoredDoc[] | undefined;
+  /** Likewise, the number of documents the query matches (limit applied). */
+  count?(collectionPath: string, query: CompiledQuery): number | undefined;
   /** The document at `prefix` and every document below it; everything when `prefix` is empty. */
   listUnder(prefix: string): StoredDoc[];
   /** Applies the puts and deletes together, or none of them; `version` is the commit's number. */

@@ -29,6 +29,40 @@ function signInAnswer(email: string, password: string): { status: number; body: 
   };
 }
 
+/** A custom token's sign-in: the ID token carries the claims the back end put in. */
+function customTokenAnswer(token: string): { status: number; body: unknown } {
+  if (token !== 'custom-ana')
+    return { status: 400, body: { error: { code: 400, message: 'INVALID_CUSTOM_TOKEN', errors: [] } } };
+  const b64 = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  const now = Math.floor(Date.now() / 1000);
+  const claims = {
+    iat: now,
+    auth_time: now,
+    exp: now + 3600,
+    sub: 'aluno:demo:a1',
+    user_id: 'aluno:demo:a1',
+    studio: 'demo',
+    aluno: 'a1',
+  };
+  return {
+    status: 200,
+    body: {
+      idToken: `${b64({ alg: 'none', typ: 'JWT' })}.${b64(claims)}.`,
+      refreshToken: 'r',
+      expiresIn: '3600',
+    },
+  };
+}
+
+/** The account behind an ID token, as the lookup answers it. */
+function lookedUp(idToken: string): { localId: string; email?: string } {
+  const claims = JSON.parse(Buffer.from(idToken.split('.')[1] ?? '', 'base64url').toString()) as {
+    user_id: string;
+    email?: string;
+  };
+  return { localId: claims.user_id, ...(claims.email ? { email: claims.email } : {}) };
+}
+
 let server: http.Server;
 let url: string;
 const apps: FirebaseApp[] = [];
@@ -38,12 +72,24 @@ beforeAll(async () => {
     let raw = '';
     req.on('data', (c: Buffer) => (raw += c.toString()));
     req.on('end', () => {
-      const body = (raw ? JSON.parse(raw) : {}) as { email?: string; password?: string };
+      const body = (raw ? JSON.parse(raw) : {}) as {
+        email?: string;
+        password?: string;
+        token?: string;
+        idToken?: string;
+      };
       let answer: { status: number; body: unknown } = { status: 404, body: {} };
       if (req.url?.includes('accounts:signInWithPassword'))
         answer = signInAnswer(body.email ?? '', body.password ?? '');
+      else if (req.url?.includes('accounts:signInWithCustomToken'))
+        answer = customTokenAnswer(body.token ?? '');
       else if (req.url?.includes('accounts:lookup'))
-        answer = { status: 200, body: { users: [{ localId: 'uid-demo', email: EMAIL }] } };
+        answer = {
+          status: 200,
+          body: {
+            users: [body.idToken === undefined ? {} : lookedUp(body.idToken)],
+          },
+        };
       res.writeHead(answer.status, {
         'Content-Type': 'application/json',
         'Access-Control-Allow-Origin': '*',
@@ -95,6 +141,19 @@ describe('Firebase auth adapter', () => {
     ['too many attempts', 'bloqueado@demo.studios.local', PASSWORD, 'auth/too-many-requests'],
   ])('keeps the code of a refusal: %s', async (_name, email, password, code) => {
     expect(await signInCode(adapter(), email, password)).toBe(code);
+  });
+
+  it('signs a student in with a custom token: the session names the studio and the student', async () => {
+    const a = adapter();
+    await expect(a.signInWithToken('custom-ana')).resolves.toEqual({
+      uid: 'aluno:demo:a1',
+      email: '',
+      studio: 'demo',
+      aluno: 'a1',
+    });
+    expect(await a.idToken()).not.toBeNull();
+    const b = adapter();
+    await expect(b.signInWithToken('forjado')).rejects.toMatchObject({ code: 'auth/invalid-custom-token' });
   });
 
   it('reports an unreachable service as a network failure', async () => {

@@ -1,7 +1,9 @@
-// The Auth port over the SDK's e-mail/password sign-in. Error codes are handed on as the SDK
-// names them ("auth/wrong-password", ...), since the login screen tells them apart.
+// The Auth port over the SDK: a student signs in with the custom token the `loginAluno` function
+// makes (its claims name the studio and the student); e-mail/password accounts are the studio's
+// other systems'. Error codes are handed on as the SDK names them ("auth/wrong-password", ...).
 import {
   onAuthStateChanged,
+  signInWithCustomToken,
   signInWithEmailAndPassword,
   signOut,
   type Auth as FsAuth,
@@ -31,6 +33,17 @@ export class FirebaseAuthAdapter implements Auth {
     try {
       const credential = await signInWithEmailAndPassword(this.auth, email, password);
       return toUser(credential.user)!;
+    } catch (e) {
+      throw toAuthError(e);
+    }
+  }
+
+  async signInWithToken(token: string): Promise<AuthUser> {
+    try {
+      const credential = await signInWithCustomToken(this.auth, token);
+      const { claims } = await credential.user.getIdTokenResult();
+      const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : null);
+      return { ...toUser(credential.user)!, studio: text(claims['studio']), aluno: text(claims['aluno']) };
     } catch (e) {
       throw toAuthError(e);
     }

@@ -76,6 +76,7 @@ const posts: Array<[string, (f: StudioFunctions) => Promise<unknown>]> = [
   ['fazMarcacaoHorario', (f) => f.fazMarcacaoHorario(body)],
   ['fazMarcacaoHorarioCreditoPersonalizado', (f) => f.fazMarcacaoHorarioCreditoPersonalizado(body)],
   ['removeMarcacaoHorario', (f) => f.removeMarcacaoHorario(body)],
+  ['moveListaEspera', (f) => f.moveListaEspera(body)],
 ];
 
 describe('date', () => {
@@ -96,7 +97,7 @@ describe('date', () => {
 
 describe('POST functions', () => {
   it.each(posts)('%s posts the body as JSON to its own path', async (name, run) => {
-    reply(200, '{"tudoCerto":true}');
+    reply(200, '{"tudoCerto":true,"movido":null}');
     await run(createHttpFunctions(`${base}/`));
     expect(seen).toHaveLength(1);
     expect(seen[0]).toMatchObject({
@@ -141,6 +142,32 @@ describe('POST functions', () => {
     reply(200, 'ok', 'text/plain');
     await failure(createHttpFunctions(base).fazMarcacaoHorarioCreditoPersonalizado(body));
   });
+
+  const wes = { id: 'w1', nome: 'Wes' };
+  it.each([
+    ['a student moved in', '{"movido":{"id":"w1","nome":"Wes","x":1}}', { movido: wes }, { movido: wes }],
+    ['nobody moved', '{"movido":null}', { movido: null }, { movido: null }],
+    [
+      'the slot taken',
+      '{"movido":null,"vagaOcupada":true}',
+      { movido: null, vagaOcupada: true },
+      { movido: null },
+    ],
+    // The cancellation is done whatever its answer says; a move without "movido" is no answer.
+    ['an answer without "movido"', '{"ok":true}', 'failure', { movido: null }],
+    ['a "movido" without its name', '{"movido":{"id":"w1"}}', 'failure', { movido: null }],
+    ['an answer that is no JSON', 'ok', 'failure', { movido: null }],
+  ])('reads whom the move and the cancellation moved in: %s', async (_l, text, move, cancel) => {
+    reply(200, text);
+    const f = createHttpFunctions(base);
+    if (move === 'failure') await failure(f.moveListaEspera(body));
+    else await expect(f.moveListaEspera(body)).resolves.toEqual(move);
+    await expect(f.removeMarcacaoHorario(body)).resolves.toEqual(cancel);
+    expect(seen.map((s) => s.url)).toEqual([
+      '/functions/moveListaEspera',
+      '/functions/removeMarcacaoHorario',
+    ]);
+  });
 });
 
 describe('no answer', () => {
@@ -174,7 +201,7 @@ describe('no answer', () => {
 
 describe('the session', () => {
   it.each(posts)('%s carries the session token as a Bearer authorisation', async (_name, run) => {
-    reply(200, '{"tudoCerto":true}');
+    reply(200, '{"tudoCerto":true,"movido":null}');
     await run(createHttpFunctions(base, { token: async () => 'tok-123' }));
     expect(seen.map((s) => s.authorization)).toEqual(['Bearer tok-123']);
   });

@@ -2,6 +2,8 @@
 import {
   FunctionError,
   type FunctionBody,
+  type LoginAnswer,
+  type MoveAnswer,
   type PersonalizadoAnswer,
   type StudioFunctions,
 } from '../functions';
@@ -47,6 +49,22 @@ async function failureData(res: Response): Promise<Value | undefined> {
   }
 }
 
+/** A move's answer read: undefined when it names no `movido` (a student, or null). */
+function moveAnswer(raw: string): MoveAnswer | undefined {
+  let parsed: { movido?: unknown; vagaOcupada?: unknown } | null;
+  try {
+    parsed = JSON.parse(raw) as typeof parsed;
+  } catch {
+    return undefined;
+  }
+  const movido = parsed?.movido;
+  const taken = parsed?.vagaOcupada === true ? { vagaOcupada: true } : {};
+  if (movido === null) return { movido: null, ...taken };
+  if (typeof movido !== 'object' || movido === undefined) return undefined;
+  const { id, nome } = movido as Record<string, unknown>;
+  return typeof id === 'string' && typeof nome === 'string' ? { movido: { id, nome }, ...taken } : undefined;
+}
+
 export function createHttpFunctions(backendUrl: string, options: HttpFunctionsOptions = {}): StudioFunctions {
   const base = backendUrl.replace(/\/+$/, '');
   const doFetch = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
@@ -82,9 +100,14 @@ export function createHttpFunctions(backendUrl: string, options: HttpFunctionsOp
     }
   }
 
-  async function post(name: string, body: FunctionBody, timeoutMs?: number): Promise<Response> {
+  async function post(
+    name: string,
+    body: FunctionBody,
+    timeoutMs?: number,
+    withSession = true,
+  ): Promise<Response> {
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (options.token) {
+    if (options.token && withSession) {
       let token: string | null;
       try {
         token = await options.token();
@@ -95,6 +118,21 @@ export function createHttpFunctions(backendUrl: string, options: HttpFunctionsOp
       if (token) headers['Authorization'] = `Bearer ${token}`;
     }
     return call(name, { method: 'POST', headers, body: JSON.stringify(body) }, timeoutMs);
+  }
+
+  /** The answer's JSON object; anything else is a FunctionError with the answer's status. */
+  async function object(name: string, res: Response): Promise<Record<string, unknown>> {
+    const raw = await text(name, res);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw);
+    } catch {
+      throw new FunctionError(res.status, `${name}: resposta não é JSON`);
+    }
+    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      throw new FunctionError(res.status, `${name}: resposta não é um objeto`);
+    }
+    return parsed as Record<string, unknown>;
   }
 
   function done(res: Response): void {
@@ -121,24 +159,36 @@ export function createHttpFunctions(backendUrl: string, options: HttpFunctionsOp
       done(await post('fazMarcacaoHorario', body));
     },
 
+    async loginAluno(body) {
+      // No session yet: this is how a student gets one.
+      const res = await post('loginAluno', body, undefined, false);
+      const answer = await object('loginAluno', res);
+      const aluno = answer['aluno'] as LoginAnswer['aluno'] | undefined;
+      if (typeof answer['token'] !== 'string' || typeof aluno?.id !== 'string') {
+        throw new FunctionError(res.status, 'loginAluno: resposta sem token');
+      }
+      return { token: answer['token'], aluno };
+    },
+
     async fazMarcacaoHorarioCreditoPersonalizado(body) {
       const name = 'fazMarcacaoHorarioCreditoPersonalizado';
-      const res = await post(name, body);
-      const raw = await text(name, res);
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(raw);
-      } catch {
-        throw new FunctionError(res.status, `${name}: resposta não é JSON`);
-      }
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-        throw new FunctionError(res.status, `${name}: resposta não é um objeto`);
-      }
-      return parsed as PersonalizadoAnswer;
+      return (await object(name, await post(name, body))) as PersonalizadoAnswer;
     },
 
     async removeMarcacaoHorario(body) {
-      done(await post('removeMarcacaoHorario', body, removeTimeoutMs));
+      const name = 'removeMarcacaoHorario';
+      const res = await post(name, body, removeTimeoutMs);
+      // The cancellation is done: an answer without a readable move only means nobody to show moved.
+      const answer = await text(name, res).then(moveAnswer, () => undefined);
+      return { movido: answer?.movido ?? null };
+    },
+
+    async moveListaEspera(body) {
+      const name = 'moveListaEspera';
+      const res = await post(name, body, removeTimeoutMs);
+      const answer = moveAnswer(await text(name, res));
+      if (!answer) throw new FunctionError(res.status, `${name}: resposta sem "movido"`);
+      return answer;
     },
   };
 }

@@ -1,10 +1,9 @@
 // The in-process cloud: the engine used directly, for Node tests. Results and listener calls are
 // delivered through promises and microtasks only, never timers, so tests may fake the clock.
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { AuthError, type Auth, type AuthUser } from '../auth';
+import { AuthError, studentUid, type Auth, type AuthUser } from '../auth';
 import { DbError, type Db, type Query, type Unsubscribe } from '../db';
-import type { BuildSettings } from '../../app/settings';
-import { loadNodeSettings } from '../../app/settings.node.js';
+import { loadNodeSettings, type ServerSettings } from '../../app/settings.node.js';
 import { studioAccountEmail } from '../../app/settings';
 import { createDb, type Backend, type DocData } from '../engine/client';
 import { Engine, newMeter, type Caller, type Meter } from '../engine/engine';
@@ -121,6 +120,13 @@ class InProcessAuth implements Auth {
     return this.user!;
   }
 
+  async signInWithToken(token: string): Promise<AuthUser> {
+    const student = this.cloud.studentSessions.get(token);
+    if (!student) throw new AuthError('auth/invalid-custom-token', 'Unknown or ended session token');
+    this.setUser(studentUser(student.studio, student.aluno));
+    return this.user!;
+  }
+
   async signOut(): Promise<void> {
     this.setUser(null);
   }
@@ -146,9 +152,16 @@ class InProcessAuth implements Auth {
   setUser(user: AuthUser | null): void {
     const changed = this.user?.uid !== user?.uid;
     this.user = user;
-    this.caller.principal = user
-      ? { uid: user.uid, email: user.email, studio: studioOfEmail(user.email, this.cloud.naming) }
-      : null;
+    this.caller.principal = !user
+      ? null
+      : user.aluno
+        ? { uid: user.uid, email: '', studio: user.studio ?? null, aluno: user.aluno }
+        : {
+            uid: user.uid,
+            email: user.email,
+            studio: studioOfEmail(user.email, this.cloud.naming),
+            aluno: null,
+          };
     this.cloud.engine.recheck(this.caller);
     if (!changed) return;
     for (const l of [...this.listeners]) queueMicrotask(() => this.listeners.has(l) && l(user));
@@ -164,8 +177,8 @@ export interface InProcessClient {
 export interface InProcessOptions {
   /** Accounts and documents to start with. */
   fixture?: Fixture;
-  /** Build settings naming the studio accounts; the .env defaults when left out. */
-  settings?: BuildSettings;
+  /** Settings naming the studio accounts, with their password; the .env defaults when left out. */
+  settings?: ServerSettings;
   /** The clock of server timestamps; Date.now by default (so fake timers reach it). */
   now?: () => number;
   /** Studio whose shared account the first client is signed into from the start. */
@@ -173,12 +186,27 @@ export interface InProcessOptions {
   store?: DocStore;
 }
 
+/** A client signed in from the start: a studio's shared account, or a student's own session. */
+export interface ClientOptions {
+  signedInAs?: string;
+  asStudent?: { studio: string; aluno: string };
+}
+
+const studentUser = (studio: string, aluno: string): AuthUser => ({
+  uid: studentUid(studio, aluno),
+  email: '',
+  studio,
+  aluno,
+});
+
 export class InProcessCloud {
   readonly engine: Engine;
-  readonly settings: BuildSettings;
+  readonly settings: ServerSettings;
   readonly naming: { localPart: string; domainSuffix: string };
   /** @internal accounts by lower-cased address */
   readonly accounts = new Map<string, Account>();
+  /** @internal students' sessions by token, as the student login opens them */
+  readonly studentSessions = new Map<string, { studio: string; aluno: string }>();
   /** The first client: what most tests need. */
   readonly db: Db;
   readonly auth: Auth;
@@ -196,15 +224,28 @@ export class InProcessCloud {
   }
 
   /** Another device: its own sign-in state and meter over the same data. */
-  client(opts: { signedInAs?: string } = {}): InProcessClient {
+  client(opts: ClientOptions = {}): InProcessClient {
     const caller: Caller = { principal: null, meter: newMeter() };
     const auth = new InProcessAuth(this, caller);
+    if (opts.asStudent) auth.setUser(studentUser(opts.asStudent.studio, opts.asStudent.aluno));
     if (opts.signedInAs !== undefined) {
       const email = this.studioEmail(opts.signedInAs);
       const account = this.accounts.get(email.toLowerCase());
       auth.setUser({ uid: account?.uid ?? `uid-${opts.signedInAs}`, email: account?.email ?? email });
     }
     return { db: engineDb(this.engine, caller), auth, meter: caller.meter };
+  }
+
+  /** Opens a session of the student `aluno` of `studio`, as the student login does; its token. */
+  openStudentSession(studio: string, aluno: string): string {
+    const token = `aluno-${randomBytes(16).toString('base64url')}`;
+    this.studentSessions.set(token, { studio, aluno });
+    return token;
+  }
+
+  /** Ends every session opened for students (say, the cloud restarted without them). */
+  endStudentSessions(): void {
+    this.studentSessions.clear();
   }
 
   studioEmail(studio: string): string {

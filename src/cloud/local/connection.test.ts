@@ -99,7 +99,7 @@ describe('local client connection', () => {
       });
       const server = await startTestServer({ port });
       try {
-        expect(await failure(c.db.getDoc(doc(null, 'studios/a')))).toEqual({
+        expect(await failure(c.db.getDoc(doc(null, 'studios/a/alunos/x')))).toEqual({
           name: 'DbError',
           code: 'permission-denied',
         });

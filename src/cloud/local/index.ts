@@ -116,6 +116,27 @@ class LocalAuth implements Auth {
     return r.user;
   }
 
+  /**
+   * Adopts a session the server opened (the student login's): resumed on this connection, kept in
+   * the token store, and presented again on every reconnection like any other session.
+   */
+  async signInWithToken(token: string): Promise<AuthUser> {
+    await this.ready;
+    let r: { user: AuthUser };
+    try {
+      r = await this.conn.request('resume', { token });
+    } catch (e) {
+      throw e instanceof DbError && e.code === 'unauthenticated'
+        ? new AuthError('auth/invalid-custom-token', e.message)
+        : authError(e);
+    }
+    this.conn.setToken(token);
+    this.token = token;
+    await this.store.save({ token, user: r.user });
+    this.setUser(r.user);
+    return r.user;
+  }
+
   async signOut(): Promise<void> {
     await this.ready;
     try {

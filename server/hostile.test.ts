@@ -1,0 +1,148 @@
+// A hostile device against the real local cloud: signed out, and signed in as a student, it tries
+// to read other students and their passwords, set credits, change another's password, deactivate
+// a student, cancel another's booking, rebrand the studio and write outside the shapes the app
+// writes. Every attempt must be refused, with nothing changed; the student's own booking and
+// cancellation still go through.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { collection, doc, increment, query, where, type Db, type WriteFields } from '../src/cloud/db';
+import { writeBooking } from '../src/booking/write';
+import { writeCancellation } from '../src/cancellation/write';
+import { encodeFixtureDocuments } from '../src/cloud/engine/fixture';
+import { PRINCIPALS, RULES_FIXTURE } from '../src/cloud/engine/rules.cases';
+import { startTestServer, type TestServer } from './testing/harness';
+
+const S = 'studios/demo';
+const CT = `${S}/calendario/d1/horariosTreino/h1`;
+const ANA = { id: 'a1', cpf: '111.111.111-11', nome: 'Ana' };
+
+type Attempt = readonly [what: string, run: (db: Db) => Promise<unknown>];
+const get = (path: string) => (db: Db) => db.getDoc(doc(null, path));
+const update = (path: string, data: WriteFields) => (db: Db) => db.updateDoc(doc(null, path), data);
+
+/** What a hostile device tries, signed out or as the student Ana. */
+const ATTEMPTS: readonly Attempt[] = [
+  ["reading another student's document", get(`${S}/alunos/b2`)],
+  ["reading another studio's student", get('studios/outro/alunos/x1')],
+  ['listing the students', (db) => db.getDocs(collection(null, `${S}/alunos`))],
+  ['counting the students', (db) => db.count(collection(null, `${S}/alunos`))],
+  [
+    'finding a student by password',
+    (db) => db.getDocs(query(collection(null, `${S}/alunos`), where('senha', '==', 'senha-bia'))),
+  ],
+  [
+    'listening to the students',
+    (db) =>
+      new Promise((resolve, reject) => {
+        const stop = db.onQuery(collection(null, `${S}/alunos`), resolve, (e) => {
+          stop();
+          reject(e);
+        });
+      }),
+  ],
+  [
+    "reading another student's credit records",
+    (db) => db.getDocs(collection(null, `${S}/alunos/b2/creditos_meses`)),
+  ],
+  ['reading every charge', (db) => db.getDocs(collection(null, `${S}/cobrancas`))],
+  ['reading the booking history', (db) => db.getDocs(collection(null, `${S}/historicoAgendamento`))],
+  ['setting their own credits', update(`${S}/alunos/a1`, { creditos: 9999 })],
+  ["setting another student's credits", update(`${S}/alunos/b2`, { creditos: 9999 })],
+  ["changing another student's password", update(`${S}/alunos/b2`, { senha: 'trocada' })],
+  ['deactivating a student', update(`${S}/alunos/b2`, { ativo: false })],
+  ["cancelling another's booking", update(`${CT}/alunos/v2`, { cpf: '', nome: '', id: '' })],
+  ["taking another's booked slot", update(`${CT}/alunos/v2`, { cpf: ANA.cpf, nome: 'Ana', id: 'a1' })],
+  ['rebranding the studio', update(S, { nome: 'Hacked', cor: '#000000' })],
+  ["rewriting the studio's settings", update(`${S}/configuracoes/configuracao`, { exibe_avisos: false })],
+  ['the points total set at will', update(`${S}/alunos/a1`, { totalPontos: increment(100) })],
+  [
+    'a slot with a field the app never writes',
+    update(`${CT}/alunos/v1`, { cpf: ANA.cpf, nome: 'Ana', id: 'a1', pago: true }),
+  ],
+  ['a new student', (db) => db.setDoc(doc(null, `${S}/alunos/z9`), { cpf: '9', senha: '9', ativo: true })],
+  ['clearing the readers of a notice', update(`${S}/avisos/n1`, { leitores: [] })],
+  ['the version document', (db) => db.setDoc(doc(null, 'studios/app'), { versao: '0' })],
+  [
+    'an allowed write batched with a refused one',
+    (db) =>
+      db
+        .batch()
+        .update(doc(null, `${CT}/alunos/v1`), { cpf: ANA.cpf, nome: 'Ana', id: 'a1' })
+        .update(doc(null, `${S}/alunos/a1`), { ativo: true, creditos: 50 })
+        .commit(),
+  ],
+];
+
+describe('a hostile device against the local cloud', () => {
+  let server: TestServer;
+  let anon: Db;
+  let ana: Db;
+  const refused: string[] = [];
+
+  /** A client, and the server's principal of its connection once it has spoken. */
+  async function openClient() {
+    const known = new Set(server.connections().map((c) => c.id));
+    const c = server.client();
+    await c.db.getDoc(doc(null, 'studios/app'));
+    const mine = server.connections().filter((x) => !known.has(x.id));
+    expect(mine).toHaveLength(1);
+    return { cloud: c, principal: () => mine[0]!.caller.principal };
+  }
+
+  beforeAll(async () => {
+    const documents = encodeFixtureDocuments(
+      Object.entries(RULES_FIXTURE).map(([path, fields]) => ({ path, fields })),
+    );
+    server = await startTestServer({}, { accounts: [{ studio: 'demo' }], documents });
+    anon = (await openClient()).cloud.db;
+    // The student signs in as the app does: the login function's token, adopted by the client.
+    const student = await openClient();
+    const login = await server.callFunction(
+      'loginAluno',
+      { estabelecimento: 'demo', login: ANA.cpf, senha: 'senha-ana' },
+      null,
+    );
+    expect(login.status).toBe(200);
+    await student.cloud.auth.signInWithToken(login.body['token'] as string);
+    expect(student.principal()).toEqual(PRINCIPALS.ana);
+    ana = student.cloud.db;
+  });
+  afterAll(async () => {
+    console.info(`hostile attempts refused: ${refused.length} of ${ATTEMPTS.length * 2}`);
+    await server.close();
+  });
+
+  it.each(
+    ATTEMPTS.flatMap(([what, run]) =>
+      (['signed out', 'as a student'] as const).map((who) => [who, what, run] as const),
+    ),
+  )('%s: %s is refused, with nothing changed', async (who, what, run) => {
+    const before = await server.exported();
+    const db = who === 'signed out' ? anon : ana;
+    await expect(run(db)).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await server.exported()).toEqual(before);
+    refused.push(`${who}: ${what}`);
+  });
+
+  it('the student still books and cancels their own class over the wire', async () => {
+    const w = {
+      studio: doc(null, S),
+      diaId: 'd1',
+      dataSalva: new Date(2026, 2, 10, 7),
+      horarioId: 'h1',
+      horario: { hora_inicio: '07:00', hora_fim: '08:00', descricao: 'Pilates', disponiveis: 1 },
+      vagaId: 'v1',
+      aluno: ANA,
+      origin: 'app' as const,
+      utilizaHistorico: true,
+    };
+    await writeBooking(ana, { ...w, tipo: 'mensal', utilizaPontos: true });
+    expect((await server.exported(`${CT}/alunos/v1`))[`${CT}/alunos/v1`]).toMatchObject({ id: 'a1' });
+    await writeCancellation(ana, {
+      ...w,
+      dia: { descricao: 'Terça' },
+      reposicao: false,
+      utilizaPontos: true,
+    });
+    expect((await server.exported(`${CT}/alunos/v1`))[`${CT}/alunos/v1`]).toMatchObject({ id: '', cpf: '' });
+  });
+});

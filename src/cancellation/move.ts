@@ -1,0 +1,250 @@
+// Moving a waiting student into a freed slot: the students waiting on the class time are offered
+// the slot in the order they joined, and the first who can take it is moved in. Over the Db port
+// and the studio's paths only, with no screen: the backend function moveListaEspera runs it for
+// the cancelling device, and removeMarcacaoHorario after a cancellation it makes. It reads other
+// students' credit and writes their slot, credit record, point and history, which only the
+// studio's back end may do.
+import { collection, doc, orderBy, query, type Db, type Fields } from '../cloud/db';
+import type { FunctionBody, PersonalizadoAnswer } from '../cloud/functions';
+import type { HorariosService } from '../cloud/HorariosService';
+import { checkAlunoTurma, checkTurmaCheia, type RuleInputs } from '../booking/rules';
+import { moveBody, type ClassRequest } from '../booking/requests';
+import {
+  allowance,
+  countUsedCredits,
+  creditPeriod,
+  hasCredit,
+  knownCreditType,
+  PERSONALIZADO_REFUSALS,
+} from '../schedule/credits';
+import {
+  classTimeRef,
+  readClassTime,
+  readDay,
+  readWaitlistEntry,
+  toEntry,
+  waitlistOf,
+  type Entry,
+} from '../schedule/documents';
+import { movePointsEntry, pointsTotalUpdate, waitlistHistoryEntry } from '../schedule/records';
+import { flag } from '../session/settings';
+import {
+  claimWaitlistEntry,
+  MoveLostError,
+  restoreWaitlistEntry,
+  writeWaitlistMove,
+  type Claim,
+} from './write';
+
+/** A waiting student, as their entry holds them: the entry's id, then the student's id, CPF and name. */
+export interface Candidate {
+  esperaId: string;
+  id: string;
+  cpf: string;
+  nome: string;
+}
+
+/** The freed slot and how the studio records a move. */
+export interface MoveRequest {
+  diaId: string;
+  horarioId: string;
+  /** The freed slot. */
+  vagaId: string;
+  utilizaPontos: boolean;
+  utilizaHistorico: boolean;
+}
+
+export interface MoveContext {
+  db: Db;
+  /** The studio's paths. */
+  horarios: HorariosService;
+  estabelecimento: string;
+  /** Books a personalised candidate as the personalised-credit booking function does. */
+  personalizado(body: FunctionBody): Promise<PersonalizadoAnswer>;
+  /** Writes the booking history entry of a move, as the booking function does. */
+  historico(body: FunctionBody): Promise<void>;
+  log(what: string, e: unknown): void;
+}
+
+/** The move's answer: who was moved in; `vagaOcupada` when the slot was found taken again. */
+export interface MoveOutcome {
+  movido: { id: string; nome: string } | null;
+  vagaOcupada?: true;
+}
+
+type Attempt = 'moved' | 'refused' | 'taken';
+
+/** The waiting students' allowance, as a move counts it: no weekly default, no other type. */
+async function candidateHasCredit(
+  m: MoveContext,
+  student: Fields,
+  d: Date,
+  alunoId: string,
+): Promise<boolean> {
+  const tipo = knownCreditType(student);
+  if (tipo !== 'mensal' && tipo !== 'semanal') return false;
+  const period = creditPeriod({ ...student, tipoCredito: tipo }, d);
+  if (!period) return false;
+  const used = await countUsedCredits(m.db, m.horarios.getAlunoByCpf(alunoId), period);
+  return hasCredit(allowance(student, tipo, { weeklyDefault: false }), used);
+}
+
+/**
+ * A personalised candidate, booked by the personalised-credit booking. The candidate's entry is
+ * claimed (deleted, with the slot still free) before the booking and put back when the booking
+ * refuses: two moves at once never book one student twice.
+ */
+async function movePersonalised(
+  m: MoveContext,
+  r: MoveRequest,
+  req: ClassRequest & { vagaId: string },
+  c: Candidate,
+): Promise<Attempt> {
+  const { d, horario } = req;
+  let claim: Claim;
+  try {
+    claim = await claimWaitlistEntry(m.db, {
+      studio: m.horarios.studio(),
+      diaId: r.diaId,
+      horarioId: r.horarioId,
+      vagaId: r.vagaId,
+      esperaId: c.esperaId,
+    });
+  } catch (e) {
+    if (e instanceof MoveLostError) return e.slotTaken ? 'taken' : 'refused';
+    m.log('claiming a waiting student failed', e);
+    return 'refused';
+  }
+  let answer: PersonalizadoAnswer | undefined;
+  try {
+    answer = await m.personalizado(
+      moveBody(req, {
+        personalised: true,
+        // The class time's own modality, as stored: a caller cannot name another plan's.
+        idModalidade: readClassTime(horario.info).idModalidade,
+      }),
+    );
+  } catch (e) {
+    m.log('personalised move failed', e);
+  }
+  if (!answer || PERSONALIZADO_REFUSALS.some(([flag]) => answer[flag]) || !answer.tudoCerto) {
+    await restoreWaitlistEntry(m.db, claim).catch((e: unknown) =>
+      m.log('putting back a waiting student failed', e),
+    );
+    return 'refused';
+  }
+  // The booking stands: the point, and the leaving history entry of the entry claimed.
+  const alunoRef = m.horarios.getAlunoByCpf(c.id);
+  const b = m.db.batch();
+  if (r.utilizaPontos) {
+    b.set(
+      m.db.newDoc(collection(alunoRef, 'pontos')),
+      movePointsEntry(d, r.diaId, horario, { viaBackend: true }),
+    );
+    b.set(alunoRef, pointsTotalUpdate(), { merge: true });
+  }
+  b.set(
+    m.db.newDoc(collection(alunoRef, 'historicoListaEspera')),
+    waitlistHistoryEntry(d, horario, { cancelamento: true }),
+  );
+  await b.commit().catch((e: unknown) => m.log('points and history of a move failed', e));
+  return 'moved';
+}
+
+/** Moving one waiting student into the freed slot. */
+export async function fazAgendamentoAlunoListaEspera(
+  m: MoveContext,
+  r: MoveRequest,
+  c: Candidate,
+  permiteMaisDeUmAgendamentoNoHorario: boolean,
+): Promise<Attempt> {
+  const rules: RuleInputs = {
+    db: m.db,
+    horarios: m.horarios,
+    settings: { permiteMaisDeUmAgendamentoNoHorario, utilizaUmAgendamentoDiario: false },
+    aluno: c,
+    exempt: false,
+  };
+  let dia: Fields, horario: Entry | undefined, student: Fields;
+  try {
+    if (await checkTurmaCheia(rules, r.diaId, r.horarioId, r.vagaId)) return 'taken';
+    if (await checkAlunoTurma(rules, r.diaId, r.horarioId)) return 'refused';
+    const [diaSnap, horarioSnap, studentSnap] = await Promise.all([
+      m.db.getDoc(doc(m.horarios.calendario(), r.diaId)),
+      m.db.getDoc(classTimeRef(m.horarios, r.diaId, r.horarioId)),
+      m.db.getDoc(m.horarios.getAlunoByCpf(c.id)),
+    ]);
+    dia = diaSnap.data();
+    horario = horarioSnap.exists ? toEntry(horarioSnap) : undefined;
+    student = studentSnap.data();
+  } catch (e) {
+    m.log('reading a waiting student failed', e);
+    return 'refused';
+  }
+  const d = readDay(dia).dataSalva;
+  if (!d || !horario) return 'refused';
+  const req = { estabelecimento: m.estabelecimento, diaId: r.diaId, d, horario, aluno: c, vagaId: r.vagaId };
+
+  if (student['tipoCredito'] === 'personalizado') return movePersonalised(m, r, req, c);
+
+  try {
+    if (!(await candidateHasCredit(m, student, d, c.id))) return 'refused';
+    await writeWaitlistMove(m.db, {
+      studio: m.horarios.studio(),
+      diaId: r.diaId,
+      dataSalva: d,
+      horarioId: r.horarioId,
+      horario: horario.info,
+      vagaId: r.vagaId,
+      candidate: c,
+      utilizaPontos: r.utilizaPontos,
+    });
+  } catch (e) {
+    if (e instanceof MoveLostError) return e.slotTaken ? 'taken' : 'refused';
+    m.log('move failed', e);
+    return 'refused';
+  }
+  if (r.utilizaHistorico) {
+    await m
+      .historico(moveBody(req, { personalised: false }))
+      .catch((e: unknown) => m.log('history of a move failed', e));
+  }
+  return 'moved';
+}
+
+/**
+ * The freed slot offered to the students waiting on the class time, earliest first, one after
+ * another, until one is moved in or the slot is found taken. Nobody is moved when the studio does
+ * not use waitlists or the slot is not free.
+ */
+export async function moveListaEspera(m: MoveContext, r: MoveRequest): Promise<MoveOutcome> {
+  const settings = (await m.db.getDoc(m.horarios.configuracao())).data();
+  if (!flag(settings, 'utiliza_lista_espera')) return { movido: null };
+  const permiteMaisDeUm = flag(settings, 'permite_mais_de_um_agendamento_no_horario');
+  let entries: Entry[];
+  try {
+    const snap = await m.db.getDocs(query(waitlistOf(m.horarios, r.diaId, r.horarioId), orderBy('criacao')));
+    entries = snap.docs.map(toEntry);
+  } catch (e) {
+    m.log('waitlist query failed', e);
+    return { movido: null };
+  }
+  for (const e of entries) {
+    const w = readWaitlistEntry(e.info);
+    const c = { esperaId: e.id, id: w.id, cpf: w.cpf, nome: w.nome };
+    const outcome = await fazAgendamentoAlunoListaEspera(m, r, c, permiteMaisDeUm);
+    if (outcome === 'moved') return { movido: { id: c.id, nome: c.nome } };
+    if (outcome === 'taken') return { movido: null, vagaOcupada: true };
+  }
+  return { movido: null };
+}
+
+/** The body of a moveListaEspera call for the slot just freed. */
+export const moveListaEsperaBody = (estabelecimento: string, r: MoveRequest): FunctionBody => ({
+  estabelecimento,
+  idDia: r.diaId,
+  idHorario: r.horarioId,
+  posicaoNaturma: r.vagaId,
+  utilizaPontos: r.utilizaPontos,
+  utilizaHistorico: r.utilizaHistorico,
+});
