@@ -32,7 +32,24 @@ export interface SignInLimits {
   signInFailuresPerAddress: number;
   /** Failed sign-ins for one e-mail address per window before further ones are refused. */
   signInFailuresPerAccount: number;
+  /** Failures from one address in the window that cost no wait; each one after doubles the wait. */
+  signInBackoffAfter: number;
+  /** The first wait, and the longest, before an attempt from an address that keeps failing. */
+  signInBackoffBaseMs: number;
+  signInBackoffMaxMs: number;
 }
+
+/** Waits between attempts from an address that keeps failing, before the refusals begin. */
+export function backoffMs(
+  failures: number,
+  l: Pick<SignInLimits, 'signInBackoffAfter' | 'signInBackoffBaseMs' | 'signInBackoffMaxMs'>,
+): number {
+  const over = failures - l.signInBackoffAfter;
+  if (over <= 0 || l.signInBackoffBaseMs <= 0) return 0;
+  return Math.min(l.signInBackoffMaxMs, l.signInBackoffBaseMs * 2 ** Math.min(over - 1, 30));
+}
+
+const sleepFor = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** Failures per key in a sliding minute, forgotten once the minute is over. */
 class FailureCounter {
@@ -72,11 +89,23 @@ export class Accounts {
   private readonly dummy = { salt: randomBytes(16), hash: randomBytes(KEY_LENGTH) };
   private readonly limits: SignInLimits;
   private readonly now: () => number;
+  private readonly sleep: (ms: number) => Promise<void>;
   private lastPrune: number;
 
-  constructor(db: Database.Database, opts: { limits?: Partial<SignInLimits>; now?: () => number } = {}) {
+  constructor(
+    db: Database.Database,
+    opts: { limits?: Partial<SignInLimits>; now?: () => number; sleep?: (ms: number) => Promise<void> } = {},
+  ) {
     this.now = opts.now ?? (() => Date.now());
-    this.limits = { signInFailuresPerAddress: 30, signInFailuresPerAccount: 10, ...opts.limits };
+    this.sleep = opts.sleep ?? sleepFor;
+    this.limits = {
+      signInFailuresPerAddress: 30,
+      signInFailuresPerAccount: 10,
+      signInBackoffAfter: 3,
+      signInBackoffBaseMs: 250,
+      signInBackoffMaxMs: 4000,
+      ...opts.limits,
+    };
     this.byAddress = new FailureCounter(this.now);
     this.byAccount = new FailureCounter(this.now);
     db.exec(`
@@ -160,6 +189,12 @@ export class Accounts {
     );
   }
 
+  /** The wait before an attempt from `address`, growing with its recent failures. */
+  private backoff(address: string): Promise<void> {
+    const ms = backoffMs(this.byAddress.count(address), this.limits);
+    return ms > 0 ? this.sleep(ms) : Promise.resolve();
+  }
+
   private countFailure(address: string, key: string): void {
     this.byAddress.add(address);
     this.byAccount.add(key);
@@ -173,6 +208,7 @@ export class Accounts {
     const key = `aluno:${studio}\u0000${login}`;
     return {
       limited: () => this.limited(address, key),
+      wait: () => this.backoff(address),
       failed: () => this.countFailure(address, key),
     };
   }
@@ -212,6 +248,7 @@ export class Accounts {
     if (this.limited(address, key)) {
       throw new AuthError('auth/too-many-requests', 'Too many failed sign-ins; try again in a minute');
     }
+    await this.backoff(address);
     const failed = (code: string, message: string) => {
       this.countFailure(address, key);
       return new AuthError(code, message);

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { doc, type DbError } from '../src/cloud/db';
 import { memoryTokenStore } from '../src/cloud/local/index';
-import { Accounts, SESSION_MAX_IDLE_MS } from './accounts';
+import { Accounts, backoffMs, SESSION_MAX_IDLE_MS } from './accounts';
 import { isDataPath } from './main';
 import { startTestServer, studioEmail, studioPassword, type TestServer } from './testing/harness';
 
@@ -116,6 +116,49 @@ describe('sessions', () => {
     now += SESSION_MAX_IDLE_MS + 3600_001;
     await accounts.signIn(studioEmail('alfa'), studioPassword);
     expect(db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+  });
+});
+
+describe('sign-in back-off', () => {
+  it.each([
+    [0, 0],
+    [3, 0],
+    [4, 250],
+    [5, 500],
+    [7, 2000],
+    [8, 4000],
+    [29, 4000],
+  ])('after %i failures from an address, the next attempt waits %i ms', (failures, ms) => {
+    const limits = { signInBackoffAfter: 3, signInBackoffBaseMs: 250, signInBackoffMaxMs: 4000 };
+    expect(backoffMs(failures, limits)).toBe(ms);
+  });
+
+  it('makes an address that keeps failing wait longer at each attempt, e-mail or student login alike', async () => {
+    const waits: number[] = [];
+    const accounts = new Accounts(new Database(':memory:'), {
+      limits: { signInFailuresPerAddress: 8, signInBackoffAfter: 2, signInBackoffBaseMs: 100 },
+      sleep: async (ms) => void waits.push(ms),
+    });
+    await accounts.upsert(studioEmail('alfa'), studioPassword);
+    const tries: string[] = [];
+    for (let i = 0; i < 5; i++)
+      tries.push(
+        await accounts.signIn(studioEmail('alfa'), 'errada', '10.0.0.1').then(
+          () => 'ok',
+          (e: { code: string }) => e.code,
+        ),
+      );
+    expect(tries).toEqual(Array(5).fill('auth/wrong-password'));
+    expect(waits).toEqual([100, 200]);
+    // The student login of the same address waits as long, and counts its failures there too.
+    const student = accounts.studentLogins('10.0.0.1', 'alfa', '111');
+    await student.wait();
+    student.failed();
+    await student.wait();
+    expect(waits).toEqual([100, 200, 400, 800]);
+    // Another address does not wait.
+    await accounts.signIn(studioEmail('alfa'), studioPassword, '10.0.0.2');
+    expect(waits).toHaveLength(4);
   });
 });
 

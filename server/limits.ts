@@ -29,6 +29,11 @@ export interface CloudLimits {
   signInFailuresPerAddress: number;
   /** Failed sign-ins for one account per minute before further ones are refused. */
   signInFailuresPerAccount: number;
+  /** Failures from one address per minute that cost no wait; each further one doubles the wait. */
+  signInBackoffAfter: number;
+  /** The first and the longest wait before a sign-in from an address that keeps failing. */
+  signInBackoffBaseMs: number;
+  signInBackoffMaxMs: number;
   /** Bytes of documents one query may return (`resource-exhausted` beyond). */
   maxResultBytes: number;
   /** Stored bytes of parsed collections kept in memory. */
@@ -55,6 +60,9 @@ export const DEFAULT_LIMITS: CloudLimits = {
   maxListenersPerStudio: 20_000,
   signInFailuresPerAddress: 30,
   signInFailuresPerAccount: 10,
+  signInBackoffAfter: 3,
+  signInBackoffBaseMs: 250,
+  signInBackoffMaxMs: 4000,
   maxResultBytes: 16 * 1024 * 1024,
   cacheMaxBytes: 256 * 1024 * 1024,
   cacheMaxCollectionBytes: 32 * 1024 * 1024,

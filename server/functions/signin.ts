@@ -41,6 +41,7 @@ export const loginAluno: StudioFunction = {
         throw new Refusal(400, `"login" and "senha" have at most ${MAX_TEXT} characters`);
       const attempts = ctx.students.attempts(studio, login);
       if (attempts.limited()) throw refuse(429, 'Too many failed logins; try again in a minute', 'limite');
+      await attempts.wait?.();
 
       const db = ctx.studioDb(studio);
       const horarios = new HorariosService(db, {

@@ -7,7 +7,7 @@ import type { Db } from '../../src/cloud/db';
 export interface Sessions {
   /** The account of a session token. */
   resume(token: unknown): AuthUser | null;
-  studentLogins(address: string, studio: string, login: string): { limited(): boolean; failed(): void };
+  studentLogins(address: string, studio: string, login: string): LoginAttempts;
   openStudentSession(studio: string, aluno: string): string;
 }
 
@@ -25,7 +25,7 @@ export interface StudentSignIn {
    * The failed-login limiter for this request's sender and this login of this studio: `limited`
    * before the lookup, `failed` when it found no student.
    */
-  attempts(studio: string, login: string): { limited(): boolean; failed(): void };
+  attempts(studio: string, login: string): LoginAttempts;
   /** A sign-in token of a session of this student, for the device to sign in with. */
   open(studio: string, aluno: string): Promise<string>;
 }
@@ -55,4 +55,12 @@ export interface FunctionAnswer {
 export interface StudioFunction {
   readonly method: 'GET' | 'POST';
   run(ctx: FunctionContext): Promise<FunctionAnswer> | FunctionAnswer;
+}
+
+/** The failed-login limiter of one login: held back, the wait before trying, a failure counted. */
+export interface LoginAttempts {
+  limited(): boolean;
+  /** Resolves when the attempt may go on (at once, or after a wait that grows with failures). */
+  wait?(): Promise<void>;
+  failed(): void;
 }
