@@ -103,6 +103,32 @@ const CALLS: Array<[label: string, name: string, body: unknown, session: 'alfa' 
     },
     'alfa',
   ],
+  [
+    'a waitlist move for the freed slot',
+    'moveListaEspera',
+    {
+      estabelecimento: 'alfa',
+      idDia: 'd1',
+      idHorario: 'h1',
+      posicaoNaturma: 'v2',
+      utilizaPontos: false,
+      utilizaHistorico: true,
+    },
+    'alfa',
+  ],
+  [
+    'a waitlist move for a slot that is not there',
+    'moveListaEspera',
+    {
+      estabelecimento: 'alfa',
+      idDia: 'd1',
+      idHorario: 'h1',
+      posicaoNaturma: 'v9',
+      utilizaPontos: false,
+      utilizaHistorico: true,
+    },
+    'alfa',
+  ],
 ];
 
 class FakeResponse implements HttpResponse {
