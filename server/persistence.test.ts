@@ -1,12 +1,15 @@
 // The file store: data written through the cloud survives a restart, transactions keep working
 // across it, and the demo is seeded into an empty store only.
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { collection, doc, increment, limit, query, serverTimestamp, where } from '../src/cloud/db';
 import { Engine } from '../src/cloud/engine/engine';
-import { startTestServer } from './testing/harness';
+import WebSocket from 'ws';
+import { createLocalCloud, memoryTokenStore, type WebSocketCtor } from '../src/cloud/local/index';
+import { startTestServer, studioEmail, studioPassword } from './testing/harness';
 import { openDatabase, SqliteStore } from './store';
 
 describe('file store', () => {
@@ -95,5 +98,84 @@ describe('file store', () => {
       ((await server.admin('/admin/export?prefix=studios/demo')).body as { documents: object }).documents,
     ).toEqual({});
     await server.close();
+  });
+
+  it('keeps every acknowledged commit when killed with SIGKILL while commits are in flight', async () => {
+    const data = join(dir, 'killed.sqlite');
+    const start = async () => {
+      const child = fork(new URL('./testing/child.ts', import.meta.url).pathname, [], {
+        env: { ...process.env, CLOUD_DATA: data, STUDIO_ACCOUNT_PASSWORD: studioPassword },
+        execArgv: ['--import', 'tsx'],
+      });
+      const { url } = await new Promise<{ url: string }>((r) =>
+        child.once('message', (m) => r(m as { url: string })),
+      );
+      return { child, url };
+    };
+    const client = (url: string) =>
+      createLocalCloud({
+        url: url.replace(/^http/, 'ws') + '/cloud',
+        WebSocket: WebSocket as unknown as WebSocketCtor,
+        tokenStore: memoryTokenStore(),
+      });
+    const exported = async (url: string) => {
+      const res = await fetch(`${url}/admin/export?prefix=studios/alfa`);
+      return ((await res.json()) as { documents: Record<string, { n: number }> }).documents;
+    };
+
+    let { child, url }: { child: ChildProcess; url: string } = await start();
+    const children = [child];
+    onTestFinished(() => {
+      for (const c of children) c.kill('SIGKILL');
+    });
+    const admin = await fetch(`${url}/admin/import`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ accounts: [{ studio: 'alfa' }], documents: {} }),
+    });
+    expect(admin.status).toBe(200);
+    const clients = await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        const c = client(url);
+        await c.auth.signIn(studioEmail('alfa'), studioPassword);
+        return c;
+      }),
+    );
+    // Each client writes its own documents one after another, and a counter that they all raise;
+    // the server is killed once enough have been acknowledged, with every client mid-commit.
+    const acked = new Set<string>();
+    let raised = 0;
+    let killed = false;
+    const dead = new Promise<void>((r) => child.once('exit', () => r()));
+    const counter = doc(null, 'studios/alfa/contadores/c');
+    await clients[0]!.db.setDoc(counter, { n: 0 });
+    const writers = clients.map(async (c, k) => {
+      for (let i = 0; !killed; i++) {
+        const path = `studios/alfa/escritas/${k}-${i}`;
+        try {
+          if (i % 2 === 0) await c.db.setDoc(doc(null, path), { n: i });
+          else await c.db.updateDoc(counter, { n: increment(1) });
+        } catch {
+          return;
+        }
+        if (i % 2 === 0) acked.add(path);
+        else raised++;
+        if (acked.size + raised >= 400 && !killed) {
+          killed = true;
+          child.kill('SIGKILL');
+        }
+      }
+    });
+    await dead;
+    for (const c of clients) c.close();
+    await Promise.all(writers);
+
+    ({ child, url } = await start());
+    children.push(child);
+    const docs = await exported(url);
+    expect([...acked].filter((p) => !(p in docs))).toEqual([]);
+    // Every acknowledged increment is in; of the others, at most those in flight may be too.
+    expect(docs['studios/alfa/contadores/c']!.n).toBeGreaterThanOrEqual(raised);
+    expect(docs['studios/alfa/contadores/c']!.n).toBeLessThanOrEqual(raised + clients.length);
   });
 });
