@@ -89,10 +89,14 @@ describe('the student login', () => {
     await importFixture(baseUrl, seedFixture(new Date()));
     await page.goto(baseUrl);
     await page.waitForURL('**/login');
+    // The studio stage shows at once; the stored session is tried, refused, and ended.
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('CapacitorStorage.logado')), { timeout: 20000 })
+      .toBeNull();
+    await page.waitForURL('**/login');
     await expect.poll(() => page.getByTestId('estabelecimento').isVisible(), { timeout: 15000 }).toBe(true);
     await overlayGone(page);
     await shot(page, 'session-03-session-over');
-    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.logado'))).toBeNull();
     await context.close();
   });
 });
