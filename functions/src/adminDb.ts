@@ -32,6 +32,7 @@ import {
   type WriteBatch,
   type WriteFields,
   type WriteValue,
+  openListener,
 } from '../../src/cloud/db';
 
 /** A port value or field value as the server client takes it; dates become timestamps at any depth. */
@@ -211,36 +212,27 @@ export class AdminDb implements Db {
   }
 
   onDoc(ref: DocRef, next: (snap: DocSnap) => void, error?: (e: DbError) => void): Unsubscribe {
-    return this.listen(
+    return openListener(
       () =>
         this.ref(ref).onSnapshot(
           (s) => next(toDocSnap(s)),
           (e) => error?.(toDbError(e)),
         ),
       error,
+      toDbError,
     );
   }
 
   onQuery(target: QueryTarget, next: (snap: QuerySnap) => void, error?: (e: DbError) => void): Unsubscribe {
-    return this.listen(
+    return openListener(
       () =>
         this.query(target).onSnapshot(
           (s) => next(toQuerySnap(s)),
           (e) => error?.(toDbError(e)),
         ),
       error,
+      toDbError,
     );
-  }
-
-  /** A listener that cannot be opened reports through its error callback, like one that fails later. */
-  private listen(open: () => Unsubscribe, error?: (e: DbError) => void): Unsubscribe {
-    try {
-      return open();
-    } catch (e) {
-      const failure = toDbError(e);
-      queueMicrotask(() => error?.(failure));
-      return () => {};
-    }
   }
 
   /** The server client's reference of a port reference, within this handle's reach. */

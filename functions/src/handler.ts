@@ -2,7 +2,12 @@
 // origins, the method, the JSON body, the caller's token, and the answer, as the local studio
 // cloud serves the same function.
 import type { Db } from '../../src/cloud/db';
-import type { Caller, StudentSignIn, StudioFunction } from '../../server/functions/types';
+import {
+  encodeAnswer,
+  type Caller,
+  type StudentSignIn,
+  type StudioFunction,
+} from '../../server/functions/types';
 
 /** What the handler needs of the request (an Express request has it). */
 export interface HttpRequest {
@@ -37,12 +42,8 @@ const header = (req: HttpRequest, name: string): string | undefined => {
 };
 
 function send(res: HttpResponse, status: number, body: unknown): void {
-  const text = typeof body === 'string';
-  res
-    .status(status)
-    .set('Content-Type', text ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8')
-    .set('Cache-Control', 'no-store')
-    .send(text ? body : JSON.stringify(body ?? {}));
+  const { contentType, text } = encodeAnswer(body);
+  res.status(status).set('Content-Type', contentType).set('Cache-Control', 'no-store').send(text);
 }
 
 /** CORS: an allowed origin is answered with its own name; any other gets no CORS header. */

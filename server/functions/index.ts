@@ -6,7 +6,7 @@ import { studioOfEmail } from '../../src/cloud/engine/rules';
 import type { BuildSettings } from '../../src/app/settings';
 import { studioDb } from './db';
 import type { AuthUser } from '../../src/cloud/auth';
-import type { Caller, Sessions, StudioFunction } from './types';
+import { encodeAnswer, type Caller, type Sessions, type StudioFunction } from './types';
 
 export type Fault = { mode: 'status'; status: number } | { mode: 'hang' } | { mode: 'refuse' };
 
@@ -19,9 +19,10 @@ function callerOf(user: AuthUser | null, settings: BuildSettings): Caller | null
   return { studio: studioOfEmail(user.email, settings.studioAccount), aluno: null };
 }
 
-function sendJson(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+/** Sends an answer: text as is, anything else as JSON; never cached. */
+function sendAnswer(res: ServerResponse, status: number, body: unknown): void {
+  const { contentType, text } = encodeAnswer(body);
+  res.writeHead(status, { 'Content-Type': contentType, 'Cache-Control': 'no-store' });
   res.end(text);
 }
 
@@ -77,7 +78,7 @@ export class FunctionsMount {
   /** `name` is the path after the base address. */
   async handle(name: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
     const fn = this.has(name) ? this.deps.functions[name] : undefined;
-    if (!fn) return sendJson(res, 404, { error: `No function "${name}"` });
+    if (!fn) return sendAnswer(res, 404, { error: `No function "${name}"` });
     const fault = this.faults.get(name);
     if (fault?.mode === 'refuse') {
       req.socket.destroy();
@@ -90,7 +91,7 @@ export class FunctionsMount {
     }
     if (req.method !== fn.method) {
       res.setHeader('Allow', fn.method);
-      return sendJson(res, 405, { error: `${name} answers ${fn.method}` });
+      return sendAnswer(res, 405, { error: `${name} answers ${fn.method}` });
     }
     let body: Record<string, unknown> | null = null;
     if (fn.method === 'POST') {
@@ -98,7 +99,9 @@ export class FunctionsMount {
       try {
         raw = await readBody(req);
       } catch (e) {
-        return sendJson(res, (e as { status?: number }).status ?? 400, { error: 'Could not read the body' });
+        return sendAnswer(res, (e as { status?: number }).status ?? 400, {
+          error: 'Could not read the body',
+        });
       }
       try {
         const parsed: unknown = JSON.parse(raw.toString('utf8') || '{}');
@@ -106,10 +109,10 @@ export class FunctionsMount {
           throw new Error('not an object');
         body = parsed as Record<string, unknown>;
       } catch {
-        return sendJson(res, 400, { error: 'The body must be a JSON object' });
+        return sendAnswer(res, 400, { error: 'The body must be a JSON object' });
       }
     }
-    if (fault?.mode === 'status') return sendJson(res, fault.status, { error: 'Injected fault' });
+    if (fault?.mode === 'status') return sendAnswer(res, fault.status, { error: 'Injected fault' });
     try {
       const { engine, settings, sessions } = this.deps;
       const out = await fn.run({
@@ -123,16 +126,10 @@ export class FunctionsMount {
         body,
         now: () => new Date(),
       });
-      const status = out.status ?? 200;
-      if (typeof out.body === 'string') {
-        res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
-        res.end(out.body);
-      } else {
-        sendJson(res, status, out.body ?? {});
-      }
+      sendAnswer(res, out.status ?? 200, out.body);
     } catch (e) {
       console.error(`function ${name} failed`, e);
-      sendJson(res, 500, { error: 'The function failed' });
+      sendAnswer(res, 500, { error: 'The function failed' });
     }
   }
 

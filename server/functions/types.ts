@@ -64,3 +64,10 @@ export interface LoginAttempts {
   wait?(): Promise<void>;
   failed(): void;
 }
+
+/** An answer as it goes on the wire, whichever server sends it: text as is, anything else as JSON. */
+export function encodeAnswer(body: unknown): { contentType: string; text: string } {
+  return typeof body === 'string'
+    ? { contentType: 'text/plain; charset=utf-8', text: body }
+    : { contentType: 'application/json; charset=utf-8', text: JSON.stringify(body ?? {}) };
+}

@@ -204,3 +204,21 @@ export class DbError extends Error {
     this.name = 'DbError';
   }
 }
+
+/**
+ * Opens a listener of an adapter: one that cannot be opened reports through its error callback,
+ * like one that fails later, instead of throwing at the caller.
+ */
+export function openListener(
+  open: () => Unsubscribe,
+  error: ((e: DbError) => void) | undefined,
+  toDbError: (e: unknown) => DbError,
+): Unsubscribe {
+  try {
+    return open();
+  } catch (e) {
+    const failure = toDbError(e);
+    queueMicrotask(() => error?.(failure));
+    return () => {};
+  }
+}

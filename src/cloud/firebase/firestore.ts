@@ -41,6 +41,7 @@ import {
   type Unsubscribe,
   type WriteBatch,
   type WriteFields,
+  openListener,
 } from '../db';
 import {
   fromFirestoreFields,
@@ -160,33 +161,24 @@ export class FirestoreDb implements Db {
   }
 
   onDoc(ref: DocRef, next: (snap: DocSnap) => void, error?: (e: DbError) => void): Unsubscribe {
-    return this.listen(
+    return openListener(
       () =>
         onSnapshot(this.ref(ref), { next: (s) => next(toDocSnap(s)), error: (e) => error?.(toDbError(e)) }),
       error,
+      toDbError,
     );
   }
 
   onQuery(target: QueryTarget, next: (snap: QuerySnap) => void, error?: (e: DbError) => void): Unsubscribe {
-    return this.listen(
+    return openListener(
       () =>
         onSnapshot(this.query(target), {
           next: (s) => next(toQuerySnap(s)),
           error: (e) => error?.(toDbError(e)),
         }),
       error,
+      toDbError,
     );
-  }
-
-  /** A listener that cannot be opened reports through its error callback, like one that fails later. */
-  private listen(open: () => Unsubscribe, error?: (e: DbError) => void): Unsubscribe {
-    try {
-      return open();
-    } catch (e) {
-      const failure = toDbError(e);
-      queueMicrotask(() => error?.(failure));
-      return () => {};
-    }
   }
 }
 
