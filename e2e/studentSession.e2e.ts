@@ -45,6 +45,13 @@ describe('the student login', () => {
     await overlayGone(page);
     await page.waitForTimeout(400);
     await shot(page, `session-01-${pic}`);
+    // The popup's button is a filled button of the app's colours, not the pale accent on white.
+    expect(
+      await page.locator('ion-alert button').evaluate((b) => {
+        const s = getComputedStyle(b);
+        return [s.backgroundColor, s.color];
+      }),
+    ).toEqual(['rgb(0, 234, 234)', 'rgb(0, 0, 0)']);
     await page.locator('ion-alert button').click();
     await expectAccessible(page, 'login');
     // The stage stays: the first one for a studio not found, the second for a student refused.
