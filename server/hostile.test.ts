@@ -1,12 +1,11 @@
 // A hostile device against the real local cloud: signed out, and signed in as a student, it tries
 // to read other students and their passwords, set credits, change another's password, deactivate
 // a student, cancel another's booking, rebrand the studio and write outside the shapes the app
-// writes. Every attempt must be refused, with nothing changed; the student's own booking and
-// cancellation still go through.
+// writes (a booking or a cancellation among them: the back end writes those). Every attempt must be
+// refused, with nothing changed; the student's own booking and cancellation still go through the
+// back end.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { collection, doc, increment, query, where, type Db, type WriteFields } from '../src/cloud/db';
-import { writeBooking } from '../src/booking/write';
-import { writeCancellation } from '../src/cancellation/write';
 import { encodeFixtureDocuments } from '../src/cloud/engine/fixture';
 import { PRINCIPALS, RULES_FIXTURE } from '../src/cloud/engine/rules.cases';
 import { startTestServer, type TestServer } from './testing/harness';
@@ -59,6 +58,24 @@ const ATTEMPTS: readonly Attempt[] = [
     update(`${CT}/alunos/v1`, { cpf: ANA.cpf, nome: 'Ana', id: 'a1', pago: true }),
   ],
   ['a new student', (db) => db.setDoc(doc(null, `${S}/alunos/z9`), { cpf: '9', senha: '9', ativo: true })],
+  ['booking a free slot by writing it', update(`${CT}/alunos/v1`, { cpf: ANA.cpf, nome: 'Ana', id: 'a1' })],
+  ['freeing their own slot by writing it', update(`${CT}/alunos/v3`, { cpf: '', nome: '', id: '' })],
+  [
+    'deleting their own credit record',
+    (db) => db.deleteDoc(doc(null, `${S}/alunos/a1/creditos_meses/2026/treinos/ra`)),
+  ],
+  [
+    'a points entry of their own',
+    (db) =>
+      db.setDoc(doc(null, `${S}/alunos/a1/pontos/new`), {
+        diaNumeroId: 'd1',
+        horariosTreinoId: 'h1',
+        tituloConquista: 'Agendamento',
+        quantidadePontos: 1,
+      }),
+  ],
+  ['the points total up by one', update(`${S}/alunos/a1`, { totalPontos: increment(1) })],
+  ["the class time's free slots", update(CT, { disponiveis: 9 })],
   ['clearing the readers of a notice', update(`${S}/avisos/n1`, { leitores: [] })],
   ['the version document', (db) => db.setDoc(doc(null, 'studios/app'), { versao: '0' })],
   [
@@ -76,6 +93,7 @@ describe('a hostile device against the local cloud', () => {
   let server: TestServer;
   let anon: Db;
   let ana: Db;
+  let anaToken: string;
   const refused: string[] = [];
 
   /** A client, and the server's principal of its connection once it has spoken. */
@@ -102,7 +120,8 @@ describe('a hostile device against the local cloud', () => {
       null,
     );
     expect(login.status).toBe(200);
-    await student.cloud.auth.signInWithToken(login.body['token'] as string);
+    anaToken = login.body['token'] as string;
+    await student.cloud.auth.signInWithToken(anaToken);
     expect(student.principal()).toEqual(PRINCIPALS.ana);
     ana = student.cloud.db;
   });
@@ -123,26 +142,41 @@ describe('a hostile device against the local cloud', () => {
     refused.push(`${who}: ${what}`);
   });
 
-  it('the student still books and cancels their own class over the wire', async () => {
-    const w = {
-      studio: doc(null, S),
-      diaId: 'd1',
-      dataSalva: new Date(2026, 2, 10, 7),
-      horarioId: 'h1',
-      horario: { hora_inicio: '07:00', hora_fim: '08:00', descricao: 'Pilates', disponiveis: 1 },
-      vagaId: 'v1',
-      aluno: ANA,
-      origin: 'app' as const,
-      utilizaHistorico: true,
+  it('the student still books and cancels their own class, through the back end', async () => {
+    const call = {
+      estabelecimento: 'demo',
+      idDia: 'd1',
+      idHorario: 'h1',
+      posicaoNaturma: 'v1',
+      IdAluno: 'a1',
+      cpf: ANA.cpf,
+      nome: ANA.nome,
+      ano: '2026',
+      dataDoTreino: new Date(2026, 2, 10, 7).toISOString(),
     };
-    await writeBooking(ana, { ...w, tipo: 'mensal', utilizaPontos: true });
+    const booked = await server.callFunction('agendamentoAluno', { ...call, agendamento: true }, anaToken);
+    expect(booked.status).toBe(200);
     expect((await server.exported(`${CT}/alunos/v1`))[`${CT}/alunos/v1`]).toMatchObject({ id: 'a1' });
-    await writeCancellation(ana, {
-      ...w,
-      dia: { descricao: 'Terça' },
-      reposicao: false,
-      utilizaPontos: true,
-    });
+    // Booking for another student with one's own session is refused.
+    const forBia = await server.callFunction(
+      'agendamentoAluno',
+      { ...call, IdAluno: 'b2', agendamento: true },
+      anaToken,
+    );
+    expect(forBia.status).toBe(403);
+    const cancelled = await server.callFunction(
+      'cancelamentoAluno',
+      {
+        ...call,
+        agendamento: false,
+        dataSalva: call.dataDoTreino,
+        utilizaReposicao: false,
+        utilizaPontos: true,
+        utilizaHistorico: true,
+      },
+      anaToken,
+    );
+    expect(cancelled.status).toBe(200);
     expect((await server.exported(`${CT}/alunos/v1`))[`${CT}/alunos/v1`]).toMatchObject({ id: '', cpf: '' });
   });
 });

@@ -6,11 +6,19 @@ import { HorariosService } from '../src/cloud/HorariosService';
 import { Session } from '../src/session/session';
 import { createInProcessCloud, type InProcessCloud } from '../src/cloud/inprocess';
 import type { Fixture } from '../src/cloud/engine/fixture';
-import { FunctionError, type LoginAnswer, type StudioFunctions } from '../src/cloud/functions';
+import {
+  FunctionError,
+  type FunctionBody,
+  type LoginAnswer,
+  type StudioFunctions,
+} from '../src/cloud/functions';
 import type { Value } from '../src/cloud/db';
 import type { ServerSettings } from '../src/app/settings.node.js';
 import { studioDb } from '../server/functions/db';
+import { agendamentoAluno } from '../server/functions/booking';
+import { cancelamentoAluno } from '../server/functions/cancellation';
 import { loginAluno } from '../server/functions/signin';
+import type { StudioFunction } from '../server/functions/types';
 import { MemoryDeviceStore, MemoryWebStore } from '../src/session/store';
 import { FakeNav, FakePlatform, FakeUi } from './fakes';
 
@@ -45,7 +53,7 @@ export interface TestContext extends AppContext {
   theme: FakeTheme;
 }
 
-const noFunctions: Omit<StudioFunctions, 'loginAluno'> = {
+const noFunctions: Omit<StudioFunctions, 'loginAluno' | 'agendamentoAluno' | 'cancelamentoAluno'> = {
   date: () => Promise.reject(new Error('no backend')),
   fazMarcacaoHorario: () => Promise.reject(new Error('no backend')),
   fazMarcacaoHorarioCreditoPersonalizado: () => Promise.reject(new Error('no backend')),
@@ -76,6 +84,29 @@ export function inProcessLoginAluno(cloud: InProcessCloud): StudioFunctions['log
   };
 }
 
+/**
+ * A studio function of the back end run over the in-process cloud as the student's own session
+ * calls it: its answer's body, or a FunctionError with the status and body the HTTP client gives.
+ */
+export function inProcessOwnCall(cloud: InProcessCloud, fn: StudioFunction) {
+  return async (body: FunctionBody): Promise<void> => {
+    const out = await fn.run({
+      authorization: 'Bearer in-process',
+      identify: () =>
+        Promise.resolve({ studio: String(body['estabelecimento']), aluno: String(body['IdAluno']) }),
+      studioDb: (studio) => studioDb(cloud.engine, studio),
+      students: {
+        attempts: () => ({ limited: () => false, failed: () => {} }),
+        open: () => Promise.reject(),
+      },
+      body,
+      now: () => new Date(),
+    });
+    const status = out.status ?? 200;
+    if (status !== 200) throw new FunctionError(status, `status ${status}`, out.body as Value);
+  };
+}
+
 export function testContext(
   fixture: Fixture,
   opts: { cloud?: InProcessCloud; signedInAs?: string; asStudent?: { studio: string; aluno: string } } = {},
@@ -95,7 +126,12 @@ export function testContext(
     session: new Session(state),
     db: client.db,
     auth: client.auth,
-    functions: { ...noFunctions, loginAluno: inProcessLoginAluno(cloud) },
+    functions: {
+      ...noFunctions,
+      loginAluno: inProcessLoginAluno(cloud),
+      agendamentoAluno: inProcessOwnCall(cloud, agendamentoAluno),
+      cancelamentoAluno: inProcessOwnCall(cloud, cancelamentoAluno),
+    },
     horarios: new HorariosService(client.db, state),
     device: new MemoryDeviceStore(),
     web: new MemoryWebStore(),

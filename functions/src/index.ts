@@ -68,3 +68,6 @@ export const fazMarcacaoHorarioCreditoPersonalizado = exported('fazMarcacaoHorar
 export const removeMarcacaoHorario = exported('removeMarcacaoHorario', { timeoutSeconds: 20 });
 // The app gives this call up after 20 s as well.
 export const moveListaEspera = exported('moveListaEspera', { timeoutSeconds: 20 });
+// A student's own booking and cancellation: the device may not write them itself.
+export const agendamentoAluno = exported('agendamentoAluno', { timeoutSeconds: 60 });
+export const cancelamentoAluno = exported('cancelamentoAluno', { timeoutSeconds: 20 });

@@ -1,12 +1,32 @@
 // The booking functions: fazMarcacaoHorario books in the app's place with the writes the device
-// would make (or, for waitlist promotion, writes only the history entry), and
-// fazMarcacaoHorarioCreditoPersonalizado applies a student's personalised plans first. Both are
+// would make (or, for waitlist promotion, writes only the history entry),
+// fazMarcacaoHorarioCreditoPersonalizado applies a student's personalised plans first, and
+// agendamentoAluno makes a student's own booking, which a device may not write itself. All are
 // written against the Db port only, so they can be hosted on another back end.
-import { SlotTakenError, writeBooking, type Student } from '../../src/booking/write';
-import { collection, doc, query, where, type Db, type DocRef, type Fields } from '../../src/cloud/db';
-import { planRecordQueries, tipoCredito, type Period } from '../../src/schedule/credits';
+import { SlotTakenError, takeSlotWithoutCredit, writeBooking, type Student } from '../../src/booking/write';
+import {
+  collection,
+  doc,
+  query,
+  where,
+  type Db,
+  type DocRef,
+  type Fields,
+  type Transaction,
+} from '../../src/cloud/db';
+import {
+  allowance,
+  countUsedCredits,
+  creditPeriod,
+  hasCredit,
+  knownCreditType,
+  planRecordQueries,
+  tipoCredito,
+  type Period,
+} from '../../src/schedule/credits';
 import { planCycle } from '../../src/schedule/cycles';
-import { classDay, horarioRef } from '../../src/schedule/documents';
+import { classDay, horarioRef, readClassTime } from '../../src/schedule/documents';
+import { readScheduleSettings } from '../../src/session/settings';
 import { bookingHistoryEntry } from '../../src/schedule/records';
 import { answering, authorisedCall, COMMON, Refusal, SLOT_CALL, type Schema } from './request';
 import type { FunctionContext, StudioFunction } from './types';
@@ -77,7 +97,8 @@ export const fazMarcacaoHorario: StudioFunction = {
   run: (ctx) =>
     answering(async () => {
       if (historyOnly(ctx.body)) {
-        const { body, db, studio } = await authorised(ctx, HISTORY_ONLY);
+        const { body, db, studio, aluno } = await authorised(ctx, HISTORY_ONLY);
+        if (aluno !== null) throw new Refusal(403, 'Only the studio records a move made by the system');
         const t = await loadTarget(db, studio, body);
         const ref = db.newDoc(collection(studio, 'historicoAgendamento'));
         await db.runTransaction(async (tx) => {
@@ -96,8 +117,12 @@ export const fazMarcacaoHorario: StudioFunction = {
         });
         return { body: { ok: true } };
       }
-      const { body, db, studio } = await authorised(ctx, BOOKING);
+      const { body, db, studio, aluno } = await authorised(ctx, BOOKING);
       const t = await loadTarget(db, studio, body);
+      const tipo = tipoCredito(t.alunoFields) === 'semanal' ? 'semanal' : 'mensal';
+      // The studio's back end has decided the booking; a student's own call is decided here: the
+      // credit counted again, and the studio's settings rather than the body's.
+      const own = aluno !== null ? await ownTerms(db, studio, t) : undefined;
       await writeBooking(db, {
         studio,
         diaId: t.diaId,
@@ -106,15 +131,16 @@ export const fazMarcacaoHorario: StudioFunction = {
         horario: t.horario,
         vagaId: body.posicaoNaturma,
         aluno: t.aluno,
-        tipo: tipoCredito(t.alunoFields) === 'semanal' ? 'semanal' : 'mensal',
-        utilizaPontos: body.utilizaPontos,
-        utilizaHistorico: body.utilizaHistorico,
+        tipo: own?.tipo ?? tipo,
+        utilizaPontos: own?.settings.utilizaPontos ?? body.utilizaPontos,
+        utilizaHistorico: own?.settings.utilizaHistorico ?? body.utilizaHistorico,
+        check: own?.check,
         origin: 'server',
         criadoNoSistema: body.criadoNoSistema === true,
         criadoNoApp: body.criadoNoApp ?? body.criadoNoSistema !== true,
       });
       return { body: { ok: true } };
-    }, slotTaken),
+    }, ownBookingRefused),
 };
 
 const PERSONALIZADO = {
@@ -201,4 +227,84 @@ export const fazMarcacaoHorarioCreditoPersonalizado: StudioFunction = {
       });
       return { body: { tudoCerto: true } };
     }, slotTaken),
+};
+
+/** The credit check ran out: the student has used every credit of the class's period. */
+export class NoCreditError extends Error {
+  constructor(readonly allowanceN: number | undefined) {
+    super('No credit left in the period');
+    this.name = 'NoCreditError';
+  }
+}
+
+/**
+ * The credit check of a monthly or weekly student, inside the booking's transaction. Reading the
+ * period's credit-year documents (which every booking writes) makes two bookings of one student
+ * at once conflict, so the second recounts and a credit is never spent twice.
+ */
+function creditCheck(db: Db, t: Target, tipo: 'mensal' | 'semanal') {
+  const period = creditPeriod(t.alunoFields, t.d);
+  if (!period) throw new Refusal(409, 'The student has no credit period', { semCredito: true });
+  const n = allowance(t.alunoFields, tipo);
+  return async (tx: Transaction) => {
+    await Promise.all(
+      period.years.map((y) => tx.get(doc(collection(t.alunoRef, 'creditos_meses'), String(y)))),
+    );
+    if (!hasCredit(n, await countUsedCredits(db, t.alunoRef, period))) throw new NoCreditError(n);
+  };
+}
+
+/** What a student's own booking is decided by: their credit type and check, the studio's settings. */
+async function ownTerms(db: Db, studio: DocRef, t: Target) {
+  const tipo = knownCreditType(t.alunoFields);
+  if (tipo === 'personalizado') {
+    throw new Refusal(400, 'A personalised plan books through fazMarcacaoHorarioCreditoPersonalizado');
+  }
+  if (tipo === undefined) throw new Refusal(409, 'The student has no credit type', { semCredito: true });
+  const settings = readScheduleSettings(
+    (await db.getDoc(doc(collection(studio, 'configuracoes'), 'configuracao'))).data(),
+  );
+  return { tipo, settings, check: creditCheck(db, t, tipo) };
+}
+
+const OWN_BOOKING = { ...COMMON, posicaoNaturma: ['id', 'required'] } as const satisfies Schema;
+
+/** The answers of a booking refused at the commit: the slot taken, or no credit left. */
+const ownBookingRefused = (e: unknown) =>
+  slotTaken(e) ??
+  (e instanceof NoCreditError
+    ? { status: 409, body: { error: e.message, semCredito: true, creditos: e.allowanceN ?? 0 } }
+    : undefined);
+
+/**
+ * agendamentoAluno: a student's own booking, with the writes the device made when it booked on its
+ * own. The function decides what the device only asked: a class time that uses no credit takes
+ * the slot alone; otherwise the student's credit is counted again in the booking's transaction,
+ * and the studio's own settings say whether the point and the history entry are written.
+ */
+export const agendamentoAluno: StudioFunction = {
+  method: 'POST',
+  run: (ctx) =>
+    answering(async () => {
+      const { body, db, studio } = await authorised(ctx, OWN_BOOKING);
+      const t = await loadTarget(db, studio, body);
+      const slot = { studio, diaId: t.diaId, horarioId: t.horarioId, vagaId: body.posicaoNaturma };
+      if (readClassTime(t.horario).naoDescontaCreditos) {
+        await takeSlotWithoutCredit(db, { ...slot, aluno: t.aluno });
+        return { body: { ok: true } };
+      }
+      const { tipo, settings, check } = await ownTerms(db, studio, t);
+      await writeBooking(db, {
+        ...slot,
+        dataSalva: t.d,
+        horario: t.horario,
+        aluno: t.aluno,
+        tipo,
+        utilizaPontos: settings.utilizaPontos,
+        utilizaHistorico: settings.utilizaHistorico,
+        origin: 'app',
+        check,
+      });
+      return { body: { ok: true } };
+    }, ownBookingRefused),
 };

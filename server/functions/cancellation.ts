@@ -1,14 +1,21 @@
 // removeMarcacaoHorario: cancels a booking in the app's place, with the writes the device would
 // make (the slot freed, the credit records deleted, as asked the replacement record, the history
-// entry and the point back) in one transaction, then offers the freed slot to the waitlist.
+// entry and the point back) in one transaction, then offers the freed slot to the waitlist;
+// cancelamentoAluno makes a student's own cancellation, which a device may not write itself.
 // Written against the Db port only, like the booking functions.
 import { checkUtilizaReposicao } from '../../src/cancellation/replacement';
-import { NoCreditRecordError, NotBookedError, writeCancellation } from '../../src/cancellation/write';
+import {
+  freeSlotWithoutCredit,
+  NoCreditRecordError,
+  NotBookedError,
+  writeCancellation,
+} from '../../src/cancellation/write';
 import { collection, doc } from '../../src/cloud/db';
-import { classDay, horarioRef, vagas } from '../../src/schedule/documents';
+import { classDay, horarioRef, readClassTime, vagas } from '../../src/schedule/documents';
+import { readScheduleSettings } from '../../src/session/settings';
 import { moveAfterCancellation } from './move';
 import { answering, authorisedCall, COMMON, Refusal, SLOT_CALL, type Schema } from './request';
-import type { FunctionAnswer, StudioFunction } from './types';
+import type { FunctionAnswer, FunctionContext, StudioFunction } from './types';
 
 const CANCELLATION = {
   ...COMMON,
@@ -30,44 +37,54 @@ function refusedCancellation(e: unknown): FunctionAnswer | undefined {
   return undefined;
 }
 
+/** The documents a cancellation reads first, the slot checked, the allowance the function's own. */
+async function prepare(ctx: FunctionContext) {
+  const { body, db, studio } = await authorisedCall(ctx, CANCELLATION, false);
+  const calendario = collection(studio, 'calendario');
+  const [dia, horario, slot] = await Promise.all([
+    db.getDoc(doc(calendario, body.idDia)),
+    db.getDoc(horarioRef(calendario, body.idDia, body.idHorario)),
+    db.getDoc(doc(vagas(calendario, body.idDia, body.idHorario), body.posicaoNaturma)),
+  ]);
+  const d = dia.exists ? classDay(dia.data()) : undefined;
+  if (!d) throw new Refusal(404, `No day "${body.idDia}" with a dataSalva`);
+  if (!horario.exists) throw new Refusal(404, `No class time "${body.idHorario}" on day "${body.idDia}"`);
+  // Checked again in the transaction; asked first so that a repeated call is told it is done
+  // rather than that the allowance (which the first call used) is spent.
+  if (slot.data()['cpf'] !== body.cpf) throw new NotBookedError();
+  const aluno = { id: body.IdAluno, cpf: body.cpf, nome: body.nome };
+  const write = {
+    studio,
+    diaId: body.idDia,
+    dataSalva: d,
+    dia: dia.data(),
+    horarioId: body.idHorario,
+    horario: horario.data(),
+    vagaId: body.posicaoNaturma,
+    aluno,
+  };
+  /** The allowance is the function's own reading, not the device's: the student document says. */
+  const reposicao = async () => {
+    const r = await checkUtilizaReposicao(
+      db,
+      doc(collection(studio, 'alunos'), body.IdAluno),
+      dia.data(),
+      ctx.now(),
+    );
+    if (r.status) throw new Refusal(409, 'Você não pode mais cancelar.', { maximoReposicoes: true });
+    return r.utilizaReposicao;
+  };
+  return { body, db, studio, write, reposicao };
+}
+
 export const removeMarcacaoHorario: StudioFunction = {
   method: 'POST',
   run: (ctx) =>
     answering(async () => {
-      const { body, db, studio } = await authorisedCall(ctx, CANCELLATION, false);
-      const calendario = collection(studio, 'calendario');
-      const [dia, horario, slot] = await Promise.all([
-        db.getDoc(doc(calendario, body.idDia)),
-        db.getDoc(horarioRef(calendario, body.idDia, body.idHorario)),
-        db.getDoc(doc(vagas(calendario, body.idDia, body.idHorario), body.posicaoNaturma)),
-      ]);
-      const d = dia.exists ? classDay(dia.data()) : undefined;
-      if (!d) throw new Refusal(404, `No day "${body.idDia}" with a dataSalva`);
-      if (!horario.exists) throw new Refusal(404, `No class time "${body.idHorario}" on day "${body.idDia}"`);
-      // Checked again in the transaction; asked first so that a repeated call is told it is done
-      // rather than that the allowance (which the first call used) is spent.
-      if (slot.data()['cpf'] !== body.cpf) throw new NotBookedError();
-      // The allowance is the function's own reading, not the device's: the student document says
-      // whether replacements are counted and recorded.
-      const reposicao = await checkUtilizaReposicao(
-        db,
-        doc(collection(studio, 'alunos'), body.IdAluno),
-        dia.data(),
-        ctx.now(),
-      );
-      if (reposicao.status) {
-        throw new Refusal(409, 'Você não pode mais cancelar.', { maximoReposicoes: true });
-      }
+      const { body, db, studio, write, reposicao } = await prepare(ctx);
       await writeCancellation(db, {
-        studio,
-        diaId: body.idDia,
-        dataSalva: d,
-        dia: dia.data(),
-        horarioId: body.idHorario,
-        horario: horario.data(),
-        vagaId: body.posicaoNaturma,
-        aluno: { id: body.IdAluno, cpf: body.cpf, nome: body.nome },
-        reposicao: reposicao.utilizaReposicao,
+        ...write,
+        reposicao: await reposicao(),
         utilizaHistorico: body.utilizaHistorico,
         utilizaPontos: body.utilizaPontos,
         origin: 'server',
@@ -85,5 +102,34 @@ export const removeMarcacaoHorario: StudioFunction = {
         return { movido: null };
       });
       return { body: { ok: true, movido: moved.movido } };
+    }, refusedCancellation),
+};
+
+/**
+ * cancelamentoAluno: a student's own cancellation, with the writes the device made when it
+ * cancelled on its own, and the booking's point taken back in the same transaction. A class time
+ * that uses no credit only frees the slot. The studio's own settings say whether the point and
+ * the history entry are written; the device offers the freed slot to the waitlist afterwards.
+ */
+export const cancelamentoAluno: StudioFunction = {
+  method: 'POST',
+  run: (ctx) =>
+    answering(async () => {
+      const { db, studio, write, reposicao } = await prepare(ctx);
+      if (readClassTime(write.horario).naoDescontaCreditos) {
+        await freeSlotWithoutCredit(db, write);
+        return { body: { ok: true } };
+      }
+      const settings = readScheduleSettings(
+        (await db.getDoc(doc(collection(studio, 'configuracoes'), 'configuracao'))).data(),
+      );
+      await writeCancellation(db, {
+        ...write,
+        reposicao: await reposicao(),
+        utilizaHistorico: settings.utilizaHistorico,
+        utilizaPontos: settings.utilizaPontos,
+        origin: 'app',
+      });
+      return { body: { ok: true } };
     }, refusedCancellation),
 };

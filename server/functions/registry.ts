@@ -1,6 +1,6 @@
 // The studio backend functions served under the backend base address, by name.
-import { fazMarcacaoHorario, fazMarcacaoHorarioCreditoPersonalizado } from './booking';
-import { removeMarcacaoHorario } from './cancellation';
+import { agendamentoAluno, fazMarcacaoHorario, fazMarcacaoHorarioCreditoPersonalizado } from './booking';
+import { cancelamentoAluno, removeMarcacaoHorario } from './cancellation';
 import { date } from './date';
 import { moveListaEspera } from './move';
 import { loginAluno } from './signin';
@@ -13,4 +13,6 @@ export const studioFunctions: Readonly<Record<string, StudioFunction>> = {
   removeMarcacaoHorario,
   moveListaEspera,
   loginAluno,
+  agendamentoAluno,
+  cancelamentoAluno,
 };

@@ -147,7 +147,7 @@ export async function authorisedCall<S extends Schema>(
   ctx: FunctionContext,
   schema: S,
   agendamento: boolean,
-): Promise<{ body: Out<S>; db: Db; studio: DocRef }> {
+): Promise<{ body: Out<S>; db: Db; studio: DocRef; aluno: string | null }> {
   const { studio, aluno } = await callerOf(ctx);
   const body = parseBody(ctx.body, schema);
   const keys = body as Record<string, unknown>;
@@ -160,7 +160,7 @@ export async function authorisedCall<S extends Schema>(
   // the waitlist move, which runs as it) for any of its students.
   if (aluno !== null && keys['IdAluno'] !== aluno)
     throw new Refusal(403, 'A student books and cancels only for themselves');
-  return { body, db: ctx.studioDb(studio), studio: doc(null, 'studios', studio) };
+  return { body, db: ctx.studioDb(studio), studio: doc(null, 'studios', studio), aluno };
 }
 
 /**

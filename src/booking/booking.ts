@@ -2,7 +2,7 @@
 // student confirms, the rules run in their order, then the booking is written by the studio's
 // backend function, by the personalised-credit function, or on the device; the screen refreshes.
 import type { Fields } from '../cloud/db';
-import { FunctionError } from '../cloud/functions';
+import { FunctionError, refusalOf } from '../cloud/functions';
 import {
   allowance,
   countUsedCredits,
@@ -27,7 +27,7 @@ import {
   classDayBounds,
   type RuleInputs,
 } from './rules';
-import { SlotTakenError, takeSlotWithoutCredit, writeBooking, writeWaitlistJoin } from './write';
+import { writeWaitlistJoin } from './write';
 
 export const MSG = {
   bloqueioTitulo: 'Mensalidade em aberto',
@@ -214,22 +214,7 @@ export function booking(screen: ScheduleScreen) {
     const { d, horario } = passed;
     if (!settings().novocredito) return end();
 
-    if (readClassTime(horario.info).naoDescontaCreditos) {
-      try {
-        await keep(
-          takeSlotWithoutCredit(ctx.db, {
-            studio: ctx.horarios.studio(),
-            diaId: t.diaId,
-            horarioId: t.horarioId,
-            vagaId,
-            aluno: aluno(),
-          }),
-        );
-      } catch (e) {
-        return e instanceof SlotTakenError ? slotTaken(t) : end();
-      }
-      return refreshAfterBooking(t);
-    }
+    if (readClassTime(horario.info).naoDescontaCreditos) return bookOwn(t, d, horario, vagaId);
 
     const student = await studentDoc();
     if (!student) return end();
@@ -271,24 +256,39 @@ export function booking(screen: ScheduleScreen) {
       return refreshAfterBooking(t);
     }
 
+    return bookOwn(t, d, horario, vagaId);
+  }
+
+  /**
+   * The device's own booking: the studio's back end writes it for this student and counts the
+   * credit again (the device's count may be stale when another of the student's devices books).
+   */
+  async function bookOwn(t: Target, d: Date, horario: Entry, vagaId: string): Promise<void> {
     try {
       await keep(
-        writeBooking(ctx.db, {
-          studio: ctx.horarios.studio(),
-          diaId: t.diaId,
-          dataSalva: d,
-          horarioId: t.horarioId,
-          horario: horario.info,
-          vagaId,
-          aluno: aluno(),
-          tipo,
-          utilizaPontos: settings().utilizaPontos,
-          utilizaHistorico: settings().utilizaHistorico,
-          origin: 'app',
-        }),
+        ctx.functions.agendamentoAluno(
+          bookingBody({
+            estabelecimento: ctx.session.studio,
+            diaId: t.diaId,
+            d,
+            horario,
+            aluno: aluno(),
+            vagaId,
+            utilizaPontos: settings().utilizaPontos,
+            utilizaHistorico: settings().utilizaHistorico,
+          }),
+        ),
       );
     } catch (e) {
-      return e instanceof SlotTakenError ? slotTaken(t) : end();
+      const refusal = refusalOf(e);
+      if (refusal?.['vagaOcupada'] === true) return slotTaken(t);
+      if (refusal?.['semCredito'] === true) {
+        const n = refusal['creditos'];
+        alert(SEM_CREDITOS, semCreditosText(typeof n === 'number' ? n : undefined));
+      } else if (!refusal) {
+        alert(MSG.problemaTitulo, MSG.problema);
+      }
+      return end();
     }
     refreshAfterBooking(t);
   }

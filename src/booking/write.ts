@@ -54,6 +54,11 @@ export interface BookingWrite extends SlotWrite {
   /** A backend function copies these into the history entry from its request. */
   criadoNoSistema?: boolean;
   criadoNoApp?: boolean;
+  /**
+   * Run in every attempt after the slot is read and before anything is written: a refusal it
+   * throws ends the booking with nothing written. Documents it reads join the commit's conditions.
+   */
+  check?: (tx: Transaction) => Promise<void>;
 }
 
 /** The chosen slot is no longer free: nothing was written. */
@@ -136,6 +141,7 @@ export async function writeBooking(db: Db, w: BookingWrite): Promise<void> {
       horario: horarioDoc,
       stored,
     } = await readForTake(tx, w.studio, w.diaId, w.horarioId, w.vagaId);
+    await w.check?.(tx);
     const base =
       w.tipo === 'mensal'
         ? await countFreeSlots(db, calendario(w.studio), w.diaId, w.horarioId)

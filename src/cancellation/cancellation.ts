@@ -3,7 +3,7 @@
 // moves the first who can take it in (moveListaEspera, or removeMarcacaoHorario itself). No
 // success message: the refreshed class time is the feedback.
 import type { Fields } from '../cloud/db';
-import { FunctionError, type MoveAnswer } from '../cloud/functions';
+import { FunctionError, refusalOf, type MoveAnswer } from '../cloud/functions';
 import { cancelBody } from '../booking/requests';
 import { readClassTime, readDay } from '../schedule/documents';
 import { screenFlow } from '../schedule/flow';
@@ -12,13 +12,7 @@ import type { ClassTimeEntry } from '../schedule/rules';
 import { CARREGANDO, type ScheduleScreen } from '../schedule/screen';
 import { moveListaEsperaBody } from './move';
 import { checkUtilizaReposicao } from './replacement';
-import {
-  freeSlotWithoutCredit,
-  NoCreditRecordError,
-  takeBackPoint,
-  writeCancellation,
-  writeWaitlistLeave,
-} from './write';
+import { writeWaitlistLeave } from './write';
 
 export const MSG = {
   confirmacaoTitulo: 'Confirmação de cancelamento',
@@ -82,52 +76,46 @@ export function cancellation(screen: ScheduleScreen) {
   }
 
   /**
-   * The slot freed on the device: a class time that uses no credit frees it alone (path A);
-   * otherwise one transaction gives the credit back (path C). false: nothing was written.
+   * The device's own cancellation, written for this student by the studio's back end: a class time
+   * that uses no credit frees the slot alone (path A); otherwise one transaction gives the credit
+   * and, as the studio counts points, the booking's point back (path C). Undefined: nothing was
+   * written (the overlay closed).
    */
   async function freeOnDevice(
     t: Target,
     dadosHorario: Fields,
     p: NonNullable<Awaited<ReturnType<typeof prepare>>>,
   ): Promise<Path | undefined> {
-    const a = aluno();
     try {
-      if (readClassTime(dadosHorario).naoDescontaCreditos) {
-        await keep(freeSlotWithoutCredit(ctx.db, { studio: studio(), ...t, aluno: a }));
-        return 'A';
-      }
       await keep(
-        writeCancellation(ctx.db, {
-          studio: studio(),
-          diaId: t.diaId,
-          dataSalva: p.d,
-          dia: p.dia,
-          horarioId: t.horarioId,
-          horario: p.horario.info,
-          vagaId: t.vagaId,
-          aluno: a,
-          reposicao: p.utilizaReposicao,
-          utilizaHistorico: settings().utilizaHistorico,
-          origin: 'app',
-        }),
+        ctx.functions.cancelamentoAluno(
+          cancelBody({
+            estabelecimento: ctx.session.studio,
+            diaId: t.diaId,
+            d: p.d,
+            horario: p.horario,
+            dia: p.dia,
+            aluno: aluno(),
+            vagaId: t.vagaId,
+            utilizaReposicao: p.utilizaReposicao,
+            utilizaPontos: settings().utilizaPontos,
+            utilizaHistorico: settings().utilizaHistorico,
+          }),
+        ),
       );
     } catch (e) {
-      // No credit record (none was written, or the backend already cancelled), the slot no longer
-      // the student's, or a failed write: nothing of it was written.
-      if (!(e instanceof NoCreditRecordError)) logged('cancellation failed')(e);
+      const refusal = refusalOf(e);
       end();
+      // The slot no longer the student's, or no credit record (none was written, or the backend
+      // already cancelled): nothing to do. The allowance spent since the screen read it: its alert.
+      if (refusal?.['maximoReposicoes'] === true) alert(MSG.reposicoesTitulo, MSG.reposicoes);
+      else if (!refusal) {
+        logged('cancellation failed')(e);
+        alert(MSG.problemaTitulo, MSG.problema);
+      }
       return undefined;
     }
-    // The point goes back only once the credit is given back: a failed cancellation keeps both.
-    if (settings().utilizaPontos) {
-      takeBackPoint(ctx.db, {
-        studio: studio(),
-        alunoId: a.id,
-        diaId: t.diaId,
-        horarioId: t.horarioId,
-      }).catch(logged('point take-back failed'));
-    }
-    return 'C';
+    return readClassTime(dadosHorario).naoDescontaCreditos ? 'A' : 'C';
   }
 
   /**

@@ -33,6 +33,15 @@ export class FunctionError extends Error {
   }
 }
 
+/** The body of a 409 answer (a function that refused and wrote nothing), or undefined. */
+export function refusalOf(e: unknown): Record<string, Value> | undefined {
+  if (!(e instanceof FunctionError) || e.status !== 409) return undefined;
+  const d = e.data;
+  return typeof d === 'object' && d !== null && !Array.isArray(d) && !(d instanceof Date)
+    ? (d as Record<string, Value>)
+    : undefined;
+}
+
 /** Answer of the student login: the sign-in token, and the student document without `senha`. */
 export interface LoginAnswer {
   token: string;
@@ -53,4 +62,11 @@ export interface StudioFunctions {
   removeMarcacaoHorario(body: FunctionBody): Promise<Pick<MoveAnswer, 'movido'>>;
   /** Offers a freed slot to the class time's waitlist: who was moved in, if anyone. */
   moveListaEspera(body: FunctionBody): Promise<MoveAnswer>;
+  /**
+   * The student's own booking, decided on the server (the slot, the credit counted again): a
+   * FunctionError 409 with `vagaOcupada` when the slot was taken, `semCredito` with no credit left.
+   */
+  agendamentoAluno(body: FunctionBody): Promise<void>;
+  /** The student's own cancellation: 409 with `naoAgendado`, `semRegistro` or `maximoReposicoes` when refused. */
+  cancelamentoAluno(body: FunctionBody): Promise<void>;
 }

@@ -40,8 +40,15 @@ function fixture(): Fixture {
     'lancamento-questionario/g1': { ativo: true, nome: 'Saúde', perguntas: [q('p1', 'texto')] },
   };
   const b = studio('demo')
-    .settings({ utiliza_contrato: true })
-    .student('a1', { nome: ANA.nome, cpf: ANA.cpf, senha: 'antiga', primeiro_acesso: true, totalPontos: 0 })
+    .settings({ utiliza_contrato: true, utiliza_pontos: true })
+    .student('a1', {
+      nome: ANA.nome,
+      cpf: ANA.cpf,
+      senha: 'antiga',
+      primeiro_acesso: true,
+      totalPontos: 0,
+      creditos: 4,
+    })
     .student('b2', { nome: 'Bia', cpf: '222', senha: 'da-bia' });
   for (const [path, fields] of Object.entries(docs)) b.doc(path, fields);
   return b.build();
@@ -60,6 +67,18 @@ function asStudent(): { ctx: TestContext; stored: (path: string) => Promise<Fiel
 }
 
 const studioRef = doc(null, S);
+/** The keys a booking or cancellation call of Ana's on slot `vagaId` carries. */
+const ownBody = (vagaId: string) => ({
+  estabelecimento: 'demo',
+  idDia: 'd1',
+  idHorario: 'h1',
+  posicaoNaturma: vagaId,
+  IdAluno: ANA.id,
+  cpf: ANA.cpf,
+  nome: ANA.nome,
+  ano: '2026',
+  dataDoTreino: D.toISOString(),
+});
 const slotWrite = (vagaId: string) => ({
   studio: studioRef,
   diaId: 'd1',
@@ -73,32 +92,61 @@ beforeEach(() => vi.useFakeTimers({ now: new Date(2026, 2, 3, 9, 30) }));
 afterEach(() => vi.useRealTimers());
 
 describe("the app's writes as a student session", () => {
-  it('books, takes the point back, cancels, and books and frees a class without credits', async () => {
+  it("refuses a booking's and a cancellation's writes, which the back end makes for the student", async () => {
     const { ctx, stored } = asStudent();
+    const before = await Promise.all(
+      [`${CT}/alunos/v1`, `${CT}/alunos/v2`, CT, `${S}/alunos/a1`].map(stored),
+    );
     const booking = { ...slotWrite('v1'), aluno: ANA, tipo: 'mensal' as const, origin: 'app' as const };
-    await writeBooking(ctx.db, { ...booking, utilizaPontos: true, utilizaHistorico: true });
+    const attempts: Array<[string, () => Promise<unknown>]> = [
+      ['booking', () => writeBooking(ctx.db, { ...booking, utilizaPontos: true, utilizaHistorico: true })],
+      [
+        'booking without points',
+        () => writeBooking(ctx.db, { ...booking, utilizaPontos: false, utilizaHistorico: false }),
+      ],
+      ['a class without credits', () => takeSlotWithoutCredit(ctx.db, { ...slotWrite('v2'), aluno: ANA })],
+    ];
+    for (const [what, attempt] of attempts) {
+      await expect(attempt(), what).rejects.toMatchObject({ code: 'permission-denied' });
+    }
+    expect(
+      await Promise.all([`${CT}/alunos/v1`, `${CT}/alunos/v2`, CT, `${S}/alunos/a1`].map(stored)),
+    ).toEqual(before);
+  });
+
+  it('books and cancels through the back end, which writes what the device once wrote', async () => {
+    const { ctx, stored } = asStudent();
+    await ctx.functions.agendamentoAluno({ ...ownBody('v1'), agendamento: true });
     expect(await stored(`${CT}/alunos/v1`)).toEqual({ cpf: ANA.cpf, nome: 'Ana', id: 'a1' });
     expect((await stored(`${S}/alunos/a1`))['totalPontos']).toBe(1);
-
-    expect(
-      await takeBackPoint(ctx.db, { studio: studioRef, alunoId: 'a1', diaId: 'd1', horarioId: 'h1' }),
-    ).toBe(true);
-    expect((await stored(`${S}/alunos/a1`))['totalPontos']).toBe(0);
-
-    await writeCancellation(ctx.db, {
-      ...slotWrite('v1'),
-      dia: { descricao: 'Terça' },
-      aluno: ANA,
-      reposicao: true,
-      utilizaHistorico: true,
-      origin: 'app',
+    await expect(
+      takeBackPoint(ctx.db, { studio: studioRef, alunoId: 'a1', diaId: 'd1', horarioId: 'h1' }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(
+      writeCancellation(ctx.db, {
+        ...slotWrite('v1'),
+        dia: { descricao: 'Terça' },
+        aluno: ANA,
+        reposicao: true,
+        utilizaHistorico: true,
+        origin: 'app',
+      }),
+    ).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(freeSlotWithoutCredit(ctx.db, { ...slotWrite('v1'), aluno: ANA })).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect((await stored(`${CT}/alunos/v1`))['id']).toBe('a1');
+    await ctx.functions.cancelamentoAluno({
+      ...ownBody('v1'),
+      agendamento: false,
+      dataSalva: D.toISOString(),
+      utilizaReposicao: false,
+      utilizaPontos: false,
+      utilizaHistorico: false,
     });
     expect(await stored(`${CT}/alunos/v1`)).toEqual({ cpf: '', nome: '', id: '' });
-
-    await takeSlotWithoutCredit(ctx.db, { ...slotWrite('v2'), aluno: ANA });
-    expect((await stored(`${CT}/alunos/v2`))['id']).toBe('a1');
-    await freeSlotWithoutCredit(ctx.db, { ...slotWrite('v2'), aluno: ANA });
-    expect((await stored(`${CT}/alunos/v2`))['id']).toBe('');
+    // The point goes back with the credit, in the cancellation's own transaction.
+    expect((await stored(`${S}/alunos/a1`))['totalPontos']).toBe(0);
   });
 
   it('joins and leaves a waitlist', async () => {

@@ -216,39 +216,13 @@ const loginEntry = set(`${S}/alunos/a1/historicoLogin/new`, { datalogin: serverT
 /** Writes: each the app's own shape, or one a hostile device might try. */
 export const WRITE_CASES: readonly RuleCase[] = [
   // What the app writes as a student.
-  row('ana', 'taking a free slot as themself', ALLOWED, update(slot('v1'), take(ANA))),
-  row('ana', 'freeing their own slot', ALLOWED, update(slot('v3'), FREE)),
-  row('bia', 'freeing their own slot', ALLOWED, update(slot('v2'), FREE)),
-  row('ana', "the class time's free slots", ALLOWED, update(CLASS, { disponiveis: 0 })),
   row('ana', 'joining a waitlist', ALLOWED, set(`${CLASS}/listaEspera/new`, waitlistEntry(ANA))),
   row('ana', 'leaving their waitlist entry', ALLOWED, del(`${CLASS}/listaEspera/ea`)),
-  row('ana', 'the credit year mark', ALLOWED, set(CREDITS, creditYearMark(), true)),
-  row('ana', 'a credit record', ALLOWED, set(`${CREDITS}/treinos/new`, creditRecord(D, HORARIO))),
-  row('ana', 'deleting their credit record', ALLOWED, del(`${CREDITS}/treinos/ra`)),
-  row('ana', 'a points entry', ALLOWED, set(`${S}/alunos/a1/pontos/new`, pointsEntry(D, 'd1', HORARIO))),
-  row('ana', 'deleting their points entry', ALLOWED, del(`${S}/alunos/a1/pontos/pa`)),
-  row('ana', 'the points total up by one', ALLOWED, set(`${S}/alunos/a1`, pointsTotalUpdate(), true)),
-  row('ana', 'the points total down by one', ALLOWED, update(`${S}/alunos/a1`, pointsTotalChange(-1))),
   row(
     'ana',
     'a waitlist history entry',
     ALLOWED,
     set(`${S}/alunos/a1/historicoListaEspera/new`, waitlistHistoryEntry(D, HORARIO, { cancelamento: true })),
-  ),
-  row(
-    'ana',
-    'a replacement record',
-    ALLOWED,
-    set(`${S}/alunos/a1/reposicoes/new`, replacementRecord(D, { descricao: 'Terça' }, HORARIO)),
-  ),
-  row(
-    'ana',
-    'a booking history entry',
-    ALLOWED,
-    set(
-      `${S}/historicoAgendamento/new`,
-      bookingHistoryEntry({ d: D, horario: HORARIO, aluno: ANA, agendamento: true, origin: 'app' }),
-    ),
   ),
   row(
     'ana',
@@ -316,6 +290,35 @@ export const WRITE_CASES: readonly RuleCase[] = [
     }),
   ),
   row('ana', 'a login history entry', ALLOWED, loginEntry),
+
+  // A booking or a cancellation, each write alone as the device once made it: the studio's back
+  // end writes them for the student now, after counting their credit.
+  row('ana', 'taking a free slot as themself', REFUSED, update(slot('v1'), take(ANA))),
+  row('ana', 'freeing their own slot', REFUSED, update(slot('v3'), FREE)),
+  row('bia', 'freeing their own slot', REFUSED, update(slot('v2'), FREE)),
+  row('ana', "the class time's free slots", REFUSED, update(CLASS, { disponiveis: 0 })),
+  row('ana', 'the credit year mark', REFUSED, set(CREDITS, creditYearMark(), true)),
+  row('ana', 'a credit record', REFUSED, set(`${CREDITS}/treinos/new`, creditRecord(D, HORARIO))),
+  row('ana', 'deleting their credit record', REFUSED, del(`${CREDITS}/treinos/ra`)),
+  row('ana', 'a points entry', REFUSED, set(`${S}/alunos/a1/pontos/new`, pointsEntry(D, 'd1', HORARIO))),
+  row('ana', 'deleting their points entry', REFUSED, del(`${S}/alunos/a1/pontos/pa`)),
+  row('ana', 'the points total up by one', REFUSED, set(`${S}/alunos/a1`, pointsTotalUpdate(), true)),
+  row('ana', 'the points total down by one', REFUSED, update(`${S}/alunos/a1`, pointsTotalChange(-1))),
+  row(
+    'ana',
+    'a replacement record',
+    REFUSED,
+    set(`${S}/alunos/a1/reposicoes/new`, replacementRecord(D, { descricao: 'Terça' }, HORARIO)),
+  ),
+  row(
+    'ana',
+    'a booking history entry',
+    REFUSED,
+    set(
+      `${S}/historicoAgendamento/new`,
+      bookingHistoryEntry({ d: D, horario: HORARIO, aluno: ANA, agendamento: true, origin: 'app' }),
+    ),
+  ),
 
   // What a hostile device tries as a student.
   row('ana', 'setting their own credits', REFUSED, update(`${S}/alunos/a1`, { creditos: 9999 })),

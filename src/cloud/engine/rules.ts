@@ -6,7 +6,9 @@
 //   alunos/A subtree, never another student's; the studio-level records that belong to one student
 //   (fees, charges, subscriptions, enrolments, single-student questionnaire releases, answers) only
 //   when they are theirs; the booking history and the error log not at all. They write only their
-//   own documents and only in the shapes the app writes (see `studentMayWrite`).
+//   own documents and only in the shapes the app writes (see `studentMayWrite`). A booking or a
+//   cancellation (slot, free-slot count, credit records, points, history) is never the device's
+//   write: the studio's back end makes it for the student, after counting their credit.
 // - Anyone, signed in or not, may run the studio lookup (a query on "studios" with the single
 //   filter nome == <text> and limit 1). Signed out, a device reads studios/app, studios/{s} and
 //   studios/{s}/configuracoes/configuracao: what the studio stage shows.
@@ -116,7 +118,7 @@ const ANSWER_OWNER = 'idAluno';
 /** Below a release: perguntas/{q}/respostas, the collection of the answers. */
 const isAnswers = (rest: readonly string[]) =>
   RELEASES.includes(rest[0]!) && rest[2] === 'perguntas' && rest[4] === ANSWERS;
-/** Studio-level collections a student only adds to. */
+/** Studio-level collections a student never reads (the error log they add to). */
 const WRITE_ONLY = new Set(['historicoAgendamento', 'historicoErros']);
 
 /**
@@ -203,11 +205,10 @@ const onlyKeys = (after: Fields, allowed: readonly string[]) =>
   Object.keys(after).every((k) => allowed.includes(k));
 const isText = (v: Value | undefined): v is string => typeof v === 'string';
 const isDate = (v: Value | undefined): v is Date => v instanceof Date;
-const isInt = (v: Value | undefined): v is number => typeof v === 'number' && Number.isInteger(v);
 /** A server timestamp of this commit. */
 const stamped = (v: Value | undefined, ctx: RuleContext) => isDate(v) && v.getTime() === ctx.now.getTime();
 
-/** The class fields credit records, points entries and waitlist history carry. */
+/** The class fields the waitlist history carries. */
 const CLASS_STAMP = [
   'hora_inicio',
   'hora_fim',
@@ -221,41 +222,7 @@ const CLASS_STAMP = [
   'descricaoDia',
   'criacao',
 ];
-const SLOT = ['cpf', 'nome', 'id'];
-const CREDIT_RECORD = [...CLASS_STAMP, 'idModalidade'];
-const POINTS_ENTRY = [
-  ...CLASS_STAMP.filter((k) => k !== 'idHorario'),
-  'diaNumeroId',
-  'horariosTreinoId',
-  'tituloConquista',
-  'quantidadePontos',
-];
 const WAITLIST_HISTORY = [...CLASS_STAMP, 'listaEspera', 'app', 'listaEsperaCancelamento'];
-const REPLACEMENT = [
-  'idModalidade',
-  'idProfessor',
-  'horario',
-  'horarioFinal',
-  'descricaoHorario',
-  'dataSalva',
-  'descricaoDia',
-  'idHorario',
-  'criacao',
-];
-const BOOKING_HISTORY = [
-  'hora_inicio',
-  'nome',
-  'idAluno',
-  'idHorario',
-  'descricao',
-  'descricaoDia',
-  'agendamento',
-  'criadoNoSistema',
-  'criadoNoApp',
-  'criadoNoAppLocal',
-  'criacaoServidor',
-  'criacao',
-];
 const ERROR_LOG = ['tipo', 'IdAluno', 'nome', 'errorStatus', 'errorData', 'criacao'];
 const QUESTION = ['descricaoPergunta', 'tipoPergunta'];
 const ANSWER = ['resposta', 'tipoPergunta', 'idAluno', 'nomeAluno', 'criacao'];
@@ -267,46 +234,24 @@ const QUESTIONNAIRE_RECORD = [
   'perguntas',
   'naoRespondeu',
 ];
-/** The student document's fields the app writes: points total, push state, contract, password. */
-const STUDENT_FIELDS = [
-  'totalPontos',
-  'alteracaoTotalPontos',
-  'player_id',
-  'status_notificacao',
-  'aceitouContrato',
-  'primeiro_acesso',
-  'senha',
-];
-
-/** A number, or 0 when absent; anything else is no count. */
-const numberOr0 = (v: Value | undefined) => (v === undefined ? 0 : typeof v === 'number' ? v : NaN);
+/**
+ * The student document's fields the app writes: push state, contract, password. The points total
+ * moves only with a booking or a cancellation, which the studio's back end writes.
+ */
+const STUDENT_FIELDS = ['player_id', 'status_notificacao', 'aceitouContrato', 'primeiro_acesso', 'senha'];
 
 /** The student document: only the fields the app writes, each in the app's own shape. */
-function studentDocUpdate(c: DocChange & { before: Fields; after: Fields }, ctx: RuleContext): boolean {
+function studentDocUpdate(c: DocChange & { before: Fields; after: Fields }): boolean {
   const a = c.after;
   const has = (k: string) => c.changed.includes(k);
   return (
     onlyChanges(c, STUDENT_FIELDS) &&
-    (!has('totalPontos') ||
-      (isInt(a['totalPontos']) && Math.abs(a['totalPontos'] - numberOr0(c.before['totalPontos'])) === 1)) &&
-    (!has('alteracaoTotalPontos') || stamped(a['alteracaoTotalPontos'], ctx)) &&
     (!has('player_id') || isText(a['player_id']) || a['player_id'] === null) &&
     (!has('status_notificacao') || isText(a['status_notificacao']) || a['status_notificacao'] === null) &&
     (!has('aceitouContrato') || a['aceitouContrato'] === true) &&
     (!has('primeiro_acesso') || a['primeiro_acesso'] === false) &&
     (!has('senha') || (isText(a['senha']) && a['senha'] !== ''))
   );
-}
-
-/** A slot taken with the student's own id (when empty), or freed (when it holds them). */
-function slotUpdate(p: { aluno: string }, c: DocChange & { before: Fields; after: Fields }): boolean {
-  const b = c.before;
-  const a = c.after;
-  if (!onlyChanges(c, SLOT)) return false;
-  const take =
-    b['cpf'] === '' && a['id'] === p.aluno && isText(a['cpf']) && a['cpf'] !== '' && isText(a['nome']);
-  const free = b['id'] === p.aluno && a['cpf'] === '' && a['nome'] === '' && a['id'] === '';
-  return take || free;
 }
 
 /** The notice's readers gain the student's own id, and nothing else changes. */
@@ -336,24 +281,9 @@ function studentMayWrite(
     kind === 'create' && onlyKeys(a!, keys) && extra(a!);
 
   // studios/S/alunos/A and its subtree
-  if (at('alunos', p.aluno)) return kind === 'update' && studentDocUpdate(c as never, ctx);
-  if (at('alunos', p.aluno, 'creditos_meses', null))
-    return kind !== 'delete' && onlyChanges(c, ['novo']) && a!['novo'] === true;
-  if (at('alunos', p.aluno, 'creditos_meses', null, 'treinos', null))
-    return kind === 'delete' || created(CREDIT_RECORD, (x) => stamped(x['criacao'], ctx));
-  if (at('alunos', p.aluno, 'pontos', null))
-    return (
-      kind === 'delete' ||
-      created(
-        POINTS_ENTRY,
-        (x) =>
-          x['quantidadePontos'] === 1 && x['tituloConquista'] === 'Agendamento' && stamped(x['criacao'], ctx),
-      )
-    );
+  if (at('alunos', p.aluno)) return kind === 'update' && studentDocUpdate(c as never);
   if (at('alunos', p.aluno, 'historicoListaEspera', null))
     return created(WAITLIST_HISTORY, (x) => x['listaEspera'] === true && stamped(x['criacao'], ctx));
-  if (at('alunos', p.aluno, 'reposicoes', null))
-    return created(REPLACEMENT, (x) => stamped(x['criacao'], ctx));
   if (at('alunos', p.aluno, 'historicoLogin', null))
     return created(['datalogin'], (x) => stamped(x['datalogin'], ctx));
   if (at('alunos', p.aluno, 'contrato', null))
@@ -366,16 +296,9 @@ function studentMayWrite(
       (x) => isText(x['idQuestionario']) && stamped(x['dataCriacao'], ctx),
     );
 
-  // The schedule: slots, class times' free-slot counts, waitlists.
-  if (at('calendario', null, 'horariosTreino', null, 'alunos', null))
-    return kind === 'update' && slotUpdate(p, c as never);
-  if (at('calendario', null, 'horariosTreino', null))
-    return (
-      kind === 'update' &&
-      onlyChanges(c, ['disponiveis']) &&
-      isInt(a!['disponiveis']) &&
-      a!['disponiveis'] >= 0
-    );
+  // The schedule: only the student's own waitlist entries. Slots, free-slot counts, credit
+  // records, points and the booking history change with a booking or a cancellation, which the
+  // studio's back end writes for the student.
   if (at('calendario', null, 'horariosTreino', null, 'listaEspera', null))
     return kind === 'delete'
       ? c.before?.['id'] === p.aluno
@@ -400,16 +323,6 @@ function studentMayWrite(
   }
 
   if (at('avisos', null)) return kind === 'update' && readMark(p, c as never);
-  if (at('historicoAgendamento', null))
-    return created(
-      BOOKING_HISTORY,
-      (x) =>
-        x['idAluno'] === p.aluno &&
-        x['criadoNoAppLocal'] === true &&
-        x['criacaoServidor'] === false &&
-        x['criadoNoSistema'] === false &&
-        stamped(x['criacao'], ctx),
-    );
   if (at('historicoErros', null))
     return created(ERROR_LOG, (x) => x['IdAluno'] === p.aluno && stamped(x['criacao'], ctx));
   return false;

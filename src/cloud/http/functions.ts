@@ -183,6 +183,14 @@ export function createHttpFunctions(backendUrl: string, options: HttpFunctionsOp
       return { movido: answer?.movido ?? null };
     },
 
+    async agendamentoAluno(body) {
+      done(await post('agendamentoAluno', body));
+    },
+
+    async cancelamentoAluno(body) {
+      done(await post('cancelamentoAluno', body, removeTimeoutMs));
+    },
+
     async moveListaEspera(body) {
       const name = 'moveListaEspera';
       const res = await post(name, body, removeTimeoutMs);

@@ -1,0 +1,175 @@
+// A student's own booking and cancellation through the back end, over HTTP with the student's own
+// session: the credit counted on the server (two bookings at once spend one credit once), the
+// studio's settings rather than the body's, and refusals that write nothing.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from './testing/harness';
+
+const ROOT = 'studios/alfa';
+const H1 = `${ROOT}/calendario/d1/horariosTreino/h1`;
+const H2 = `${ROOT}/calendario/d1/horariosTreino/h2`;
+const H3 = `${ROOT}/calendario/d1/horariosTreino/h3`;
+// 10 March 2026, 00:00 in the studio's time zone; the class is at 07:00.
+const D = '2026-03-10T03:00:00.000Z';
+const CLASS_AT = '2026-03-10T10:00:00.000Z';
+const FREE = { cpf: '', nome: '', id: '' };
+const student = (id: string, creditos: number) => ({
+  nome: `Aluno ${id}`,
+  cpf: `cpf-${id}`,
+  senha: `senha-${id}`,
+  ativo: true,
+  tipoCredito: 'mensal',
+  creditos,
+  totalPontos: 0,
+});
+
+const fixture = {
+  accounts: [{ studio: 'alfa' }],
+  documents: {
+    [ROOT]: { nome: 'Studio Alfa' },
+    [`${ROOT}/configuracoes/configuracao`]: { utiliza_pontos: true, utiliza_historico: false },
+    [`${ROOT}/calendario/d1`]: { dataSalva: { $date: D }, descricao: 'Terça' },
+    [H1]: { hora_inicio: '07:00', hora_fim: '08:00', descricao: 'Pilates', disponiveis: 4 },
+    ...Object.fromEntries(['v1', 'v2', 'v3', 'v4'].map((v) => [`${H1}/alunos/${v}`, FREE])),
+    [H2]: { hora_inicio: '09:00', hora_fim: '10:00', descricao: 'Aula aberta', naoDescontaCreditos: true },
+    [`${H2}/alunos/v1`]: FREE,
+    [H3]: { hora_inicio: '18:00', hora_fim: '19:00', descricao: 'Funcional', disponiveis: 1 },
+    [`${H3}/alunos/v1`]: FREE,
+    // One credit, none used: two bookings at once may spend it only once.
+    [`${ROOT}/alunos/um`]: student('um', 1),
+    // One credit, used this month.
+    [`${ROOT}/alunos/gasto`]: student('gasto', 1),
+    [`${ROOT}/alunos/gasto/creditos_meses/2026/treinos/t1`]: {
+      idHorario: 'hx',
+      dataDoTreino: { $date: '2026-03-02T10:00:00.000Z' },
+    },
+  },
+};
+
+describe("a student's own booking and cancellation", () => {
+  let server: TestServer;
+  const tokens: Record<string, string> = {};
+
+  beforeAll(async () => {
+    server = await startTestServer({}, fixture);
+    for (const id of ['um', 'gasto']) {
+      const r = await server.callFunction(
+        'loginAluno',
+        { estabelecimento: 'alfa', login: `cpf-${id}`, senha: `senha-${id}` },
+        null,
+      );
+      expect(r.status).toBe(200);
+      tokens[id] = r.body['token'] as string;
+    }
+  });
+  afterAll(() => server.close());
+
+  const body = (aluno: string, horario: string, vaga: string, agendamento = true) => ({
+    estabelecimento: 'alfa',
+    idDia: 'd1',
+    idHorario: horario,
+    posicaoNaturma: vaga,
+    IdAluno: aluno,
+    cpf: `cpf-${aluno}`,
+    nome: `Aluno ${aluno}`,
+    ano: '2026',
+    dataDoTreino: CLASS_AT,
+    agendamento,
+    // What a device may claim; the studio's settings decide.
+    utilizaPontos: false,
+    utilizaHistorico: true,
+    ...(agendamento ? {} : { dataSalva: D, utilizaReposicao: false }),
+  });
+  const book = (aluno: string, vaga: string, horario = 'h1') =>
+    server.callFunction('agendamentoAluno', body(aluno, horario, vaga), tokens[aluno]!);
+  const cancel = (aluno: string, vaga: string, horario = 'h1') =>
+    server.callFunction('cancelamentoAluno', body(aluno, horario, vaga, false), tokens[aluno]!);
+  const held = async (aluno: string) => {
+    const docs = { ...(await server.exported(`${H1}/alunos`)), ...(await server.exported(`${H3}/alunos`)) };
+    return Object.keys(docs).filter((p) => docs[p]!['id'] === aluno);
+  };
+
+  it('spends one credit once when two bookings of the student, in two class times, run at once', async () => {
+    const answers = await Promise.all([book('um', 'v1'), book('um', 'v1', 'h3')]);
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+    expect(answers.find((a) => a.status === 409)!.body).toMatchObject({ semCredito: true, creditos: 1 });
+    expect(await held('um')).toHaveLength(1);
+    expect(Object.keys(await server.exported(`${ROOT}/alunos/um/creditos_meses/2026/treinos`))).toHaveLength(
+      1,
+    );
+    // The studio counts points, whatever the body said; it keeps no history, whatever the body said.
+    expect((await server.exported(`${ROOT}/alunos/um`))[`${ROOT}/alunos/um`]).toMatchObject({
+      totalPontos: 1,
+    });
+    expect(await server.exported(`${ROOT}/historicoAgendamento`)).toEqual({});
+  });
+
+  it('gives the credit and the point back on a cancellation, and the credit books again', async () => {
+    const [slot] = await held('um');
+    const [, horario, , vaga] = slot!.split('/').slice(-4);
+    expect((await cancel('um', vaga!, horario)).status).toBe(200);
+    expect(await held('um')).toEqual([]);
+    expect(await server.exported(`${ROOT}/alunos/um/creditos_meses/2026/treinos`)).toEqual({});
+    expect((await server.exported(`${ROOT}/alunos/um`))[`${ROOT}/alunos/um`]).toMatchObject({
+      totalPontos: 0,
+    });
+    expect((await book('um', 'v3')).status).toBe(200);
+  });
+
+  it('refuses, writing nothing, a booking without credit or for another, and a cancellation of a slot not held', async () => {
+    const before = await server.exported();
+    const refusals: Array<
+      [string, Promise<{ status: number; body: Record<string, unknown> }>, number, object]
+    > = [
+      ['no credit left', book('gasto', 'v4'), 409, { semCredito: true }],
+      [
+        'no credit left, through the studio-side booking',
+        server.callFunction(
+          'fazMarcacaoHorario',
+          { ...body('gasto', 'h1', 'v4'), utilizaPontos: true },
+          tokens['gasto']!,
+        ),
+        409,
+        { semCredito: true },
+      ],
+      ['a slot taken', book('gasto', 'v3'), 409, { vagaOcupada: true }],
+      [
+        'for another student',
+        server.callFunction('agendamentoAluno', body('um', 'h1', 'v4'), tokens['gasto']!),
+        403,
+        {},
+      ],
+      ['cancelling a slot not held', cancel('gasto', 'v3'), 409, { naoAgendado: true }],
+      [
+        'a system move recorded by a student',
+        server.callFunction(
+          'fazMarcacaoHorario',
+          {
+            ...body('gasto', 'h1', 'v4'),
+            historicoAgendamentoCancelamento: true,
+            apenasHistorico: true,
+            criadoNoSistema: true,
+          },
+          tokens['gasto']!,
+        ),
+        403,
+        {},
+      ],
+    ];
+    for (const [what, answer, status, extra] of refusals) {
+      const a = await answer;
+      expect(a.status, what).toBe(status);
+      expect(a.body, what).toMatchObject(extra);
+    }
+    expect(await server.exported()).toEqual(before);
+  });
+
+  it('books and frees a class that uses no credit without a credit record', async () => {
+    expect((await book('gasto', 'v1', 'h2')).status).toBe(200);
+    expect((await server.exported(`${H2}/alunos/v1`))[`${H2}/alunos/v1`]).toMatchObject({ id: 'gasto' });
+    expect(Object.keys(await server.exported(`${ROOT}/alunos/gasto/creditos_meses/2026/treinos`))).toEqual([
+      `${ROOT}/alunos/gasto/creditos_meses/2026/treinos/t1`,
+    ]);
+    expect((await cancel('gasto', 'v1', 'h2')).status).toBe(200);
+    expect((await server.exported(`${H2}/alunos/v1`))[`${H2}/alunos/v1`]).toEqual(FREE);
+  });
+});
