@@ -154,6 +154,22 @@ describe('a hostile device against the local cloud', () => {
       ano: '2026',
       dataDoTreino: new Date(2026, 2, 10, 7).toISOString(),
     };
+    const cancelBody = {
+      agendamento: false,
+      dataSalva: call.dataDoTreino,
+      utilizaReposicao: false,
+      utilizaPontos: true,
+      utilizaHistorico: true,
+    };
+    // Ana holds v3 of this class time: one slot per class time, so she books v1 once v3 is given up.
+    const again = await server.callFunction('agendamentoAluno', { ...call, agendamento: true }, anaToken);
+    expect(again).toMatchObject({ status: 409, body: { jaNoHorario: true } });
+    const gaveUp = await server.callFunction(
+      'cancelamentoAluno',
+      { ...call, posicaoNaturma: 'v3', ...cancelBody },
+      anaToken,
+    );
+    expect(gaveUp.status).toBe(200);
     const booked = await server.callFunction('agendamentoAluno', { ...call, agendamento: true }, anaToken);
     expect(booked.status).toBe(200);
     expect((await server.exported(`${CT}/alunos/v1`))[`${CT}/alunos/v1`]).toMatchObject({ id: 'a1' });
@@ -164,18 +180,7 @@ describe('a hostile device against the local cloud', () => {
       anaToken,
     );
     expect(forBia.status).toBe(403);
-    const cancelled = await server.callFunction(
-      'cancelamentoAluno',
-      {
-        ...call,
-        agendamento: false,
-        dataSalva: call.dataDoTreino,
-        utilizaReposicao: false,
-        utilizaPontos: true,
-        utilizaHistorico: true,
-      },
-      anaToken,
-    );
+    const cancelled = await server.callFunction('cancelamentoAluno', { ...call, ...cancelBody }, anaToken);
     expect(cancelled.status).toBe(200);
     expect((await server.exported(`${CT}/alunos/v1`))[`${CT}/alunos/v1`]).toMatchObject({ id: '', cpf: '' });
   });

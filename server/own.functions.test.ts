@@ -22,9 +22,37 @@ const student = (id: string, creditos: number) => ({
   totalPontos: 0,
 });
 
+const BETA = 'studios/beta';
+const B1 = `${BETA}/calendario/d1/horariosTreino/h1`;
+const RECORD_ON_D = { idHorario: 'hx', dataDoTreino: { $date: '2026-03-10T20:00:00.000Z' } };
+
 const fixture = {
-  accounts: [{ studio: 'alfa' }],
+  accounts: [{ studio: 'alfa' }, { studio: 'beta' }],
   documents: {
+    // A studio with every rule on: one booking a day, and a block after five days of debt.
+    [BETA]: { nome: 'Studio Beta' },
+    [`${BETA}/configuracoes/configuracao`]: {
+      utiliza_um_agendamento_diario: true,
+      utiliza_financeiro: true,
+      bloqueia_aluno_mensalidade_atrasada: true,
+      dias_bloqueio_mensalidade_atrasada: 5,
+    },
+    [`${BETA}/calendario/d1`]: { dataSalva: { $date: D } },
+    [B1]: { hora_inicio: '07:00', hora_fim: '08:00', descricao: 'Pilates', disponiveis: 2 },
+    [`${B1}/alunos/v1`]: FREE,
+    [`${B1}/alunos/v2`]: { cpf: 'cpf-turma', nome: 'Aluno turma', id: 'turma' },
+    [`${BETA}/alunos/turma`]: student('turma', 5),
+    [`${BETA}/alunos/dia`]: student('dia', 5),
+    [`${BETA}/alunos/dia/creditos_meses/2026/treinos/t1`]: RECORD_ON_D,
+    [`${BETA}/alunos/isento`]: { ...student('isento', 5), utilizaRestricaoAgendamentoDiario: true },
+    [`${BETA}/alunos/isento/creditos_meses/2026/treinos/t1`]: RECORD_ON_D,
+    [`${BETA}/alunos/devedor`]: student('devedor', 5),
+    [`${BETA}/mensalidades/m1`]: {
+      idAluno: 'devedor',
+      dataPagamento: null,
+      dataVencimento: { $date: new Date(Date.now() - 30 * 24 * 3600_000).toISOString() },
+      valor: 100,
+    },
     [ROOT]: { nome: 'Studio Alfa' },
     [`${ROOT}/configuracoes/configuracao`]: { utiliza_pontos: true, utiliza_historico: false },
     [`${ROOT}/calendario/d1`]: { dataSalva: { $date: D }, descricao: 'Terça' },
@@ -51,10 +79,14 @@ describe("a student's own booking and cancellation", () => {
 
   beforeAll(async () => {
     server = await startTestServer({}, fixture);
-    for (const id of ['um', 'gasto']) {
+    const logins: Array<[string, string]> = [
+      ...['um', 'gasto'].map((id): [string, string] => ['alfa', id]),
+      ...['turma', 'dia', 'isento', 'devedor'].map((id): [string, string] => ['beta', id]),
+    ];
+    for (const [estabelecimento, id] of logins) {
       const r = await server.callFunction(
         'loginAluno',
-        { estabelecimento: 'alfa', login: `cpf-${id}`, senha: `senha-${id}` },
+        { estabelecimento, login: `cpf-${id}`, senha: `senha-${id}` },
         null,
       );
       expect(r.status).toBe(200);
@@ -171,5 +203,27 @@ describe("a student's own booking and cancellation", () => {
     ]);
     expect((await cancel('gasto', 'v1', 'h2')).status).toBe(200);
     expect((await server.exported(`${H2}/alunos/v1`))[`${H2}/alunos/v1`]).toEqual(FREE);
+  });
+
+  it("applies the studio's own rules, whatever the screen let through", async () => {
+    const inBeta = (aluno: string) =>
+      server.callFunction(
+        'agendamentoAluno',
+        { ...body(aluno, 'h1', 'v1'), estabelecimento: 'beta' },
+        tokens[aluno]!,
+      );
+    const before = await server.exported(BETA);
+    for (const [aluno, flag] of [
+      ['turma', 'jaNoHorario'],
+      ['dia', 'umPorDia'],
+      ['devedor', 'bloqueado'],
+    ] as const) {
+      const a = await inBeta(aluno);
+      expect(a.status, aluno).toBe(409);
+      expect(a.body, aluno).toMatchObject({ [flag]: true });
+    }
+    expect(await server.exported(BETA)).toEqual(before);
+    // A student the studio exempts from the one-booking-a-day rule books.
+    expect((await inBeta('isento')).status).toBe(200);
   });
 });

@@ -4,30 +4,13 @@
 // agendamentoAluno makes a student's own booking, which a device may not write itself. All are
 // written against the Db port only, so they can be hosted on another back end.
 import { SlotTakenError, takeSlotWithoutCredit, writeBooking, type Student } from '../../src/booking/write';
-import {
-  collection,
-  doc,
-  query,
-  where,
-  type Db,
-  type DocRef,
-  type Fields,
-  type Transaction,
-} from '../../src/cloud/db';
-import {
-  allowance,
-  countUsedCredits,
-  creditPeriod,
-  hasCredit,
-  knownCreditType,
-  planRecordQueries,
-  tipoCredito,
-  type Period,
-} from '../../src/schedule/credits';
+import { collection, doc, query, where, type Db, type DocRef, type Fields } from '../../src/cloud/db';
+import { knownCreditType, planRecordQueries, tipoCredito, type Period } from '../../src/schedule/credits';
 import { planCycle } from '../../src/schedule/cycles';
 import { classDay, horarioRef, readClassTime } from '../../src/schedule/documents';
 import { readScheduleSettings } from '../../src/session/settings';
 import { bookingHistoryEntry } from '../../src/schedule/records';
+import { ownBookingCheck, OwnRuleRefusal } from './ownRules';
 import { answering, authorisedCall, COMMON, Refusal, SLOT_CALL, type Schema } from './request';
 import type { FunctionContext, StudioFunction } from './types';
 
@@ -122,7 +105,7 @@ export const fazMarcacaoHorario: StudioFunction = {
       const tipo = tipoCredito(t.alunoFields) === 'semanal' ? 'semanal' : 'mensal';
       // The studio's back end has decided the booking; a student's own call is decided here: the
       // credit counted again, and the studio's settings rather than the body's.
-      const own = aluno !== null ? await ownTerms(db, studio, t) : undefined;
+      const own = aluno !== null ? await ownTerms(db, studio, t, ctx.now()) : undefined;
       await writeBooking(db, {
         studio,
         diaId: t.diaId,
@@ -229,52 +212,28 @@ export const fazMarcacaoHorarioCreditoPersonalizado: StudioFunction = {
     }, slotTaken),
 };
 
-/** The credit check ran out: the student has used every credit of the class's period. */
-export class NoCreditError extends Error {
-  constructor(readonly allowanceN: number | undefined) {
-    super('No credit left in the period');
-    this.name = 'NoCreditError';
-  }
-}
+const studioSettings = async (db: Db, studio: DocRef) =>
+  readScheduleSettings((await db.getDoc(doc(collection(studio, 'configuracoes'), 'configuracao'))).data());
 
 /**
- * The credit check of a monthly or weekly student, inside the booking's transaction. Reading the
- * period's credit-year documents (which every booking writes) makes two bookings of one student
- * at once conflict, so the second recounts and a credit is never spent twice.
+ * What a student's own booking of a class time that uses credit is decided by: their credit type,
+ * the studio's settings, and the rules checked again in the booking's transaction.
  */
-function creditCheck(db: Db, t: Target, tipo: 'mensal' | 'semanal') {
-  const period = creditPeriod(t.alunoFields, t.d);
-  if (!period) throw new Refusal(409, 'The student has no credit period', { semCredito: true });
-  const n = allowance(t.alunoFields, tipo);
-  return async (tx: Transaction) => {
-    await Promise.all(
-      period.years.map((y) => tx.get(doc(collection(t.alunoRef, 'creditos_meses'), String(y)))),
-    );
-    if (!hasCredit(n, await countUsedCredits(db, t.alunoRef, period))) throw new NoCreditError(n);
-  };
-}
-
-/** What a student's own booking is decided by: their credit type and check, the studio's settings. */
-async function ownTerms(db: Db, studio: DocRef, t: Target) {
+async function ownTerms(db: Db, studio: DocRef, t: Target, now: Date) {
+  const settings = await studioSettings(db, studio);
   const tipo = knownCreditType(t.alunoFields);
   if (tipo === 'personalizado') {
     throw new Refusal(400, 'A personalised plan books through fazMarcacaoHorarioCreditoPersonalizado');
   }
   if (tipo === undefined) throw new Refusal(409, 'The student has no credit type', { semCredito: true });
-  const settings = readScheduleSettings(
-    (await db.getDoc(doc(collection(studio, 'configuracoes'), 'configuracao'))).data(),
-  );
-  return { tipo, settings, check: creditCheck(db, t, tipo) };
+  return { tipo, settings, check: await ownBookingCheck(db, t, settings, now, tipo) };
 }
 
 const OWN_BOOKING = { ...COMMON, posicaoNaturma: ['id', 'required'] } as const satisfies Schema;
 
-/** The answers of a booking refused at the commit: the slot taken, or no credit left. */
+/** The answers of a booking refused at the commit: the slot taken, or a rule broken. */
 const ownBookingRefused = (e: unknown) =>
-  slotTaken(e) ??
-  (e instanceof NoCreditError
-    ? { status: 409, body: { error: e.message, semCredito: true, creditos: e.allowanceN ?? 0 } }
-    : undefined);
+  slotTaken(e) ?? (e instanceof OwnRuleRefusal ? e.answer() : undefined);
 
 /**
  * agendamentoAluno: a student's own booking, with the writes the device made when it booked on its
@@ -290,10 +249,11 @@ export const agendamentoAluno: StudioFunction = {
       const t = await loadTarget(db, studio, body);
       const slot = { studio, diaId: t.diaId, horarioId: t.horarioId, vagaId: body.posicaoNaturma };
       if (readClassTime(t.horario).naoDescontaCreditos) {
-        await takeSlotWithoutCredit(db, { ...slot, aluno: t.aluno });
+        const check = await ownBookingCheck(db, t, await studioSettings(db, studio), ctx.now(), undefined);
+        await takeSlotWithoutCredit(db, { ...slot, aluno: t.aluno, check });
         return { body: { ok: true } };
       }
-      const { tipo, settings, check } = await ownTerms(db, studio, t);
+      const { tipo, settings, check } = await ownTerms(db, studio, t, ctx.now());
       await writeBooking(db, {
         ...slot,
         dataSalva: t.d,

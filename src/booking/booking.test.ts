@@ -4,6 +4,7 @@ import { FunctionError, type FunctionBody, type PersonalizadoAnswer } from '../c
 import { testContext, type TestContext } from '../../test/context';
 import { recordedFunctions, testScreen, type TestScreen } from '../../test/screen';
 import { at, studio, TODAY } from '../../test/builder';
+import { SEM_CREDITOS } from '../schedule/credits';
 import { booking, MSG } from './booking';
 import { writeBooking } from './write';
 
@@ -245,7 +246,11 @@ describe('booking a free slot', () => {
     [
       'an exempt student',
       false,
-      { settings: { utiliza_um_agendamento_diario: true }, records: [at(1, 0)], aluno: { creditos: 5 } },
+      {
+        settings: { utiliza_um_agendamento_diario: true },
+        records: [at(1, 0)],
+        aluno: { creditos: 5, utilizaRestricaoAgendamentoDiario: true },
+      },
     ],
   ])('one booking per day, with %s: refused %s', async (name, refused, opts) => {
     const r = setup(fixture({ aluno: { creditos: 5 }, ...(opts as Parameters<typeof fixture>[0]) }));
@@ -260,6 +265,30 @@ describe('booking a free slot', () => {
     }
     expect(r.ctx.ui.overlayVisible).toBe(false);
   });
+
+  it.each([
+    ['one booking a day', { umPorDia: true }, [MSG.naoFoiPossivel, MSG.umPorDia]],
+    ['already in the class time', { jaNoHorario: true }, [MSG.preenchida, MSG.jaNoHorario]],
+    ['the overdue block', { bloqueado: true }, [MSG.bloqueioTitulo, MSG.bloqueio]],
+    [
+      'no credit left',
+      { semCredito: true, creditos: 3 },
+      [SEM_CREDITOS, 'Você já utilizou seus 3 créditos no período.'],
+    ],
+    ['the slot taken', { vagaOcupada: true }, [MSG.preenchida, MSG.vagaOcupada]],
+    ['no answer at all', undefined, [MSG.problemaTitulo, MSG.problema]],
+  ])(
+    'the back end refusing what the screen let through (%s): its popup, nothing written',
+    async (_n, data, popup) => {
+      const r = setup(fixture({ aluno: { creditos: 5 } }));
+      r.ctx.functions.agendamentoAluno = () =>
+        Promise.reject(data ? new FunctionError(409, 'refused', data) : new FunctionError(0, 'no answer'));
+      const out = await book(r);
+      expect(out.popups).toEqual([CONFIRM, popup]);
+      expect(out.written).toEqual([]);
+      expect(r.ctx.ui.overlayVisible).toBe(false);
+    },
+  );
 
   it.each([
     ['utiliza_credito off', { utiliza_credito: false }],

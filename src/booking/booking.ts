@@ -51,6 +51,16 @@ export const MSG = {
     'Fique atendo a este horário pois pode surgir uma vaga a qualquer momento e você ficar na vaga automaticamente.',
 } as const;
 
+/**
+ * The back end's refusals of a student's own booking that the screen's own rules name too: the
+ * screen read its documents before the student confirmed, the back end as it books.
+ */
+const OWN_REFUSALS = [
+  ['bloqueado', [MSG.bloqueioTitulo, MSG.bloqueio]],
+  ['jaNoHorario', [MSG.preenchida, MSG.jaNoHorario]],
+  ['umPorDia', [MSG.naoFoiPossivel, MSG.umPorDia]],
+] as const;
+
 /** What "Agendar" hands over: the day, the class time, the slot (none for the join row). */
 interface Target {
   diaId: string;
@@ -282,12 +292,13 @@ export function booking(screen: ScheduleScreen) {
     } catch (e) {
       const refusal = refusalOf(e);
       if (refusal?.['vagaOcupada'] === true) return slotTaken(t);
-      if (refusal?.['semCredito'] === true) {
-        const n = refusal['creditos'];
-        alert(SEM_CREDITOS, semCreditosText(typeof n === 'number' ? n : undefined));
-      } else if (!refusal) {
-        alert(MSG.problemaTitulo, MSG.problema);
-      }
+      const n = refusal?.['creditos'];
+      const popup: readonly [string, string] | undefined = !refusal
+        ? [MSG.problemaTitulo, MSG.problema]
+        : refusal['semCredito'] === true
+          ? [SEM_CREDITOS, semCreditosText(typeof n === 'number' ? n : undefined)]
+          : OWN_REFUSALS.find(([flag]) => refusal[flag] === true)?.[1];
+      if (popup) alert(...popup);
       return end();
     }
     refreshAfterBooking(t);

@@ -175,10 +175,18 @@ export async function writeBooking(db: Db, w: BookingWrite): Promise<void> {
 /** A class time with `naoDescontaCreditos`: only the slot, and the free slots left after the take. */
 export async function takeSlotWithoutCredit(
   db: Db,
-  w: { studio: DocRef; diaId: string; horarioId: string; vagaId: string; aluno: Student },
+  w: {
+    studio: DocRef;
+    diaId: string;
+    horarioId: string;
+    vagaId: string;
+    aluno: Student;
+    check?: BookingWrite['check'];
+  },
 ): Promise<void> {
   await persistently(db, async (tx) => {
     const { slot, horario } = await readForTake(tx, w.studio, w.diaId, w.horarioId, w.vagaId);
+    await w.check?.(tx);
     const free = await countFreeSlots(db, calendario(w.studio), w.diaId, w.horarioId);
     tx.update(slot, { cpf: w.aluno.cpf, nome: w.aluno.nome, id: w.aluno.id });
     tx.update(horario, { disponiveis: Math.max(0, free - 1) });

@@ -1,0 +1,128 @@
+// The rules of a student's own booking, decided by the studio's back end as the schedule screen
+// decides them before it asks: the overdue-fee block, one slot per class time, one booking per
+// day, and the credit of a monthly or weekly student. The counts run inside the booking's
+// transaction, after it has read the class time and the student's credit-year documents (which
+// every booking writes), so two bookings at once are decided one after the other.
+import { endOfDay, startOfDay } from 'date-fns';
+import { overdueChargesOf, overdueFeesOf } from '../../src/billing/documents';
+import { blocks, overdueDays } from '../../src/billing/rules';
+import type { Student } from '../../src/booking/write';
+import { startOfTodayMarker, HorariosService } from '../../src/cloud/HorariosService';
+import {
+  collection,
+  doc,
+  query,
+  where,
+  type Db,
+  type DocRef,
+  type Fields,
+  type Transaction,
+} from '../../src/cloud/db';
+import {
+  allowance,
+  countUsedCredits,
+  creditPeriod,
+  hasCredit,
+  treinosOfYear,
+} from '../../src/schedule/credits';
+import { vagas } from '../../src/schedule/documents';
+import type { ScheduleSettings } from '../../src/session/settings';
+
+/** What refuses the booking, as its answer names it. */
+export type OwnRefusalFlag = 'bloqueado' | 'jaNoHorario' | 'umPorDia' | 'semCredito';
+
+/** The booking breaks a rule: nothing was written. */
+export class OwnRuleRefusal extends Error {
+  constructor(
+    readonly flag: OwnRefusalFlag,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+    this.name = 'OwnRuleRefusal';
+  }
+
+  answer() {
+    return { status: 409, body: { error: this.message, [this.flag]: true, ...this.extra } };
+  }
+}
+
+export interface OwnBooking {
+  studio: DocRef;
+  diaId: string;
+  horarioId: string;
+  /** D, the day's dataSalva. */
+  d: Date;
+  aluno: Student;
+  alunoRef: DocRef;
+  alunoFields: Fields;
+}
+
+/** The earliest due date among the student's overdue fees or charges, as the studio bills them. */
+async function earliestOverdue(
+  db: Db,
+  b: OwnBooking,
+  s: ScheduleSettings,
+  now: Date,
+): Promise<Date | undefined> {
+  const h = new HorariosService(db, { estabelecimento: b.studio.id } as never, () => now);
+  const marker = startOfTodayMarker(now);
+  const queries = [
+    ...(s.utilizaFinanceiro ? [overdueFeesOf(h, b.aluno.id, marker)] : []),
+    ...(s.utilizaGerencianet ? [overdueChargesOf(h, b.aluno.id, marker)] : []),
+  ];
+  const firsts = await Promise.all(
+    queries.map(async (q) => {
+      const v = (await db.getDocs(q)).docs[0]?.data()['dataVencimento'];
+      return v instanceof Date ? v : undefined;
+    }),
+  );
+  return firsts.filter((d): d is Date => d !== undefined).sort((x, y) => x.getTime() - y.getTime())[0];
+}
+
+/**
+ * The checks of a student's own booking: the block is asked at once (a refusal thrown here), the
+ * rest returned as the transaction's check. `tipo` is set for a class time that uses credit.
+ */
+export async function ownBookingCheck(
+  db: Db,
+  b: OwnBooking,
+  s: ScheduleSettings,
+  now: Date,
+  tipo: 'mensal' | 'semanal' | undefined,
+): Promise<(tx: Transaction) => Promise<void>> {
+  const due = await earliestOverdue(db, b, s, now);
+  if (due && blocks(overdueDays(due, now), s)) {
+    throw new OwnRuleRefusal('bloqueado', 'Overdue fees block booking');
+  }
+  const period = tipo ? creditPeriod(b.alunoFields, b.d) : undefined;
+  if (tipo && !period) throw new OwnRuleRefusal('semCredito', 'The student has no credit period');
+  const n = tipo ? allowance(b.alunoFields, tipo) : undefined;
+  const years = new Set([b.d.getFullYear(), ...(period?.years ?? [])]);
+  const exempt = b.alunoFields['utilizaRestricaoAgendamentoDiario'] === true;
+
+  return async (tx) => {
+    await Promise.all(
+      [...years].map((y) => tx.get(doc(collection(b.alunoRef, 'creditos_meses'), String(y)))),
+    );
+    const slots = vagas(collection(b.studio, 'calendario'), b.diaId, b.horarioId);
+    const [inClass, today, used] = await Promise.all([
+      s.permiteMaisDeUmAgendamentoNoHorario ? 0 : db.count(query(slots, where('cpf', '==', b.aluno.cpf))),
+      !s.utilizaUmAgendamentoDiario || exempt
+        ? 0
+        : db.count(
+            query(
+              treinosOfYear(b.alunoRef, b.d.getFullYear()),
+              where('dataDoTreino', '>=', startOfDay(b.d)),
+              where('dataDoTreino', '<=', endOfDay(b.d)),
+            ),
+          ),
+      period ? countUsedCredits(db, b.alunoRef, period) : 0,
+    ]);
+    if (inClass > 0) throw new OwnRuleRefusal('jaNoHorario', 'The student is in this class time already');
+    if (today > 0) throw new OwnRuleRefusal('umPorDia', 'The student has booked on this day already');
+    if (period && !hasCredit(n, used)) {
+      throw new OwnRuleRefusal('semCredito', 'No credit left in the period', { creditos: n ?? 0 });
+    }
+  };
+}
