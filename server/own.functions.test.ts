@@ -24,6 +24,10 @@ const student = (id: string, creditos: number) => ({
 
 const BETA = 'studios/beta';
 const B1 = `${BETA}/calendario/d1/horariosTreino/h1`;
+/** A class time's start, that many minutes from now. */
+const startingIn = (minutes: number) => ({
+  hora_inicio_normal: { $date: new Date(Date.now() + minutes * 60_000).toISOString() },
+});
 const RECORD_ON_D = { idHorario: 'hx', dataDoTreino: { $date: '2026-03-10T20:00:00.000Z' } };
 
 const fixture = {
@@ -36,9 +40,20 @@ const fixture = {
       utiliza_financeiro: true,
       bloqueia_aluno_mensalidade_atrasada: true,
       dias_bloqueio_mensalidade_atrasada: 5,
+      // Booking closes 30 minutes before a class, and opens a week before it.
+      tempo_confirmacao: 30,
+      tempo_liberacao: 7 * 24 * 60,
     },
     [`${BETA}/calendario/d1`]: { dataSalva: { $date: D } },
-    [B1]: { hora_inicio: '07:00', hora_fim: '08:00', descricao: 'Pilates', disponiveis: 2 },
+    [B1]: { ...startingIn(2 * 24 * 60), hora_inicio: '07:00', descricao: 'Pilates', disponiveis: 2 },
+    [`${BETA}/calendario/d1/horariosTreino/h2`]: { ...startingIn(10), hora_inicio: '07:00', disponiveis: 1 },
+    [`${BETA}/calendario/d1/horariosTreino/h2/alunos/v1`]: FREE,
+    [`${BETA}/calendario/d1/horariosTreino/h3`]: {
+      ...startingIn(30 * 24 * 60),
+      hora_inicio: '07:00',
+      disponiveis: 1,
+    },
+    [`${BETA}/calendario/d1/horariosTreino/h3/alunos/v1`]: FREE,
     [`${B1}/alunos/v1`]: FREE,
     [`${B1}/alunos/v2`]: { cpf: 'cpf-turma', nome: 'Aluno turma', id: 'turma' },
     [`${BETA}/alunos/turma`]: student('turma', 5),
@@ -206,19 +221,21 @@ describe("a student's own booking and cancellation", () => {
   });
 
   it("applies the studio's own rules, whatever the screen let through", async () => {
-    const inBeta = (aluno: string) =>
+    const inBeta = (aluno: string, horario = 'h1') =>
       server.callFunction(
         'agendamentoAluno',
-        { ...body(aluno, 'h1', 'v1'), estabelecimento: 'beta' },
+        { ...body(aluno, horario, 'v1'), estabelecimento: 'beta' },
         tokens[aluno]!,
       );
     const before = await server.exported(BETA);
-    for (const [aluno, flag] of [
-      ['turma', 'jaNoHorario'],
-      ['dia', 'umPorDia'],
-      ['devedor', 'bloqueado'],
+    for (const [aluno, flag, horario] of [
+      ['turma', 'jaNoHorario', 'h1'],
+      ['dia', 'umPorDia', 'h1'],
+      ['devedor', 'bloqueado', 'h1'],
+      ['isento', 'foraDoHorario', 'h2'],
+      ['isento', 'naoLiberado', 'h3'],
     ] as const) {
-      const a = await inBeta(aluno);
+      const a = await inBeta(aluno, horario);
       expect(a.status, aluno).toBe(409);
       expect(a.body, aluno).toMatchObject({ [flag]: true });
     }

@@ -1,6 +1,6 @@
 // The rules of a student's own booking, decided by the studio's back end as the schedule screen
-// decides them before it asks: the overdue-fee block, one slot per class time, one booking per
-// day, and the credit of a monthly or weekly student. The counts run inside the booking's
+// decides them before it asks: the class time's booking window, the overdue-fee block, one slot
+// per class time, one booking per day, and the credit of a monthly or weekly student. The counts run inside the booking's
 // transaction, after it has read the class time and the student's credit-year documents (which
 // every booking writes), so two bookings at once are decided one after the other.
 import { endOfDay, startOfDay } from 'date-fns';
@@ -25,11 +25,13 @@ import {
   hasCredit,
   treinosOfYear,
 } from '../../src/schedule/credits';
-import { vagas } from '../../src/schedule/documents';
+import { readClassTime, vagas } from '../../src/schedule/documents';
+import { bookAction, headingState, minutesUntil } from '../../src/schedule/rules';
 import type { ScheduleSettings } from '../../src/session/settings';
 
 /** What refuses the booking, as its answer names it. */
-export type OwnRefusalFlag = 'bloqueado' | 'jaNoHorario' | 'umPorDia' | 'semCredito';
+export type OwnRefusalFlag =
+  'naoLiberado' | 'foraDoHorario' | 'bloqueado' | 'jaNoHorario' | 'umPorDia' | 'semCredito';
 
 /** The booking breaks a rule: nothing was written. */
 export class OwnRuleRefusal extends Error {
@@ -53,6 +55,8 @@ export interface OwnBooking {
   horarioId: string;
   /** D, the day's dataSalva. */
   d: Date;
+  /** The class time's fields. */
+  horario: Fields;
   aluno: Student;
   alunoRef: DocRef;
   alunoFields: Fields;
@@ -91,6 +95,15 @@ export async function ownBookingCheck(
   now: Date,
   tipo: 'mensal' | 'semanal' | undefined,
 ): Promise<(tx: Transaction) => Promise<void>> {
+  // The class time's own window, as its heading and its "Agendar" show it: released, and not yet
+  // past the booking deadline (a screen left open can offer a slot whose time has gone).
+  const minutes = minutesUntil(readClassTime(b.horario).inicio, now);
+  if (!headingState(minutes, s).liberado) {
+    throw new OwnRuleRefusal('naoLiberado', 'The class time is not released for booking yet');
+  }
+  if (bookAction(minutes, s) === 'disabled') {
+    throw new OwnRuleRefusal('foraDoHorario', 'The booking deadline of the class time has passed');
+  }
   const due = await earliestOverdue(db, b, s, now);
   if (due && blocks(overdueDays(due, now), s)) {
     throw new OwnRuleRefusal('bloqueado', 'Overdue fees block booking');

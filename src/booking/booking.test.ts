@@ -270,6 +270,8 @@ describe('booking a free slot', () => {
     ['one booking a day', { umPorDia: true }, [MSG.naoFoiPossivel, MSG.umPorDia]],
     ['already in the class time', { jaNoHorario: true }, [MSG.preenchida, MSG.jaNoHorario]],
     ['the overdue block', { bloqueado: true }, [MSG.bloqueioTitulo, MSG.bloqueio]],
+    ['past the deadline', { foraDoHorario: true }, [MSG.naoFoiPossivel, MSG.foraDoHorario]],
+    ['not released yet', { naoLiberado: true }, [MSG.naoFoiPossivel, MSG.naoLiberado]],
     [
       'no credit left',
       { semCredito: true, creditos: 3 },

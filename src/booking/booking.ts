@@ -47,6 +47,9 @@ export const MSG = {
   problemaTitulo: 'Ocorreu um problema',
   problema:
     'Tente refazer o agendamento, se o problema persistir tente se conecetar em outra rede, ligar e desligar a internet do celular, fechar e abrir o aplicativo novamente ou tente atualizar seu aplicativo.',
+  // A screen left open past the class time's deadline, or opened before its release.
+  foraDoHorario: 'Já não é possivel agendar, pois passou do horário permitido.',
+  naoLiberado: 'Este horário ainda não foi liberado para agendamento.',
   listaAviso:
     'Fique atendo a este horário pois pode surgir uma vaga a qualquer momento e você ficar na vaga automaticamente.',
 } as const;
@@ -56,6 +59,8 @@ export const MSG = {
  * screen read its documents before the student confirmed, the back end as it books.
  */
 const OWN_REFUSALS = [
+  ['naoLiberado', [MSG.naoFoiPossivel, MSG.naoLiberado]],
+  ['foraDoHorario', [MSG.naoFoiPossivel, MSG.foraDoHorario]],
   ['bloqueado', [MSG.bloqueioTitulo, MSG.bloqueio]],
   ['jaNoHorario', [MSG.preenchida, MSG.jaNoHorario]],
   ['umPorDia', [MSG.naoFoiPossivel, MSG.umPorDia]],
