@@ -43,11 +43,13 @@ const fixture = {
       // Booking closes 30 minutes before a class, and opens a week before it.
       tempo_confirmacao: 30,
       tempo_liberacao: 7 * 24 * 60,
+      tempo_cancelamento: 60,
     },
     [`${BETA}/calendario/d1`]: { dataSalva: { $date: D } },
     [B1]: { ...startingIn(2 * 24 * 60), hora_inicio: '07:00', descricao: 'Pilates', disponiveis: 2 },
     [`${BETA}/calendario/d1/horariosTreino/h2`]: { ...startingIn(10), hora_inicio: '07:00', disponiveis: 1 },
     [`${BETA}/calendario/d1/horariosTreino/h2/alunos/v1`]: FREE,
+    [`${BETA}/calendario/d1/horariosTreino/h2/alunos/v2`]: { cpf: 'cpf-dia', nome: 'Aluno dia', id: 'dia' },
     [`${BETA}/calendario/d1/horariosTreino/h3`]: {
       ...startingIn(30 * 24 * 60),
       hora_inicio: '07:00',
@@ -239,6 +241,13 @@ describe("a student's own booking and cancellation", () => {
       expect(a.status, aluno).toBe(409);
       expect(a.body, aluno).toMatchObject({ [flag]: true });
     }
+    // Too close to the class to cancel, whatever the screen showed.
+    const late = await server.callFunction(
+      'cancelamentoAluno',
+      { ...body('dia', 'h2', 'v2', false), estabelecimento: 'beta' },
+      tokens['dia']!,
+    );
+    expect(late).toMatchObject({ status: 409, body: { foraDoHorario: true } });
     expect(await server.exported(BETA)).toEqual(before);
     // A student the studio exempts from the one-booking-a-day rule books.
     expect((await inBeta('isento')).status).toBe(200);

@@ -8,9 +8,8 @@ import { collection, doc, query, where, type Db, type DocRef, type Fields } from
 import { knownCreditType, planRecordQueries, tipoCredito, type Period } from '../../src/schedule/credits';
 import { planCycle } from '../../src/schedule/cycles';
 import { classDay, horarioRef, readClassTime } from '../../src/schedule/documents';
-import { readScheduleSettings } from '../../src/session/settings';
 import { bookingHistoryEntry } from '../../src/schedule/records';
-import { ownBookingCheck, OwnRuleRefusal } from './ownRules';
+import { ownBookingCheck, OwnRuleRefusal, studioSettings } from './ownRules';
 import { answering, authorisedCall, COMMON, Refusal, SLOT_CALL, type Schema } from './request';
 import type { FunctionContext, StudioFunction } from './types';
 
@@ -211,9 +210,6 @@ export const fazMarcacaoHorarioCreditoPersonalizado: StudioFunction = {
       return { body: { tudoCerto: true } };
     }, slotTaken),
 };
-
-const studioSettings = async (db: Db, studio: DocRef) =>
-  readScheduleSettings((await db.getDoc(doc(collection(studio, 'configuracoes'), 'configuracao'))).data());
 
 /**
  * What a student's own booking of a class time that uses credit is decided by: their credit type,

@@ -12,8 +12,9 @@ import {
 } from '../../src/cancellation/write';
 import { collection, doc } from '../../src/cloud/db';
 import { classDay, horarioRef, readClassTime, vagas } from '../../src/schedule/documents';
-import { readScheduleSettings } from '../../src/session/settings';
+import { cancelAction, minutesUntil } from '../../src/schedule/rules';
 import { moveAfterCancellation } from './move';
+import { studioSettings } from './ownRules';
 import { answering, authorisedCall, COMMON, Refusal, SLOT_CALL, type Schema } from './request';
 import type { FunctionAnswer, FunctionContext, StudioFunction } from './types';
 
@@ -39,7 +40,7 @@ function refusedCancellation(e: unknown): FunctionAnswer | undefined {
 
 /** The documents a cancellation reads first, the slot checked, the allowance the function's own. */
 async function prepare(ctx: FunctionContext) {
-  const { body, db, studio } = await authorisedCall(ctx, CANCELLATION, false);
+  const { body, db, studio, aluno: caller } = await authorisedCall(ctx, CANCELLATION, false);
   const calendario = collection(studio, 'calendario');
   const [dia, horario, slot] = await Promise.all([
     db.getDoc(doc(calendario, body.idDia)),
@@ -52,6 +53,17 @@ async function prepare(ctx: FunctionContext) {
   // Checked again in the transaction; asked first so that a repeated call is told it is done
   // rather than that the allowance (which the first call used) is spent.
   if (slot.data()['cpf'] !== body.cpf) throw new NotBookedError();
+  // A student's own session cancels only while "Cancelar" is on: a screen left open past the
+  // deadline still shows it. The studio's back end decides for itself.
+  if (caller !== null) {
+    const settings = await studioSettings(db, studio);
+    const minutes = minutesUntil(readClassTime(horario.data()).inicio, ctx.now());
+    if (cancelAction(minutes, settings) === 'disabled') {
+      throw new Refusal(409, 'The cancellation deadline of the class time has passed', {
+        foraDoHorario: true,
+      });
+    }
+  }
   const aluno = { id: body.IdAluno, cpf: body.cpf, nome: body.nome };
   const write = {
     studio,
@@ -120,9 +132,7 @@ export const cancelamentoAluno: StudioFunction = {
         await freeSlotWithoutCredit(db, write);
         return { body: { ok: true } };
       }
-      const settings = readScheduleSettings(
-        (await db.getDoc(doc(collection(studio, 'configuracoes'), 'configuracao'))).data(),
-      );
+      const settings = await studioSettings(db, studio);
       await writeCancellation(db, {
         ...write,
         reposicao: await reposicao(),

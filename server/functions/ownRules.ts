@@ -27,7 +27,11 @@ import {
 } from '../../src/schedule/credits';
 import { readClassTime, vagas } from '../../src/schedule/documents';
 import { bookAction, headingState, minutesUntil } from '../../src/schedule/rules';
-import type { ScheduleSettings } from '../../src/session/settings';
+import { readScheduleSettings, type ScheduleSettings } from '../../src/session/settings';
+
+/** The studio's settings as its back end reads them, never as a device says. */
+export const studioSettings = async (db: Db, studio: DocRef): Promise<ScheduleSettings> =>
+  readScheduleSettings((await db.getDoc(doc(collection(studio, 'configuracoes'), 'configuracao'))).data());
 
 /** What refuses the booking, as its answer names it. */
 export type OwnRefusalFlag =

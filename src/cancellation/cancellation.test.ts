@@ -304,6 +304,27 @@ describe('replacement classes', () => {
     expect(r.ctx.ui.overlayVisible).toBe(false);
   });
 
+  it.each([
+    [
+      'the allowance spent since the screen read it',
+      { maximoReposicoes: true },
+      [MSG.reposicoesTitulo, MSG.reposicoes],
+    ],
+    ['past the deadline', { foraDoHorario: true }, [MSG.foraDoHorarioTitulo, MSG.foraDoHorario]],
+    ['the slot no longer the student’s', { naoAgendado: true }, undefined],
+    ['no answer at all', undefined, [MSG.problemaTitulo, MSG.problema]],
+  ])(
+    'the back end refusing what the screen let through (%s): its popup, nothing written',
+    async (_n, data, popup) => {
+      const r = setup(fixture());
+      r.ctx.functions.cancelamentoAluno = () =>
+        Promise.reject(data ? new FunctionError(409, 'refused', data) : new FunctionError(0, 'no answer'));
+      expect(await cancel(r)).toEqual([]);
+      expect(popups(r)).toEqual(popup ? [CONFIRM, popup] : [CONFIRM]);
+      expect(r.ctx.ui.overlayVisible).toBe(false);
+    },
+  );
+
   it('counts a weekly student’s replacements by the week of the class', async () => {
     // Written last week: does not count for a class of this week.
     const r = setup(fixture({ aluno: rep(1, { tipoCredito: 'semanal' }), reposicoes: [at(-3, 9)] }));

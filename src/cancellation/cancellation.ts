@@ -23,6 +23,9 @@ export const MSG = {
   listaTitulo: 'Lista de espera',
   sairDaLista: 'Você deseja sair da lista de espera?',
   sim: 'SIM',
+  // A screen left open past the class time's cancellation deadline.
+  foraDoHorarioTitulo: 'Não foi possivel',
+  foraDoHorario: 'Já não é possivel cancelar o agendamento, pois passou do horário permitido.',
   problemaTitulo: 'Ocorreu um problema',
   problema:
     'Tente refazer o cancelaemento , se o problema persistir tente se conecetar em outra rede, ligar e desligar a internet do celular, fechar e abrir o aplicativo novamente ou tente atualizar seu aplicativo.',
@@ -109,6 +112,7 @@ export function cancellation(screen: ScheduleScreen) {
       // The slot no longer the student's, or no credit record (none was written, or the backend
       // already cancelled): nothing to do. The allowance spent since the screen read it: its alert.
       if (refusal?.['maximoReposicoes'] === true) alert(MSG.reposicoesTitulo, MSG.reposicoes);
+      else if (refusal?.['foraDoHorario'] === true) alert(MSG.foraDoHorarioTitulo, MSG.foraDoHorario);
       else if (!refusal) {
         logged('cancellation failed')(e);
         alert(MSG.problemaTitulo, MSG.problema);
