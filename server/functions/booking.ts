@@ -4,7 +4,16 @@
 // agendamentoAluno makes a student's own booking, which a device may not write itself. All are
 // written against the Db port only, so they can be hosted on another back end.
 import { SlotTakenError, takeSlotWithoutCredit, writeBooking, type Student } from '../../src/booking/write';
-import { collection, doc, query, where, type Db, type DocRef, type Fields } from '../../src/cloud/db';
+import {
+  collection,
+  doc,
+  query,
+  where,
+  type Db,
+  type DocRef,
+  type Fields,
+  type Transaction,
+} from '../../src/cloud/db';
 import { knownCreditType, planRecordQueries, tipoCredito, type Period } from '../../src/schedule/credits';
 import { planCycle } from '../../src/schedule/cycles';
 import { classDay, horarioRef, readClassTime } from '../../src/schedule/documents';
@@ -168,13 +177,15 @@ export const fazMarcacaoHorarioCreditoPersonalizado: StudioFunction = {
   method: 'POST',
   run: (ctx) =>
     answering(async () => {
-      const { body, db, studio } = await authorised(ctx, PERSONALIZADO);
+      const { body, db, studio, aluno } = await authorised(ctx, PERSONALIZADO);
       if (body.listaEspera !== true && body.posicaoNaturma === undefined) {
         throw new Refusal(400, '"posicaoNaturma" is missing: a booking names its slot');
       }
       const t = await loadTarget(db, studio, body);
       const stored = t.horario['idModalidade'];
-      const idModalidade = body.idModalidade ?? (typeof stored === 'string' ? stored : '');
+      const classModality = typeof stored === 'string' ? stored : '';
+      // A student's own call books the class's modality, whatever the body names.
+      const idModalidade = aluno !== null ? classModality : (body.idModalidade ?? classModality);
       const now = ctx.now();
 
       const plans = await db.getDocs(
@@ -188,7 +199,23 @@ export const fazMarcacaoHorarioCreditoPersonalizado: StudioFunction = {
       // A waitlist joining only asks: the device writes the waitlist entry itself.
       if (body.listaEspera === true) return { body: { tudoCerto: true } };
 
-      const settings = await db.getDoc(doc(collection(studio, 'configuracoes'), 'configuracao'));
+      const settings = await studioSettings(db, studio);
+      // A student's own call is decided here as the device's own booking is: the studio's rules,
+      // and the plan's credit counted again in the booking's transaction.
+      const rules = aluno !== null ? await ownBookingCheck(db, t, settings, now, undefined) : undefined;
+      const check =
+        rules &&
+        (async (tx: Transaction) => {
+          await rules(tx);
+          const years = new Set(live.flatMap((p) => cycleYears(p.cycle)));
+          await Promise.all(
+            [...years].map((y) => tx.get(doc(collection(t.alunoRef, 'creditos_meses'), String(y)))),
+          );
+          const again = await Promise.all(
+            live.map((p) => usedInCycle(db, t.alunoRef, idModalidade, p.cycle)),
+          );
+          if (!live.some((p, i) => p.creditos > again[i]!)) throw new PlanSpentError();
+        });
       await writeBooking(db, {
         studio,
         diaId: t.diaId,
@@ -200,16 +227,38 @@ export const fazMarcacaoHorarioCreditoPersonalizado: StudioFunction = {
         // The stored free-slot count minus one, as for a weekly student.
         tipo: 'semanal',
         idModalidade,
-        utilizaPontos: body.utilizaPontos === true,
+        utilizaPontos: aluno !== null ? settings.utilizaPontos : body.utilizaPontos === true,
         // The request does not carry the history setting: the studio's own settings say.
-        utilizaHistorico: settings.data()['utiliza_historico'] === true,
+        utilizaHistorico: settings.utilizaHistorico,
+        check,
         origin: 'server',
         criadoNoSistema: body.criadoNoSistema === true,
         criadoNoApp: body.criadoNoApp ?? body.criadoNoSistema !== true,
       });
       return { body: { tudoCerto: true } };
-    }, slotTaken),
+    }, personalisedRefused),
 };
+
+/** The plan's credit was spent by another booking while this one was being made: nothing written. */
+class PlanSpentError extends Error {
+  constructor() {
+    super('The plan has no credit left');
+    this.name = 'PlanSpentError';
+  }
+}
+
+/** The years a cycle's records are kept in. */
+const cycleYears = (c: Period) =>
+  Array.from(
+    { length: c.end.getFullYear() - c.start.getFullYear() + 1 },
+    (_, i) => c.start.getFullYear() + i,
+  );
+
+/** A personalised booking refused at its commit answers as the function's own checks do. */
+const personalisedRefused = (e: unknown) =>
+  slotTaken(e) ??
+  (e instanceof OwnRuleRefusal ? e.answer() : undefined) ??
+  (e instanceof PlanSpentError ? { body: { alunoSemCredito: true } } : undefined);
 
 /**
  * What a student's own booking of a class time that uses credit is decided by: their credit type,
