@@ -209,6 +209,19 @@ export function booking(screen: ScheduleScreen) {
     return { d, horario };
   }
 
+  /** The body of a booking call for the slot. */
+  const slotBody = (t: Target, d: Date, horario: Entry, vagaId: string) =>
+    bookingBody({
+      estabelecimento: ctx.session.studio,
+      diaId: t.diaId,
+      d,
+      horario,
+      aluno: aluno(),
+      vagaId,
+      utilizaPontos: settings().utilizaPontos,
+      utilizaHistorico: settings().utilizaHistorico,
+    });
+
   /**
    * Booking a free slot. `server`: the studio's booking function writes it when the studio asks
    * for that; the device's own run (`fazAgendamentoLocal`) writes it itself.
@@ -245,20 +258,7 @@ export function booking(screen: ScheduleScreen) {
 
     if (mode === 'server' && settings().utilizaAgendamentoServidor) {
       try {
-        await keep(
-          ctx.functions.fazMarcacaoHorario(
-            bookingBody({
-              estabelecimento: ctx.session.studio,
-              diaId: t.diaId,
-              d,
-              horario,
-              aluno: aluno(),
-              vagaId,
-              utilizaPontos: settings().utilizaPontos,
-              utilizaHistorico: settings().utilizaHistorico,
-            }),
-          ),
-        );
+        await keep(ctx.functions.fazMarcacaoHorario(slotBody(t, d, horario, vagaId)));
       } catch (e) {
         if (e instanceof FunctionError && e.status === 500) {
           flow.logFailure(e, TIPO_ERRO_500);
@@ -280,20 +280,7 @@ export function booking(screen: ScheduleScreen) {
    */
   async function bookOwn(t: Target, d: Date, horario: Entry, vagaId: string): Promise<void> {
     try {
-      await keep(
-        ctx.functions.agendamentoAluno(
-          bookingBody({
-            estabelecimento: ctx.session.studio,
-            diaId: t.diaId,
-            d,
-            horario,
-            aluno: aluno(),
-            vagaId,
-            utilizaPontos: settings().utilizaPontos,
-            utilizaHistorico: settings().utilizaHistorico,
-          }),
-        ),
-      );
+      await keep(ctx.functions.agendamentoAluno(slotBody(t, d, horario, vagaId)));
     } catch (e) {
       const refusal = refusalOf(e);
       if (refusal?.['vagaOcupada'] === true) return slotTaken(t);

@@ -78,6 +78,21 @@ export function cancellation(screen: ScheduleScreen) {
     return { dia, d, horario, utilizaReposicao: reposicao.utilizaReposicao };
   }
 
+  /** The body of a cancellation call for the slot, from what `prepare` read. */
+  const cancellationBody = (t: Target, p: NonNullable<Awaited<ReturnType<typeof prepare>>>) =>
+    cancelBody({
+      estabelecimento: ctx.session.studio,
+      diaId: t.diaId,
+      d: p.d,
+      horario: p.horario,
+      dia: p.dia,
+      aluno: aluno(),
+      vagaId: t.vagaId,
+      utilizaReposicao: p.utilizaReposicao,
+      utilizaPontos: settings().utilizaPontos,
+      utilizaHistorico: settings().utilizaHistorico,
+    });
+
   /**
    * The device's own cancellation, written for this student by the studio's back end: a class time
    * that uses no credit frees the slot alone (path A); otherwise one transaction gives the credit
@@ -90,22 +105,7 @@ export function cancellation(screen: ScheduleScreen) {
     p: NonNullable<Awaited<ReturnType<typeof prepare>>>,
   ): Promise<Path | undefined> {
     try {
-      await keep(
-        ctx.functions.cancelamentoAluno(
-          cancelBody({
-            estabelecimento: ctx.session.studio,
-            diaId: t.diaId,
-            d: p.d,
-            horario: p.horario,
-            dia: p.dia,
-            aluno: aluno(),
-            vagaId: t.vagaId,
-            utilizaReposicao: p.utilizaReposicao,
-            utilizaPontos: settings().utilizaPontos,
-            utilizaHistorico: settings().utilizaHistorico,
-          }),
-        ),
-      );
+      await keep(ctx.functions.cancelamentoAluno(cancellationBody(t, p)));
     } catch (e) {
       const refusal = refusalOf(e);
       end();
@@ -144,22 +144,7 @@ export function cancellation(screen: ScheduleScreen) {
     if (!readClassTime(dadosHorario).naoDescontaCreditos && settings().utilizaAgendamentoServidor) {
       let answer: Pick<MoveAnswer, 'movido'>;
       try {
-        answer = await keep(
-          ctx.functions.removeMarcacaoHorario(
-            cancelBody({
-              estabelecimento: ctx.session.studio,
-              diaId: t.diaId,
-              d: p.d,
-              horario: p.horario,
-              dia: p.dia,
-              aluno: aluno(),
-              vagaId: t.vagaId,
-              utilizaReposicao: p.utilizaReposicao,
-              utilizaPontos: settings().utilizaPontos,
-              utilizaHistorico: settings().utilizaHistorico,
-            }),
-          ),
-        );
+        answer = await keep(ctx.functions.removeMarcacaoHorario(cancellationBody(t, p)));
       } catch (e) {
         if (e instanceof FunctionError && e.status === 500) {
           flow.logFailure(e, TIPO_CANCELAMENTO_ERRO_500);
