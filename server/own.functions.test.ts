@@ -162,6 +162,21 @@ describe("a student's own booking and cancellation", () => {
       totalPontos: 0,
     });
     expect((await book('um', 'v3')).status).toBe(200);
+    expect((await server.exported(`${ROOT}/alunos/um`))[`${ROOT}/alunos/um`]).toMatchObject({
+      totalPontos: 1,
+    });
+    // The studio-side cancellation called by the student keeps to the studio's settings too: the
+    // point goes back though the body says the studio counts none.
+    const viaStudio = await server.callFunction(
+      'removeMarcacaoHorario',
+      { ...body('um', 'h1', 'v3', false), utilizaPontos: false },
+      tokens['um']!,
+    );
+    expect(viaStudio.status).toBe(200);
+    expect((await server.exported(`${ROOT}/alunos/um`))[`${ROOT}/alunos/um`]).toMatchObject({
+      totalPontos: 0,
+    });
+    expect((await book('um', 'v3')).status).toBe(200);
   });
 
   it('refuses, writing nothing, a booking without credit or for another, and a cancellation of a slot not held', async () => {

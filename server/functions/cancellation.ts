@@ -55,8 +55,9 @@ async function prepare(ctx: FunctionContext) {
   if (slot.data()['cpf'] !== body.cpf) throw new NotBookedError();
   // A student's own session cancels only while "Cancelar" is on: a screen left open past the
   // deadline still shows it. The studio's back end decides for itself.
-  if (caller !== null) {
-    const settings = await studioSettings(db, studio);
+  // A student's own call is held to the studio's settings, whatever the body says.
+  const settings = caller !== null ? await studioSettings(db, studio) : undefined;
+  if (settings) {
     const minutes = minutesUntil(readClassTime(horario.data()).inicio, ctx.now());
     if (cancelAction(minutes, settings) === 'disabled') {
       throw new Refusal(409, 'The cancellation deadline of the class time has passed', {
@@ -86,29 +87,26 @@ async function prepare(ctx: FunctionContext) {
     if (r.status) throw new Refusal(409, 'Você não pode mais cancelar.', { maximoReposicoes: true });
     return r.utilizaReposicao;
   };
-  return { body, db, studio, write, reposicao };
+  const flags = {
+    utilizaPontos: settings?.utilizaPontos ?? body.utilizaPontos,
+    utilizaHistorico: settings?.utilizaHistorico ?? body.utilizaHistorico,
+  };
+  return { body, db, studio, write, reposicao, flags };
 }
 
 export const removeMarcacaoHorario: StudioFunction = {
   method: 'POST',
   run: (ctx) =>
     answering(async () => {
-      const { body, db, studio, write, reposicao } = await prepare(ctx);
-      await writeCancellation(db, {
-        ...write,
-        reposicao: await reposicao(),
-        utilizaHistorico: body.utilizaHistorico,
-        utilizaPontos: body.utilizaPontos,
-        origin: 'server',
-      });
+      const { body, db, studio, write, reposicao, flags } = await prepare(ctx);
+      await writeCancellation(db, { ...write, ...flags, reposicao: await reposicao(), origin: 'server' });
       // The cancellation is done whatever becomes of the move: a move that fails leaves the slot
       // free, to be booked from the schedule or given by a later move.
       const moved = await moveAfterCancellation(ctx, db, studio.id, {
         diaId: body.idDia,
         horarioId: body.idHorario,
         vagaId: body.posicaoNaturma,
-        utilizaPontos: body.utilizaPontos,
-        utilizaHistorico: body.utilizaHistorico,
+        ...flags,
       }).catch((e: unknown) => {
         console.warn('removeMarcacaoHorario: the move after the cancellation failed', e);
         return { movido: null };

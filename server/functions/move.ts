@@ -7,7 +7,8 @@ import type { FunctionBody, PersonalizadoAnswer } from '../../src/cloud/function
 import { HorariosService } from '../../src/cloud/HorariosService';
 import { vagas } from '../../src/schedule/documents';
 import { fazMarcacaoHorario, fazMarcacaoHorarioCreditoPersonalizado } from './booking';
-import { answering, callerStudio, parseBody, Refusal, type Schema } from './request';
+import { studioSettings } from './ownRules';
+import { answering, callerOf, parseBody, Refusal, type Schema } from './request';
 import type { FunctionContext, StudioFunction } from './types';
 
 const MOVE = {
@@ -66,7 +67,7 @@ export const moveListaEspera: StudioFunction = {
   method: 'POST',
   run: (ctx) =>
     answering(async () => {
-      const studio = await callerStudio(ctx);
+      const { studio, aluno } = await callerOf(ctx);
       const body = parseBody(ctx.body, MOVE);
       if (body.estabelecimento !== studio) throw new Refusal(403, 'The session is not of this studio');
       const db = ctx.studioDb(studio);
@@ -74,12 +75,14 @@ export const moveListaEspera: StudioFunction = {
       const slot = await db.getDoc(doc(vagas(calendario, body.idDia, body.idHorario), body.posicaoNaturma));
       if (!slot.exists)
         throw new Refusal(404, `No slot "${body.posicaoNaturma}" in class time "${body.idHorario}"`);
+      // A student's device asks for the move; the studio's settings say what it writes.
+      const settings = aluno !== null ? await studioSettings(db, doc(null, 'studios', studio)) : undefined;
       const out = await moveAfterCancellation(ctx, db, studio, {
         diaId: body.idDia,
         horarioId: body.idHorario,
         vagaId: body.posicaoNaturma,
-        utilizaPontos: body.utilizaPontos,
-        utilizaHistorico: body.utilizaHistorico,
+        utilizaPontos: settings?.utilizaPontos ?? body.utilizaPontos,
+        utilizaHistorico: settings?.utilizaHistorico ?? body.utilizaHistorico,
       });
       return { body: out };
     }),

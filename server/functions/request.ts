@@ -32,11 +32,6 @@ export async function callerOf(ctx: FunctionContext): Promise<{ studio: string; 
   return { studio: caller.studio, aluno: caller.aluno };
 }
 
-/** The studio of the calling session. */
-export async function callerStudio(ctx: FunctionContext): Promise<string> {
-  return (await callerOf(ctx)).studio;
-}
-
 type Kind = 'text' | 'id' | 'boolean' | 'number' | 'year' | 'instant' | 'dayOfWeek';
 
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?Z$/;
