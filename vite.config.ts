@@ -4,6 +4,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath } from 'node:url';
 import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
+import { prerenderStudioStage } from './scripts/prerender.ts';
 
 // Ionic's component modules register custom elements as a side effect; marking them free of side
 // effects lets the bundler drop the components the app never imports.
@@ -49,6 +50,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     laterIonicElements(),
     vue(),
+    prerenderStudioStage(),
     VitePWA({
       // A new build is installed at once and the page reloads into it, with nothing shown.
       registerType: 'autoUpdate',

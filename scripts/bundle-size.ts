@@ -41,7 +41,14 @@ for (const k of first) {
   js += gz(c.file);
   for (const f of c.css ?? []) css += gz(f);
 }
-console.log(`first screen (entry + login): ${first.size} chunks, JS ${kb(js)} gzip, CSS ${kb(css)} gzip`);
+// The page's own scripts (the drawn login's, which start the entry) run before any chunk.
+const page = readFileSync('dist/index.html', 'utf8');
+const inline = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!).join('\n');
+const inlineJs = inline === '' ? 0 : gzipSync(inline, { level: 9 }).length;
+js += inlineJs;
+console.log(
+  `first screen (entry + login): ${first.size} chunks and the page's scripts (${kb(inlineJs)}), JS ${kb(js)} gzip, CSS ${kb(css)} gzip`,
+);
 const lazy = Object.values(manifest)
   .filter((c) => c.file.endsWith('.js'))
   .map((c) => ({ file: c.file, size: gz(c.file) }))

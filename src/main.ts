@@ -1,5 +1,7 @@
 // The composition root: the cloud client first, then the route table with the first screen chosen
-// once from the web store, then the platform services.
+// once from the web store, then the platform services. The start runs in short tasks (see
+// app/firstPaint/tasks.ts): the page has already painted the login's stage, and the browser stays
+// free to answer and to paint while the app starts.
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
@@ -21,10 +23,14 @@ import { connectCloud } from './cloud/connect';
 import { HorariosService } from './cloud/HorariosService';
 import { Session } from './session/session';
 import { LocalWebStore, PreferencesDeviceStore } from './app/stores.capacitor';
+import { dropStage, dropStageWhen, loginShown } from './app/firstPaint/stage';
+import { nextTask, warmElement, warmRenderer } from './app/firstPaint/tasks';
 
 async function main(): Promise<void> {
+  await nextTask();
   const settings = readSettings(import.meta.env);
   const { db, auth, functions } = await connectCloud(settings);
+  await nextTask();
 
   const web = new LocalWebStore();
   const router = createAppRouter(web.get('logado'));
@@ -52,14 +58,35 @@ async function main(): Promise<void> {
     theme: new DocumentTheme(),
     now: () => new Date(),
   };
+  await nextTask();
+  warmRenderer();
+  await nextTask();
 
   const app = createApp(App, { overlay: ui.overlayState });
   app.use(IonicVue, { mode: 'md' });
+  await nextTask();
+  await warmElement('ion-content');
+  await nextTask();
+  // The shell mounts in one task and the first screen renders in the next: the first navigation
+  // waits a turn.
+  const first = router.beforeEach(async () => {
+    first();
+    await nextTask();
+  });
   app.use(router);
   app.provide(CONTEXT, ctx);
   startPlatformServices(platform);
+  const mount = document.getElementById('app')!;
+  app.mount(mount);
   await router.isReady();
-  app.mount('#app');
+  // The page's drawing of the login stays until the login itself is on screen.
+  dropStageWhen(
+    () => loginShown(mount),
+    () => router.currentRoute.value.name !== 'login',
+  );
 }
 
-void main();
+main().catch((e: unknown) => {
+  dropStage(document);
+  throw e;
+});
