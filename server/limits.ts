@@ -19,6 +19,11 @@ export interface CloudLimits {
   maxBufferedBytesPerConnection: number;
   /** Unsent output of a connection above which listener snapshots are merged (the newest kept). */
   slowReaderBytes: number;
+  /**
+   * Output a client that acknowledges what it reads may have sent and not yet acknowledged;
+   * beyond, its listener snapshots are merged (the newest kept) until it catches up.
+   */
+  maxUnackedChars: number;
   /** Unsent output of all connections together; beyond, the largest backlogs are cut off. */
   maxBufferedBytesTotal: number;
   /** Live listeners of one connection. */
@@ -36,6 +41,10 @@ export interface CloudLimits {
   signInBackoffMaxMs: number;
   /** Bytes of documents one query may return (`resource-exhausted` beyond). */
   maxResultBytes: number;
+  /** Results of recent queries and counts kept, to answer the same question again (0: none). */
+  resultCacheEntries: number;
+  /** Stored bytes of the documents those results hold. */
+  resultCacheBytes: number;
   /** Stored bytes of parsed collections kept in memory. */
   cacheMaxBytes: number;
   /** A collection larger than this is read row by row, never kept whole. */
@@ -55,6 +64,7 @@ export const DEFAULT_LIMITS: CloudLimits = {
   maxQueuedBytesPerConnection: 4 * 1024 * 1024,
   maxBufferedBytesPerConnection: 32 * 1024 * 1024,
   slowReaderBytes: 1024 * 1024,
+  maxUnackedChars: 256 * 1024,
   maxBufferedBytesTotal: 512 * 1024 * 1024,
   maxListenersPerConnection: 500,
   maxListenersPerStudio: 20_000,
@@ -64,6 +74,8 @@ export const DEFAULT_LIMITS: CloudLimits = {
   signInBackoffBaseMs: 250,
   signInBackoffMaxMs: 4000,
   maxResultBytes: 16 * 1024 * 1024,
+  resultCacheEntries: 1000,
+  resultCacheBytes: 32 * 1024 * 1024,
   cacheMaxBytes: 256 * 1024 * 1024,
   cacheMaxCollectionBytes: 32 * 1024 * 1024,
   maxDocumentBytes: 2 * 1024 * 1024,

@@ -19,6 +19,7 @@ import { seedFixture } from './seed/index';
 import { withDefaults, type CloudLimits } from './limits';
 import { createCloudSocket, type Connection } from './socket';
 import { createStaticHandler } from './static';
+import { checkpointInBackground } from './checkpoint';
 import { openDatabase, SqliteStore } from './store';
 
 export interface ServerOptions {
@@ -111,10 +112,15 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const settings = opts.settings ?? loadNodeSettings();
   const log = opts.quiet ? () => {} : (...a: unknown[]) => console.log(...a);
   const dataFile = opts.data ?? join(root, 'data', 'studio.sqlite');
-  const sqlite = openDatabase(dataFile === ':memory:' ? dataFile : resolve(dataFile));
+  const dataPath = dataFile === ':memory:' ? dataFile : resolve(dataFile);
+  const sqlite = openDatabase(dataPath);
   const limits = withDefaults(opts.limits);
   const store = new SqliteStore(sqlite, limits);
-  const engine = new Engine(store, { maxResultBytes: limits.maxResultBytes });
+  const stopCheckpoints = dataPath === ':memory:' ? async () => {} : checkpointInBackground(sqlite, dataPath);
+  const engine = new Engine(store, {
+    maxResultBytes: limits.maxResultBytes,
+    resultCache: { maxEntries: limits.resultCacheEntries, maxBytes: limits.resultCacheBytes },
+  });
   const accounts = new Accounts(sqlite, { limits });
   const deps = { engine, accounts, settings };
 
@@ -222,6 +228,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
         await closeVite();
         server.closeAllConnections();
         await new Promise<void>((r) => server.close(() => r()));
+        await stopCheckpoints();
         sqlite.close();
       })();
       return closing;

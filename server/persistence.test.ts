@@ -1,7 +1,8 @@
 // The file store: data written through the cloud survives a restart, transactions keep working
-// across it, and the demo is seeded into an empty store only.
+// across it, the log is checkpointed off the committing thread, and the demo is seeded into an
+// empty store only.
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
@@ -10,6 +11,7 @@ import { Engine } from '../src/cloud/engine/engine';
 import WebSocket from 'ws';
 import { createLocalCloud, memoryTokenStore, type WebSocketCtor } from '../src/cloud/local/index';
 import { startTestServer, studioEmail, studioPassword } from './testing/harness';
+import { checkpointInBackground } from './checkpoint';
 import { openDatabase, SqliteStore } from './store';
 
 describe('file store', () => {
@@ -64,6 +66,37 @@ describe('file store', () => {
     // A number used before must not come back: a transaction's read of version 8 would pass wrongly.
     expect(new Engine(reopened).store.maxVersion()).toBe(8);
     expect(reopened.isEmpty()).toBe(true);
+    // Commits that only write leave their number in their rows; emptying the store keeps it too.
+    reopened.apply([{ path: 'a/2', id: '2', fields: {}, version: 9 }], [], 9);
+    reopened.apply([{ path: 'a/2', id: '2', fields: { n: 1 }, version: 10 }], [], 10);
+    db.close();
+    db = openDatabase(file);
+    const again = new SqliteStore(db);
+    expect(again.maxVersion()).toBe(10);
+    again.clear();
+    db.close();
+    db = openDatabase(file);
+    expect(new SqliteStore(db).maxVersion()).toBe(10);
+    db.close();
+  });
+
+  it('has committed pages copied from the log into the database file by a thread of its own, and keeps them', async () => {
+    const file = join(dir, 'checkpointed.sqlite');
+    let db = openDatabase(file);
+    const store = new SqliteStore(db);
+    const empty = statSync(file).size;
+    const stop = checkpointInBackground(db, file);
+    // The committing connection would copy only past a log far larger than these writes.
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBeGreaterThan(20_000);
+    const pad = 'x'.repeat(2000);
+    for (let i = 1; i <= 200; i++)
+      store.apply([{ path: `a/${i}`, id: String(i), fields: { pad }, version: i }], [], i);
+    while (statSync(file).size <= empty) await new Promise((r) => setTimeout(r, 20));
+    await stop();
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(10_000);
+    db.close();
+    db = openDatabase(file);
+    expect(new SqliteStore(db).listUnder('a')).toHaveLength(200);
     db.close();
   });
 

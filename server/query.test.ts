@@ -1,12 +1,16 @@
 // Queries and live listeners over a collection too large to keep parsed (read row by row, narrowed
 // in SQL), against the in-memory store that holds everything: across random writes, every query
-// and every listener's latest snapshot must equal what a fresh evaluation in memory gives.
-import { describe, expect, it } from 'vitest';
+// and every listener's latest snapshot must equal what a fresh evaluation in memory gives. Large
+// documents are judged by their heads; a store laid out before heads is brought up to date.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import type { Query } from '../src/cloud/db';
 import { Engine, newMeter, type Caller } from '../src/cloud/engine/engine';
 import type { CompiledQuery } from '../src/cloud/engine/query';
 import { MemoryStore, type StoredDoc } from '../src/cloud/engine/store';
-import { openDatabase, SqliteStore } from './store';
+import { HEAD_FROM_BYTES, HEAD_VALUE_BYTES, openDatabase, SqliteStore } from './store';
 
 const COLL = 'studios/s/c';
 const caller = (): Caller => ({
@@ -46,6 +50,13 @@ const VALUES = [
   new Date(Date.UTC(-5, 0, 1)),
   { x: 1 },
   [1],
+];
+
+// Values larger than a head holds: text that sorts among the other texts, a long list.
+const LARGE = [
+  'a'.repeat(HEAD_VALUE_BYTES + 1),
+  'b'.repeat(2 * HEAD_VALUE_BYTES),
+  Array(HEAD_VALUE_BYTES).fill(1),
 ];
 
 const q = (extra: Partial<Query>): Query => ({ type: 'query', path: COLL, filters: [], ...extra });
@@ -130,6 +141,7 @@ describe('queries over a collection read row by row', () => {
       );
     }
     const rand = rng(7);
+    const big = rng(11);
     const pick = <T>(xs: readonly T[]) => xs[Math.floor(rand() * xs.length)]!;
     for (let step = 0; step < 400; step++) {
       const path = `${COLL}/d${Math.floor(rand() * 30)}`;
@@ -142,6 +154,9 @@ describe('queries over a collection read row by row', () => {
         if (rand() < 0.5) data.k = pick(['x', 'y']);
         if (rand() < 0.3) data.o = { x: pick([1, 2]) };
         if (rand() < 0.1) data.$date = 1;
+        // Large documents, judged in SQL by their heads; now and then a value too large for one.
+        if (big() < 0.3) data.pad = 'p'.repeat(HEAD_FROM_BYTES);
+        if (big() < 0.1) data.n = LARGE[Math.floor(big() * LARGE.length)];
         write = { kind: 'set', path, data };
       }
       mem.commit(who, [write]);
@@ -229,5 +244,137 @@ describe('documents per studio', () => {
     expect(() => reopened.commit(who, [set(`${COLL}/d`)])).toThrow(exhausted);
     reopened.commit(who, [{ kind: 'delete', path: `${COLL}/c` }]);
     reopened.commit(who, [set(`${COLL}/d`)]);
+  });
+});
+
+describe('large documents', () => {
+  const engines = () => {
+    const who = caller();
+    const mem = new Engine(new MemoryStore(), { now: () => 0 });
+    const store = new SqliteStore(openDatabase(':memory:'), { cacheMaxBytes: 0, cacheMaxCollectionBytes: 0 });
+    return { who, mem, sql: new Engine(store, { now: () => 0 }), store };
+  };
+  const pad = 'p'.repeat(HEAD_FROM_BYTES);
+  const long = (c: string) => c.repeat(HEAD_VALUE_BYTES + 10);
+  // Each: documents by id, and a query; SQL must give what memory gives.
+  const CASES: Array<[string, Record<string, Record<string, unknown>>, Query]> = [
+    [
+      'a map and a list among other values, ordered descending and cut',
+      { a: { n: { x: 1 } }, b: { n: 'a' }, c: { n: 1 }, d: { n: [1] } },
+      q({ orderBy: { field: 'n', direction: 'desc' }, limit: 2 }),
+    ],
+    [
+      'a value too large for its head, ordered and cut',
+      { a: { n: long('z'), pad }, b: { n: 'y', pad }, c: { n: 'x' } },
+      q({ orderBy: { field: 'n', direction: 'desc' }, limit: 1 }),
+    ],
+    [
+      'a value too large for its head, filtered by equality',
+      { a: { n: long('z'), pad }, b: { n: 'y', pad } },
+      q({ filters: [{ field: 'n', op: '==', value: long('z') }], limit: 5 }),
+    ],
+    [
+      'a value too large for its head, filtered by a range',
+      { a: { n: long('z'), pad }, b: { n: 'a', pad }, c: { pad } },
+      q({ filters: [{ field: 'n', op: '>', value: 'b' }] }),
+    ],
+    [
+      'a large document stored wrapped (a field named like a marker)',
+      { a: { $date: 'x', n: 2, pad }, b: { n: 1, pad } },
+      q({ orderBy: { field: 'n', direction: 'desc' }, limit: 1 }),
+    ],
+  ];
+  it.each(CASES)('%s: SQL gives what memory gives, and counts the same', (_, docs, query) => {
+    const { who, mem, sql } = engines();
+    const writes = Object.entries(docs).map(([id, data]) => ({ kind: 'set', path: `${COLL}/${id}`, data }));
+    mem.commit(who, writes);
+    sql.commit(who, writes);
+    sql.query(who, q({})); // found too large to keep: from now on it is read from SQLite
+    const want = shape(mem.query(who, query));
+    expect(shape(sql.query(who, query))).toEqual(want);
+    expect(sql.countDocs(who, query)).toBe(want.length);
+  });
+
+  it('orders and counts them in SQL from their heads, without reading the documents left out', () => {
+    const { who, sql, store } = engines();
+    sql.commit(
+      who,
+      Array.from({ length: 40 }, (_, i) => ({ kind: 'set', path: `${COLL}/d${i}`, data: { i, pad } })),
+    );
+    sql.query(who, q({ limit: 1 }));
+    sql.countDocs(who, q({}));
+    const read: string[] = [];
+    const own = store.get.bind(store);
+    store.get = (path) => (read.push(path), own(path));
+    const top = sql.query(who, q({ orderBy: { field: 'i', direction: 'desc' }, limit: 2 }));
+    expect(top.map((d) => d.id)).toEqual(['d39', 'd38']);
+    expect(read).toEqual([]);
+    expect(sql.countDocs(who, q({ filters: [{ field: 'i', op: '>=', value: 10 }] }))).toBe(30);
+    const heads = store.db.prepare<[], { n: number }>(
+      'SELECT COUNT(*) AS n FROM docs WHERE head IS NOT NULL',
+    );
+    expect(heads.get()!.n).toBe(40);
+  });
+});
+
+describe('a store written before heads', () => {
+  it('is laid out anew on opening, keeps every document and answers as before; what was found too large to keep stays so after a restart', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'cloud-heads-'));
+    onTestFinished(() => rmSync(dir, { recursive: true, force: true }));
+    const file = join(dir, 'old.sqlite');
+    // The earlier layout: keyed by path, an index by collection, no head.
+    const old = openDatabase(file);
+    old.exec(`
+      CREATE TABLE docs (path TEXT PRIMARY KEY, parent TEXT NOT NULL, id TEXT NOT NULL,
+        fields TEXT NOT NULL, version INTEGER NOT NULL) WITHOUT ROWID;
+      CREATE INDEX docs_by_parent ON docs (parent, id);
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+      INSERT INTO meta VALUES ('version', 12);
+    `);
+    const put = old.prepare('INSERT INTO docs VALUES (?, ?, ?, ?, ?)');
+    const pad = 'p'.repeat(HEAD_FROM_BYTES);
+    for (let i = 0; i < 10; i++)
+      put.run(
+        `${COLL}/d${i}`,
+        COLL,
+        `d${i}`,
+        JSON.stringify({ i, pad, quando: { $date: D(i + 1).toISOString() } }),
+        i + 1,
+      );
+    put.run('studios/s', 'studios', 's', '{"nome":"S"}', 11);
+    put.run('studios/s2/c/x', 'studios/s2/c', 'x', '{}', 12);
+    old.close();
+
+    const open = () => {
+      const store = new SqliteStore(openDatabase(file), { cacheMaxCollectionBytes: 4 * HEAD_FROM_BYTES });
+      const answered: unknown[] = [];
+      const own = store.select.bind(store);
+      store.select = (p, cq) => {
+        const r = own(p, cq);
+        answered.push(r === undefined ? 'engine' : 'sql');
+        return r;
+      };
+      return { store, engine: new Engine(store, { now: () => 0 }), answered };
+    };
+    const who = caller();
+    const top = q({ orderBy: { field: 'quando', direction: 'desc' }, limit: 2 });
+    let { store, engine, answered } = open();
+    expect(store.maxVersion()).toBe(12);
+    expect(engine.exportDocuments('studios/s').map((d) => d.path)).toEqual([
+      'studios/s',
+      ...Array.from({ length: 10 }, (_, i) => `${COLL}/d${i}`).sort(),
+    ]);
+    expect(engine.query(who, top).map((d) => d.id)).toEqual(['d9', 'd8']);
+    expect(answered).toEqual(['engine']); // read row by row, and found too large to keep
+    expect(engine.query(who, q({ ...top, limit: 3 })).map((d) => d.id)).toEqual(['d9', 'd8', 'd7']);
+    expect(answered).toEqual(['engine', 'sql']);
+    store.db.close();
+
+    ({ store, engine, answered } = open());
+    expect(engine.query(who, top).map((d) => d.id)).toEqual(['d9', 'd8']);
+    expect(answered).toEqual(['sql']);
+    expect(engine.countDocs(who, q({ filters: [{ field: 'i', op: '<', value: 4 }] }))).toBe(4);
+    expect(engine.getDoc(who, `${COLL}/d3`)?.fields.i).toBe(3);
+    store.db.close();
   });
 });

@@ -3,7 +3,13 @@
 //             "signIn" | "resume" | "signOut", ...arguments}
 //   answer   {"id": n, "ok": result} or {"id": n, "error": {"code", "message"}}
 //   push     {"sub": n, "doc" | "docs": ...} or {"sub": n, "error": {...}} for the listener opened by
-//            request n
+//            request n; after its first snapshot, a query listener of a client that acks may get
+//            {"sub": n, "changes": {"ids": [...], "docs": [...]}} instead: the ids of the results in
+//            order, and only the documents that are new or changed since its previous snapshot
+//   ack      {"op": "ack", "n": characters of every message received so far}, no id, no answer:
+//            a client that acks is sent listener snapshots only while less than
+//            `maxUnackedChars` of what it was sent is unacknowledged; beyond, the newest snapshot
+//            of each listener waits for the next ack (as for a reader whose output backs up)
 // Values travel in the JSON form of the codec ({"$date"}, {"$fieldValue"}). Every request is
 // checked; a bad one gets an error answer and leaves the connection and the data as they were.
 import type { IncomingMessage } from 'node:http';
@@ -31,7 +37,7 @@ const CLOSE_LIMIT = 1008;
 /** Event-loop time given to listener snapshots at a stretch, before other work gets its turn. */
 const DELIVERY_SLICE_MS = 4;
 /** Snapshots handed out at a stretch, at most. */
-const DELIVERY_SLICE = 256;
+const DELIVERY_SLICE = 1024;
 const CLOSE_TOO_BIG = 1009;
 
 export interface Connection {
@@ -65,13 +71,22 @@ interface ConnState extends Omit<Connection, 'pendingSnapshots'> {
   /** Output not yet handed to the network, as last seen (summed into the global budget). */
   buffered: number;
   /** Listener snapshots held back from a slow reader: only the newest of each listener. */
-  readonly held: Map<number, string>;
+  readonly held: Map<number, Snapshot>;
   /** The network socket under the WebSocket, and whether its output is being gathered. */
   readonly sock: Duplex;
   corked: boolean;
   /** Listener snapshots waiting for their turn on the event loop: only the newest of each listener. */
-  readonly pending: Map<number, string>;
+  readonly pending: Map<number, Snapshot>;
+  /** Characters of the messages sent, and of those the client said it has read (once it acks). */
+  sentChars: number;
+  ackedChars: number | null;
 }
+
+/**
+ * A listener snapshot, made into its frame only when it goes out: a query listener is sent what
+ * changed since the snapshot it was last sent, whichever that was.
+ */
+type Snapshot = () => string;
 
 // Encoded fields of stored documents: listeners hand out the same objects again and again.
 const encodedFields = new WeakMap<StoredDoc, string>();
@@ -89,6 +104,25 @@ function docsJson(docs: readonly StoredDoc[]): string {
   return s;
 }
 const maybeDocJson = (d: StoredDoc | undefined) => (d ? docJson(d) : 'null');
+
+// The body of a query listener's snapshot given the one before it: the changes alone when they
+// are few. Listeners of one query that were sent the same snapshot share the text.
+const encodedChanges = new WeakMap<readonly StoredDoc[], WeakMap<readonly StoredDoc[], string>>();
+function snapshotJson(before: readonly StoredDoc[] | null, docs: readonly StoredDoc[]): string {
+  if (!before) return `"docs":${docsJson(docs)}`;
+  let byNext = encodedChanges.get(before);
+  let s = byNext?.get(docs);
+  if (s !== undefined) return s;
+  const had = new Map(before.map((d) => [d.id, d.version]));
+  const changed = docs.filter((d) => had.get(d.id) !== d.version);
+  s =
+    changed.length * 2 > docs.length
+      ? `"docs":${docsJson(docs)}`
+      : `"changes":{"ids":${JSON.stringify(docs.map((d) => d.id))},"docs":[${changed.map(docJson).join(',')}]}`;
+  if (!byNext) encodedChanges.set(before, (byNext = new WeakMap()));
+  byNext.set(docs, s);
+  return s;
+}
 
 function errorBody(e: unknown): { code: string; message: string } {
   if (e instanceof DbError || e instanceof AuthError) return { code: e.code, message: e.message };
@@ -164,27 +198,33 @@ export function createCloudSocket(deps: {
       });
     }
     c.ws.send(text);
+    c.sentChars += text.length;
     noteBuffered(c);
   };
+
+  /** Whether snapshots for the connection wait: its output backs up, or its client is behind. */
+  const behind = (c: ConnState): boolean =>
+    c.ws.bufferedAmount >= limits.slowReaderBytes ||
+    (c.ackedChars !== null && c.sentChars - c.ackedChars > limits.maxUnackedChars);
 
   /** Sends what was held back, as long as the reader keeps up. */
   const flushHeld = (c: ConnState): void => {
     noteBuffered(c);
-    for (const [sub, text] of c.held) {
-      if (c.ws.bufferedAmount >= limits.slowReaderBytes) return;
+    for (const [sub, snapshot] of c.held) {
+      if (behind(c)) return;
       c.held.delete(sub);
-      write(c, text);
+      write(c, snapshot());
     }
   };
 
   /** A snapshot handed out now: a slow reader gets only the newest one of each listener, once it reads again. */
-  const pushNow = (c: ConnState, sub: number, text: string): void => {
-    if (c.held.size > 0 || c.ws.bufferedAmount >= limits.slowReaderBytes) {
-      c.held.delete(sub);
-      c.held.set(sub, text);
+  const pushNow = (c: ConnState, sub: number, snapshot: Snapshot): void => {
+    if (c.held.size > 0 || behind(c)) {
+      // A newer snapshot takes the place of the one held, and its turn.
+      c.held.set(sub, snapshot);
       return;
     }
-    write(c, text);
+    write(c, snapshot());
   };
 
   // Listener snapshots go out in slices, a few milliseconds of the event loop at a time, so that a
@@ -196,9 +236,9 @@ export function createCloudSocket(deps: {
 
   const flushPending = (c: ConnState): void => {
     ready.delete(c);
-    for (const [sub, text] of c.pending) {
+    for (const [sub, snapshot] of c.pending) {
       c.pending.delete(sub);
-      pushNow(c, sub, text);
+      pushNow(c, sub, snapshot);
     }
   };
 
@@ -213,10 +253,10 @@ export function createCloudSocket(deps: {
           ready.delete(c);
           continue;
         }
-        const [sub, text] = first.value;
+        const [sub, snapshot] = first.value;
         c.pending.delete(sub);
         if (c.pending.size === 0) ready.delete(c);
-        pushNow(c, sub, text);
+        pushNow(c, sub, snapshot);
         if (++n >= DELIVERY_SLICE || (n % 64 === 0 && performance.now() >= until)) break;
       }
       if (n >= DELIVERY_SLICE || performance.now() >= until) break;
@@ -225,10 +265,13 @@ export function createCloudSocket(deps: {
     if (draining) setImmediate(drain);
   };
 
-  /** A listener snapshot, queued for its turn; a newer one of the same listener replaces it. */
-  const pushTo = (c: ConnState, sub: number, text: string): void => {
-    c.pending.delete(sub);
-    c.pending.set(sub, text);
+  /**
+   * A listener snapshot, queued for its turn; a newer one of the same listener replaces it and
+   * keeps its turn, so that under a stream of writes every listener is served in turn, rather
+   * than the first ones again and again.
+   */
+  const pushTo = (c: ConnState, sub: number, snapshot: Snapshot): void => {
+    c.pending.set(sub, snapshot);
     ready.add(c);
     if (!draining) {
       draining = true;
@@ -304,13 +347,23 @@ export function createCloudSocket(deps: {
             new DbError('resource-exhausted', `At most ${limits.maxListenersPerStudio} listeners per studio`),
           );
         }
-        const push = (json: string) => {
+        /** `json` is the whole snapshot (whose size counts); `body` makes what is sent. */
+        const push = (json: string, body: () => string = () => json) => {
           const refused = tooBig(json);
-          if (!refused) return pushTo(c, id, `{"sub":${id},${json}}`);
+          if (!refused) return pushTo(c, id, () => `{"sub":${id},${body()}}`);
           c.subs.get(id)?.close();
           dropSub(c, id);
           listenError(refused);
         };
+        // The results this listener's client holds: the last snapshot sent to it.
+        let sent: readonly StoredDoc[] | null = null;
+        const pushDocs = (docs: readonly StoredDoc[]) =>
+          push(`"docs":${docsJson(docs)}`, () => {
+            // Changes alone only to a client that acknowledges what it reads (one that knows them).
+            const body = snapshotJson(c.ackedChars === null ? null : sent, docs);
+            sent = docs;
+            return body;
+          });
         const error = (e: DbError) => {
           dropSub(c, id);
           listenError(e);
@@ -321,12 +374,7 @@ export function createCloudSocket(deps: {
           const close =
             msg.doc !== undefined
               ? engine.listenDoc(c.caller, msg.doc, (d) => push(`"doc":${maybeDocJson(d)}`), error)
-              : engine.listenQuery(
-                  c.caller,
-                  decodeQuery(msg.query),
-                  (docs) => push(`"docs":${docsJson(docs)}`),
-                  error,
-                );
+              : engine.listenQuery(c.caller, decodeQuery(msg.query), pushDocs, error);
           const s = c.subs.get(id);
           if (s) s.close = close;
           else close();
@@ -376,7 +424,7 @@ export function createCloudSocket(deps: {
   }
 
   function onMessage(c: ConnState, data: RawData): void {
-    const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     // Requests sent right behind a sign-in are taken at full size: it may be about to succeed.
     const max = c.caller.principal || c.signingIn > 0 ? MAX_MESSAGE_BYTES : limits.maxMessageBytesSignedOut;
     if (buf.length > max) {
@@ -402,6 +450,15 @@ export function createCloudSocket(deps: {
       msg = JSON.parse(buf.toString('utf8'));
     } catch {
       fail(c, null, new DbError('invalid-argument', 'Malformed JSON'));
+      return;
+    }
+    if (isMap(msg) && msg.op === 'ack' && msg.id === undefined) {
+      const n = msg.n;
+      // Only ever forward, and never past what was sent.
+      if (typeof n === 'number' && Number.isSafeInteger(n) && n >= (c.ackedChars ?? 0)) {
+        c.ackedChars = Math.min(n, c.sentChars);
+        if (c.held.size > 0) flushHeld(c);
+      }
       return;
     }
     if (!isMap(msg) || typeof msg.id !== 'number' || !Number.isSafeInteger(msg.id)) {
@@ -446,6 +503,8 @@ export function createCloudSocket(deps: {
       buffered: 0,
       held: new Map(),
       pending: new Map(),
+      sentChars: 0,
+      ackedChars: null,
       sock: req.socket,
       corked: false,
       id: nextId++,

@@ -1,6 +1,9 @@
 // The document store of the local studio cloud: SQLite, one row per document, keyed by path and
 // indexed by parent collection so that a query reads only its own collection. Fields are kept in
 // the JSON form of the wire (timestamps as {"$date"}); field names never reach the SQL text.
+// A large document also keeps a head: the same JSON with its large values left out (a marker in
+// their place), stored before the fields so that SQL judges and orders it without reading, or
+// parsing, the whole document.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -10,7 +13,7 @@ import { lastSegment, parentPath } from '../src/cloud/engine/paths';
 import type { CompiledQuery } from '../src/cloud/engine/query';
 import type { FilterOp, Value } from '../src/cloud/db';
 import type { DocStore, StoredDoc } from '../src/cloud/engine/store';
-import { compareText } from '../src/cloud/engine/values';
+import { compareText, isMap, setOwn } from '../src/cloud/engine/values';
 import { DEFAULT_LIMITS } from './limits';
 
 interface Row {
@@ -18,6 +21,54 @@ interface Row {
   fields: string;
   version: number;
 }
+
+/** A document whose stored form is larger than this also gets a head. */
+export const HEAD_FROM_BYTES = 2048;
+/** In a head, a top-level value whose stored form is larger than this is replaced by the marker. */
+export const HEAD_VALUE_BYTES = 256;
+/** What stands for a value left out of a head: SQL cannot judge that field there. */
+const LEFT_OUT = '$big';
+
+/** Whether the JSON form of a value is larger than `max` characters, stopping as soon as it is. */
+function largerThan(v: unknown, max: number): boolean {
+  let left = max;
+  const walk = (x: unknown): boolean => {
+    if (typeof x === 'string') left -= x.length + 2;
+    else if (x === null || typeof x !== 'object') left -= String(x).length;
+    else if (Array.isArray(x)) {
+      left -= 2;
+      for (const e of x) if (left < 0 || walk(e)) return true;
+    } else {
+      left -= 2;
+      for (const k of Object.keys(x)) {
+        left -= k.length + 4;
+        if (left < 0 || walk((x as Record<string, unknown>)[k])) return true;
+      }
+    }
+    return left < 0;
+  };
+  return walk(v);
+}
+
+/** The head of a document in its stored JSON form, or null when it is small enough to need none. */
+export function headOf(encoded: unknown, json: string): string | null {
+  if (json.length <= HEAD_FROM_BYTES || !isMap(encoded)) return null;
+  const wrapped = Object.keys(encoded).length === 1 && isMap(encoded.$map);
+  const top = (wrapped ? encoded.$map : encoded) as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(top)) {
+    const v = top[k];
+    setOwn(out, k, largerThan(v, HEAD_VALUE_BYTES) ? { [LEFT_OUT]: 1 } : v);
+  }
+  return JSON.stringify(wrapped ? { $map: out } : out);
+}
+
+/** Documents read one by one that are kept parsed, and the largest kept. */
+const RECENT_DOCS = 4096;
+const RECENT_DOC_BYTES = 16 * 1024;
+
+/** What SQL reads a document's top-level fields from: its head where it has one. */
+const DOC = 'COALESCE(head, fields)';
 
 export function openDatabase(file: string): Database.Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -91,16 +142,24 @@ class Params {
  */
 function prefilter(cq: CompiledQuery, p: Params): string | null {
   const conds: string[] = [];
+  const unsure = [WRAPPED];
   for (const f of cq.filters) {
     const path = jsonPath(f.segments);
     const cond = path === null ? null : filterSql(path, f.op, f.value, p);
-    if (cond) conds.push(cond);
+    if (cond) {
+      conds.push(cond);
+      unsure.push(leftOut(path!, p));
+    }
   }
-  return conds.length === 0 ? null : `(${conds.join(' AND ')}) OR ${WRAPPED}`;
+  return conds.length === 0 ? null : `(${conds.join(' AND ')}) OR ${unsure.join(' OR ')}`;
 }
 
 /** Documents stored wrapped: their top-level fields are not where a JSON path looks for them. */
-const WRAPPED = `json_type(fields, '$."$map"') IS NOT NULL`;
+const WRAPPED = `json_type(${DOC}, '$."$map"') IS NOT NULL`;
+
+/** Documents whose value of the field is too large for their head: only the engine can judge it. */
+const leftOut = (path: string, p: Params) =>
+  `json_type(${DOC}, ${p.add(`${path}."${LEFT_OUT}"`)}) IS NOT NULL`;
 
 /**
  * The exact SQL form of one filter on a top-level field (the value's type checked as well as the
@@ -110,20 +169,20 @@ function filterSql(path: string, op: FilterOp, v: Value, p: Params): string | nu
   const sqlOp = op === '==' ? '=' : op;
   const typed = (types: string, value: Param) => {
     const at = p.add(path);
-    return `(json_type(fields, ${at}) IN (${types}) AND json_extract(fields, ${at}) ${sqlOp} ${p.add(value)})`;
+    return `(json_type(${DOC}, ${at}) IN (${types}) AND json_extract(${DOC}, ${at}) ${sqlOp} ${p.add(value)})`;
   };
-  if (v === null) return op === '==' ? `json_type(fields, ${p.add(path)}) = 'null'` : null;
+  if (v === null) return op === '==' ? `json_type(${DOC}, ${p.add(path)}) = 'null'` : null;
   if (typeof v === 'string') return typed(`'text'`, v);
   if (typeof v === 'number') return typed(`'integer', 'real'`, v);
   if (typeof v === 'boolean') return typed(`'true', 'false'`, v ? 1 : 0);
   if (v instanceof Date) {
     const date = p.add(`${path}."$date"`);
-    if (op === '==') return `json_extract(fields, ${date}) = ${p.add(v.toISOString())}`;
+    if (op === '==') return `json_extract(${DOC}, ${date}) = ${p.add(v.toISOString())}`;
     const iso = sortableIso(v);
     // Stored timestamps beyond year 9999 do not compare by their text: let them all through.
     return iso === null
       ? null
-      : `(json_extract(fields, ${date}) ${sqlOp} ${p.add(iso)} OR substr(json_extract(fields, ${date}), 1, 1) IN ('+', '-'))`;
+      : `(json_extract(${DOC}, ${date}) ${sqlOp} ${p.add(iso)} OR substr(json_extract(${DOC}, ${date}), 1, 1) IN ('+', '-'))`;
   }
   return null;
 }
@@ -146,32 +205,35 @@ interface ExactSql {
  */
 function exactSql(cq: CompiledQuery, p: Params): ExactSql | null {
   const conds: string[] = [];
+  const unsure: string[] = [WRAPPED];
   for (const f of cq.filters) {
     const path = jsonPath(f.segments);
     const cond = path === null ? null : filterSql(path, f.op, f.value, p);
     if (!cond) return null;
     conds.push(cond);
+    unsure.push(leftOut(path!, p));
   }
-  const unsure: string[] = [WRAPPED];
   const order: string[] = [];
   for (const o of cq.orders) {
     const path = jsonPath(o.segments);
     if (path === null) return null;
     const v = p.add(path);
     const date = p.add(`${path}."$date"`);
-    conds.push(`json_type(fields, ${v}) IS NOT NULL`);
-    // Arrays, maps and timestamps beyond year 9999 do not order as their JSON text does.
+    conds.push(`json_type(${DOC}, ${v}) IS NOT NULL`);
+    // Arrays, maps and timestamps beyond year 9999 do not order as their JSON text does (a value
+    // left out of a head is a map there).
     unsure.push(
-      `(json_type(fields, ${v}) IN ('array', 'object') AND NOT (json_type(fields, ${date}) = 'text' AND substr(json_extract(fields, ${date}), 1, 1) BETWEEN '0' AND '9'))`,
+      `(IFNULL(json_type(${DOC}, ${v}) IN ('array', 'object'), 0) AND NOT IFNULL(json_type(${DOC}, ${date}) = 'text' AND substr(json_extract(${DOC}, ${date}), 1, 1) BETWEEN '0' AND '9', 0))`,
     );
     const dir = o.direction === 'asc' ? 'ASC' : 'DESC';
     order.push(
-      `CASE json_type(fields, ${v}) WHEN 'null' THEN 0 WHEN 'true' THEN 1 WHEN 'false' THEN 1 WHEN 'integer' THEN 2 WHEN 'real' THEN 2 WHEN 'text' THEN 4 WHEN 'array' THEN 5 ELSE CASE WHEN json_type(fields, ${date}) = 'text' THEN 3 ELSE 6 END END ${dir}`,
-      `COALESCE(json_extract(fields, ${date}), json_extract(fields, ${v})) ${dir}`,
+      `CASE json_type(${DOC}, ${v}) WHEN 'null' THEN 0 WHEN 'true' THEN 1 WHEN 'false' THEN 1 WHEN 'integer' THEN 2 WHEN 'real' THEN 2 WHEN 'text' THEN 4 WHEN 'array' THEN 5 ELSE CASE WHEN json_type(${DOC}, ${date}) = 'text' THEN 3 ELSE 6 END END ${dir}`,
+      `COALESCE(json_extract(${DOC}, ${date}), json_extract(${DOC}, ${v})) ${dir}`,
     );
   }
   order.push(`id ${cq.idDirection === 'asc' ? 'ASC' : 'DESC'}`);
-  const u = `(${unsure.join(' OR ')})`;
+  // Never NULL (which would sort last and escape MAX): anything SQL cannot tell counts as unsure.
+  const u = `IFNULL(${unsure.join(' OR ')}, 1)`;
   const match = conds.length > 0 ? conds.join(' AND ') : '1';
   return { where: `((${match}) OR ${u})`, unsure: u, orderBy: order.join(', ') };
 }
@@ -181,6 +243,70 @@ function studioOf(path: string): string | null {
   if (!path.startsWith('studios/')) return null;
   const end = path.indexOf('/', 8);
   return end < 0 ? path.slice(8) : path.slice(8, end);
+}
+
+// Rows are numbered, and found by collection and id through an index of those alone: searching
+// a table keyed by text compares whole rows, which for a large document means reading all of it.
+// A write to a document that exists changes its row in place, the index as it was.
+const DOCS_TABLE = (name: string) => `
+  CREATE TABLE ${name} (
+    n INTEGER PRIMARY KEY,
+    parent TEXT NOT NULL,
+    id TEXT NOT NULL,
+    version INTEGER NOT NULL,
+    head TEXT,
+    fields TEXT NOT NULL
+  )`;
+
+/** A row as documents are read: its path made from its collection and id. */
+const ROW = `parent || '/' || id AS path, fields, version`;
+
+/**
+ * The document at a path and every document below it ("/" + 1 is "0": the range holds exactly the
+ * collections whose path starts with the path and "/").
+ */
+const UNDER = `(parent = @parent AND id = @id) OR parent = @path OR (parent >= @path || '/' AND parent < @path || '0')`;
+interface Under {
+  path: string;
+  parent: string;
+  id: string;
+}
+const under = (path: string): Under => ({ path, parent: parentPath(path), id: lastSegment(path) });
+
+/**
+ * The tables, made or brought up to date. A store written before documents had heads (keyed by
+ * path, with an index by collection) is laid out anew, numbered rows with the head before the
+ * fields, and its large documents get theirs, all in one transaction.
+ */
+function createTables(db: Database.Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
+    CREATE TABLE IF NOT EXISTS large_collections (parent TEXT PRIMARY KEY) WITHOUT ROWID;
+  `);
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(docs)').all();
+  if (columns.length === 0) db.exec(DOCS_TABLE('docs'));
+  else if (!columns.some((c) => c.name === 'head')) {
+    db.transaction(() => {
+      db.exec(`
+        ${DOCS_TABLE('docs_with_heads')};
+        INSERT INTO docs_with_heads (parent, id, version, head, fields)
+          SELECT parent, id, version, NULL, fields FROM docs;
+        DROP TABLE docs;
+        ALTER TABLE docs_with_heads RENAME TO docs;
+        CREATE UNIQUE INDEX docs_by_key ON docs (parent, id);
+      `);
+      const large = db
+        .prepare<[number], Row & { parent: string; id: string }>(
+          `SELECT parent, id, ${ROW} FROM docs WHERE length(fields) > ?`,
+        )
+        .all(HEAD_FROM_BYTES);
+      const setHead = db.prepare<[string | null, string, string]>(
+        'UPDATE docs SET head = ? WHERE parent = ? AND id = ?',
+      );
+      for (const row of large) setHead.run(headOf(JSON.parse(row.fields), row.fields), row.parent, row.id);
+    })();
+  }
+  db.exec('CREATE UNIQUE INDEX IF NOT EXISTS docs_by_key ON docs (parent, id)');
 }
 
 export class SqliteStore implements DocStore {
@@ -205,38 +331,33 @@ export class SqliteStore implements DocStore {
     limits: Partial<StoreLimits> = {},
   ) {
     this.limits = { ...DEFAULT_STORE_LIMITS, ...limits };
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS docs (
-        path TEXT PRIMARY KEY,
-        parent TEXT NOT NULL,
-        id TEXT NOT NULL,
-        fields TEXT NOT NULL,
-        version INTEGER NOT NULL
-      ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS docs_by_parent ON docs (parent, id);
-      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL) WITHOUT ROWID;
-    `);
+    createTables(db);
     this.stmt = {
-      get: db.prepare<[string], Row>('SELECT path, fields, version FROM docs WHERE path = ?'),
-      list: db.prepare<[string], Row>('SELECT path, fields, version FROM docs WHERE parent = ? ORDER BY id'),
-      all: db.prepare<[], Row>('SELECT path, fields, version FROM docs ORDER BY path'),
-      under: db.prepare<[string, string, string], Row>(
-        'SELECT path, fields, version FROM docs WHERE path = ? OR (path >= ? AND path < ?) ORDER BY path',
+      get: db.prepare<[string, string], Row>(`SELECT ${ROW} FROM docs WHERE parent = ? AND id = ?`),
+      list: db.prepare<[string], Row>(`SELECT ${ROW} FROM docs WHERE parent = ? ORDER BY id`),
+      all: db.prepare<[], Row>(`SELECT ${ROW} FROM docs ORDER BY path`),
+      under: db.prepare<[Under], Row>(`SELECT ${ROW} FROM docs WHERE ${UNDER} ORDER BY path`),
+      // A write changes the row of a document that exists (one search), or adds one.
+      update: db.prepare<[string, number, string | null, string, string]>(
+        'UPDATE docs SET fields = ?, version = ?, head = ? WHERE parent = ? AND id = ?',
       ),
-      put: db.prepare<[string, string, string, string, number]>(
-        'INSERT OR REPLACE INTO docs (path, parent, id, fields, version) VALUES (?, ?, ?, ?, ?)',
+      insert: db.prepare<[string, string, string, number, string | null]>(
+        'INSERT INTO docs (parent, id, fields, version, head) VALUES (?, ?, ?, ?, ?)',
       ),
-      del: db.prepare<[string]>('DELETE FROM docs WHERE path = ?'),
-      has: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM docs WHERE path = ?'),
-      countUnder: db.prepare<[string, string, string], { n: number }>(
-        'SELECT COUNT(*) AS n FROM docs WHERE path = ? OR (path >= ? AND path < ?)',
-      ),
+      del: db.prepare<[string, string]>('DELETE FROM docs WHERE parent = ? AND id = ?'),
+      countUnder: db.prepare<[Under], { n: number }>(`SELECT COUNT(*) AS n FROM docs WHERE ${UNDER}`),
       any: db.prepare<[], { one: number }>('SELECT 1 AS one FROM docs LIMIT 1'),
       clear: db.prepare('DELETE FROM docs'),
       getVersion: db.prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'version'"),
       setVersion: db.prepare<[number]>("INSERT OR REPLACE INTO meta (key, value) VALUES ('version', ?)"),
+      markLarge: db.prepare<[string]>('INSERT OR IGNORE INTO large_collections (parent) VALUES (?)'),
+      clearLarge: db.prepare('DELETE FROM large_collections'),
     };
-    this.version = this.stmt.getVersion.get()?.value ?? 0;
+    // The last commit's number: in the rows it wrote, or noted apart when it deleted (see apply).
+    const written = db.prepare<[], { v: number | null }>('SELECT MAX(version) AS v FROM docs').get()?.v ?? 0;
+    this.version = Math.max(this.stmt.getVersion.get()?.value ?? 0, written);
+    for (const { parent } of db.prepare<[], { parent: string }>('SELECT parent FROM large_collections').all())
+      this.large.add(parent);
     this.applyAll = db.transaction(
       (puts: readonly StoredDoc[], deletes: readonly string[], version: number) => {
         // Documents each studio gains (or loses) with this commit, against its quota.
@@ -249,17 +370,23 @@ export class SqliteStore implements DocStore {
           const studio = studioOf(path);
           if (studio !== null) gained.set(studio, gained.get(studio)! + n);
         };
-        for (const path of deletes) if (this.stmt.del.run(path).changes > 0) gain(path, -1);
+        for (const path of deletes)
+          if (this.stmt.del.run(parentPath(path), lastSegment(path)).changes > 0) gain(path, -1);
         for (const d of puts) {
-          const json = JSON.stringify(encodeValue(d.fields));
+          const encoded = encodeValue(d.fields);
+          const json = JSON.stringify(encoded);
           if (json.length > this.limits.maxDocumentBytes) {
             throw new DbError(
               'resource-exhausted',
               `A document may hold at most ${this.limits.maxDocumentBytes} bytes (${d.path})`,
             );
           }
-          if (!this.stmt.has.get(d.path)) gain(d.path, 1);
-          this.stmt.put.run(d.path, parentPath(d.path), d.id, json, d.version);
+          const parent = parentPath(d.path);
+          const head = headOf(encoded, json);
+          if (this.stmt.update.run(json, d.version, head, parent, d.id).changes === 0) {
+            this.stmt.insert.run(parent, d.id, json, d.version, head);
+            gain(d.path, 1);
+          }
           this.sizes.set(d, json.length);
         }
         for (const [studio, n] of gained) {
@@ -270,7 +397,9 @@ export class SqliteStore implements DocStore {
             );
           }
         }
-        this.stmt.setVersion.run(version);
+        // A commit that only writes leaves its number in its rows; one that deletes may leave it
+        // nowhere else, and a number used before must never come back after a restart.
+        if (deletes.length > 0 || puts.length === 0) this.stmt.setVersion.run(version);
         return gained;
       },
     );
@@ -282,8 +411,7 @@ export class SqliteStore implements DocStore {
   private studioCount(studio: string): number {
     let n = this.studioCounts.get(studio);
     if (n === undefined) {
-      const root = `studios/${studio}`;
-      n = this.stmt.countUnder.get(root, root + '/', root + '0')!.n;
+      n = this.stmt.countUnder.get(under(`studios/${studio}`))!.n;
       this.studioCounts.set(studio, n);
     }
     return n;
@@ -307,11 +435,29 @@ export class SqliteStore implements DocStore {
     return size === undefined || d.size === size ? d : { ...d, size };
   }
 
+  /**
+   * Documents of collections not kept whole, as last read (null: there is none), so that the
+   * several reads of one commit, and the next commits to the same document, parse it once.
+   * Small documents only, a bounded number, the least recently read dropped first.
+   */
+  private readonly recent = new Map<string, StoredDoc | null>();
+
+  private recall(path: string, d: StoredDoc | null): void {
+    this.recent.delete(path);
+    if (d && (d.size ?? 0) > RECENT_DOC_BYTES) return;
+    this.recent.set(path, d);
+    if (this.recent.size > RECENT_DOCS) this.recent.delete(this.recent.keys().next().value!);
+  }
+
   get(path: string): StoredDoc | undefined {
     const cached = this.cache.get(parentPath(path));
     if (cached) return cached.byId.get(lastSegment(path));
-    const row = this.stmt.get.get(path);
-    return row ? SqliteStore.toDoc(row) : undefined;
+    const known = this.recent.get(path);
+    if (known !== undefined) return known ?? undefined;
+    const row = this.stmt.get.get(parentPath(path), lastSegment(path));
+    const d = row ? SqliteStore.toDoc(row) : undefined;
+    this.recall(path, d ?? null);
+    return d;
   }
 
   list(collectionPath: string): readonly StoredDoc[] {
@@ -334,31 +480,48 @@ export class SqliteStore implements DocStore {
       yield* c.sorted;
       return;
     }
-    const params = new Params();
-    const parent = params.add(collectionPath);
-    const pre = query && this.large.has(collectionPath) ? prefilter(query, params) : null;
-    if (pre) {
-      const stmt = this.prepared<Row>(
-        `SELECT path, fields, version FROM docs WHERE parent = ${parent} AND (${pre}) ORDER BY id`,
-      );
-      for (const row of stmt.iterate(params.values)) yield SqliteStore.toDoc(row);
+    if (this.large.has(collectionPath)) {
+      yield* this.rows(collectionPath, query, null);
       return;
     }
     // Read row by row; keep the collection whole only when it is read to the end and small enough.
-    let keep: StoredDoc[] | null = this.large.has(collectionPath) ? null : [];
+    // One found too large goes on narrowed in SQL, from the next row on.
+    const keep: StoredDoc[] = [];
     let bytes = 0;
-    for (const row of this.stmt.list.iterate(collectionPath)) {
-      const d = SqliteStore.toDoc(row);
-      if (keep) {
+    let after: string | null = null;
+    try {
+      for (const row of this.stmt.list.iterate(collectionPath)) {
+        const d = SqliteStore.toDoc(row);
         bytes += row.fields.length;
-        if (bytes > this.limits.cacheMaxCollectionBytes) {
-          keep = null;
-          this.large.add(collectionPath);
-        } else keep.push(d);
+        if (bytes > this.limits.cacheMaxCollectionBytes) after = d.id;
+        else keep.push(d);
+        yield d;
+        if (after !== null) break;
       }
-      yield d;
+    } finally {
+      // Noted once the rows are no longer being read (SQLite takes no write meanwhile).
+      if (after !== null) this.markLarge(collectionPath);
     }
-    if (keep) this.remember(collectionPath, keep, bytes);
+    if (after === null) this.remember(collectionPath, keep, bytes);
+    else yield* this.rows(collectionPath, query, after);
+  }
+
+  /** The rows of a collection read from SQLite, narrowed by the query's filters, after an id. */
+  private *rows(collectionPath: string, query: CompiledQuery | undefined, after: string | null) {
+    const params = new Params();
+    const conds = [`parent = ${params.add(collectionPath)}`];
+    if (after !== null) conds.push(`id > ${params.add(after)}`);
+    const pre = query ? prefilter(query, params) : null;
+    if (pre) conds.push(`(${pre})`);
+    const stmt = this.prepared<Row>(`SELECT ${ROW} FROM docs WHERE ${conds.join(' AND ')} ORDER BY id`);
+    for (const row of stmt.iterate(params.values)) yield SqliteStore.toDoc(row);
+  }
+
+  /** A collection from now on read from SQLite, also after a restart. */
+  private markLarge(collectionPath: string): void {
+    if (this.large.has(collectionPath)) return;
+    this.large.add(collectionPath);
+    this.stmt.markLarge.run(collectionPath);
   }
 
   private prepared<R>(sql: string): Database.Statement<[Record<string, Param>], R> {
@@ -389,17 +552,15 @@ export class SqliteStore implements DocStore {
     const parent = params.add(collectionPath);
     const sql = exactSql(cq, params);
     if (!sql) return undefined;
-    const stmt = this.prepared<Row & { u: number }>(
-      `SELECT path, fields, version, ${sql.unsure} AS u FROM docs WHERE parent = ${parent} AND ${sql.where} ` +
+    // Ordered and cut on the heads alone; only the documents picked are read whole.
+    const stmt = this.prepared<{ id: string; u: number }>(
+      `SELECT id, ${sql.unsure} AS u FROM docs WHERE parent = ${parent} AND ${sql.where} ` +
         `ORDER BY u DESC, ${sql.orderBy} LIMIT ${params.add(limit)}`,
     );
-    const out: StoredDoc[] = [];
-    for (const row of stmt.iterate(params.values)) {
-      // The documents SQL cannot judge come first: one is enough to leave the query to the engine.
-      if (row.u) return undefined;
-      out.push(SqliteStore.toDoc(row));
-    }
-    return out;
+    const picked = stmt.all(params.values);
+    // The documents SQL cannot judge come first: one is enough to leave the query to the engine.
+    if (picked.some((r) => r.u)) return undefined;
+    return picked.map((r) => SqliteStore.toDoc(this.stmt.get.get(collectionPath, r.id)!));
   }
 
   /**
@@ -433,9 +594,7 @@ export class SqliteStore implements DocStore {
   }
 
   listUnder(prefix: string): StoredDoc[] {
-    // "/" + 1 is "0": the range holds exactly the paths that start with prefix + "/".
-    const rows =
-      prefix === '' ? this.stmt.all.all() : this.stmt.under.all(prefix, prefix + '/', prefix + '0');
+    const rows = prefix === '' ? this.stmt.all.all() : this.stmt.under.all(under(prefix));
     return rows.map(SqliteStore.toDoc);
   }
 
@@ -449,10 +608,11 @@ export class SqliteStore implements DocStore {
       if (c.bytes > this.limits.cacheMaxCollectionBytes) {
         this.cache.delete(key);
         this.cachedBytes -= c.bytes;
-        this.large.add(key);
+        this.markLarge(key);
       }
     };
     for (const path of deletes) {
+      if (this.recent.has(path)) this.recall(path, null);
       const key = parentPath(path);
       const c = this.cache.get(key);
       const old = c?.byId.get(lastSegment(path));
@@ -464,6 +624,7 @@ export class SqliteStore implements DocStore {
     }
     for (const put of puts) {
       const d = this.sized(put);
+      if (this.recent.has(d.path)) this.recall(d.path, d);
       const key = parentPath(d.path);
       const c = this.cache.get(key);
       if (!c) continue;
@@ -484,9 +645,12 @@ export class SqliteStore implements DocStore {
 
   clear(): void {
     this.stmt.clear.run();
+    this.stmt.setVersion.run(this.version);
     this.studioCounts.clear();
     this.cache.clear();
+    this.recent.clear();
     this.cachedBytes = 0;
     this.large.clear();
+    this.stmt.clearLarge.run();
   }
 }

@@ -1,5 +1,6 @@
 // Engine pieces that the port contract does not reach: the value order, the JSON codec, the access
-// rules, listener change detection and the in-process adapter under fake timers.
+// rules, listener change detection, the results kept of recent queries and the in-process adapter
+// under fake timers.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   collection,
@@ -19,6 +20,8 @@ import { decodeValue, encodeValue } from './codec';
 import { decodeFixtureDocuments, parseFixture } from './fixture';
 import { canQuery, canRead, mayWriteAt, studioOfEmail, type Principal } from './rules';
 import { compareValues } from './values';
+import { Engine, newMeter, type Caller } from './engine';
+import { MemoryStore } from './store';
 
 describe('value order', () => {
   const ascending: Value[] = [
@@ -190,6 +193,47 @@ describe('listeners', () => {
     await d.until((s) => s.data().n === 2);
     expect(q.calls.map((s) => s.docs.map((x) => `${x.id}:${x.data().n}`).join())).toEqual(['a:1', 'a:2']);
     expect(d.calls.map((s) => s.data().n)).toEqual([1, 2]);
+  });
+});
+
+describe('results of recent queries', () => {
+  it('answer the same query again until a commit, an import or a clear touches its collection, counts too', () => {
+    const engine = new Engine(new MemoryStore());
+    const who: Caller = {
+      principal: { uid: 'u', email: 'x@s', studio: 's', aluno: null },
+      meter: newMeter(),
+    };
+    const A = 'studios/s/a';
+    const all = { type: 'query', path: A, filters: [] };
+    const on = { ...all, filters: [{ field: 'on', op: '==', value: true }] };
+    const ids = () => engine.query(who, all).map((d) => `${d.id}:${String(d.fields.n)}`);
+    const set = (path: string, data: Record<string, unknown>) =>
+      engine.commit(who, [{ kind: 'set', path, data }]);
+    set(`${A}/x`, { n: 1, on: true });
+    const first = engine.query(who, all);
+    expect(engine.query(who, all)).toBe(first);
+    expect(engine.countDocs(who, on)).toBe(1);
+    // Another collection, even one below a document of this one, leaves the results as they were.
+    set('studios/s/b/y', { n: 1, on: true });
+    set(`${A}/x/sub/z`, { n: 1, on: true });
+    expect(engine.query(who, all)).toBe(first);
+    set(`${A}/x`, { n: 2, on: true });
+    expect(ids()).toEqual(['x:2']);
+    set(`${A}/w`, { n: 3, on: true });
+    expect(ids()).toEqual(['w:3', 'x:2']);
+    expect(engine.countDocs(who, on)).toBe(2);
+    engine.commit(who, [{ kind: 'delete', path: `${A}/w` }]);
+    expect(engine.countDocs(who, on)).toBe(1);
+    engine.importDocuments([{ path: `${A}/v`, fields: { n: 4, on: true } }]);
+    expect(ids()).toEqual(['v:4', 'x:2']);
+    expect(engine.countDocs(who, on)).toBe(2);
+    // A refused commit changes nothing, and neither do the results.
+    const before = engine.query(who, all);
+    expect(() => engine.commit(who, [{ kind: 'update', path: `${A}/none`, data: { n: 5 } }])).toThrow();
+    expect(engine.query(who, all)).toBe(before);
+    engine.clear();
+    expect(ids()).toEqual([]);
+    expect(engine.countDocs(who, on)).toBe(0);
   });
 });
 

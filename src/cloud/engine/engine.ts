@@ -18,6 +18,7 @@ import type { DocStore, StoredDoc } from './store';
 import { isMap, valuesEqual } from './values';
 import { applyWrite, checkWrite, type Precondition, type Write } from './writes';
 import type { FixtureDoc } from './fixture';
+import { ResultCache, type ResultCacheLimits } from './resultCache';
 
 /** Usage, counted as the production database bills it. */
 export interface Meter {
@@ -113,14 +114,16 @@ export class Engine {
   /** Query views by collection, then by query. */
   private readonly queryViews = new Map<string, Map<string, QueryView>>();
   private readonly budget: QueryBudget;
+  private readonly results: ResultCache;
 
   constructor(
     readonly store: DocStore,
-    opts: { now?: () => number; maxResultBytes?: number } = {},
+    opts: { now?: () => number; maxResultBytes?: number; resultCache?: ResultCacheLimits } = {},
   ) {
     this.seq = store.maxVersion();
     this.now = opts.now ?? (() => Date.now());
     this.budget = { maxBytes: opts.maxResultBytes ?? MAX_RESULT_BYTES };
+    this.results = new ResultCache(opts.resultCache);
   }
 
   private evaluate(cq: CompiledQuery): StoredDoc[] {
@@ -141,10 +144,13 @@ export class Engine {
     return doc;
   }
 
-  query(caller: Caller, query: unknown): StoredDoc[] {
+  query(caller: Caller, query: unknown): readonly StoredDoc[] {
     const cq = compileQuery(query);
     if (!canQuery(caller.principal, cq.query)) throw denied(`query ${cq.query.path}`);
-    const docs = this.evaluate(cq);
+    const path = cq.query.path;
+    const key = viewKey(cq);
+    let docs = this.results.get(path, key) as readonly StoredDoc[] | undefined;
+    if (!docs) this.results.set(path, key, (docs = this.evaluate(cq)));
     this.count(caller, 'queries');
     this.count(caller, 'reads', Math.max(1, docs.length));
     return docs;
@@ -153,7 +159,13 @@ export class Engine {
   countDocs(caller: Caller, query: unknown): number {
     const cq = compileQuery(query);
     if (!canQuery(caller.principal, cq.query)) throw denied(`count ${cq.query.path}`);
-    const n = this.store.count?.(cq.query.path, cq) ?? countQuery(this.store.scan(cq.query.path, cq), cq);
+    const path = cq.query.path;
+    const key = `count ${viewKey(cq)}`;
+    let n = this.results.get(path, key) as number | undefined;
+    if (n === undefined) {
+      n = this.store.count?.(path, cq) ?? countQuery(this.store.scan(path, cq), cq);
+      this.results.set(path, key, n);
+    }
     this.count(caller, 'counts');
     this.count(caller, 'reads', Math.max(1, Math.ceil(n / 1000)));
     return n;
@@ -228,6 +240,7 @@ export class Engine {
       }
     }
     this.store.apply(puts, deletes, version);
+    for (const c of changes) this.results.drop(parentPath(c.path));
     this.seq = version;
     this.notify(changes);
   }
@@ -444,6 +457,7 @@ export class Engine {
   /** Empties the store; open listeners see the empty state. */
   clear(): void {
     this.store.clear();
+    this.results.clear();
     for (const set of [...this.docListeners.values()])
       for (const l of [...set]) this.deliverDoc(l, undefined);
     for (const views of [...this.queryViews.values()])

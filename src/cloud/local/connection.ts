@@ -69,6 +69,9 @@ export class Connection {
   private token: string | null = null;
   /** Opening waits for this: the stored session must be known before the first request. */
   private gate: Promise<unknown> = Promise.resolve();
+  /** Characters of the messages received on this socket, and whether an ack of them is due. */
+  private receivedChars = 0;
+  private ackDue = false;
   /** Called when the server no longer knows the session token. */
   onSessionLost: (() => void) | null = null;
 
@@ -172,6 +175,7 @@ export class Connection {
   private opened(): void {
     this.open = true;
     this.failures = 0;
+    this.receivedChars = 0;
     const ws = this.ws!;
     if (this.token) {
       const id = this.nextId++;
@@ -192,8 +196,23 @@ export class Connection {
     for (const q of queued) ws.send(q.text);
   }
 
+  /**
+   * Tells the server how much has been read, once the messages that came together are handled:
+   * listener snapshots are sent only as fast as they are read (the server merges them otherwise).
+   */
+  private acknowledge(ws: WebSocketLike): void {
+    this.ackDue = false;
+    if (this.ws === ws && this.open) ws.send(JSON.stringify({ op: 'ack', n: this.receivedChars }));
+  }
+
   private received(data: unknown): void {
     const text = typeof data === 'string' ? data : String(data);
+    this.receivedChars += text.length;
+    const ws = this.ws;
+    if (!this.ackDue && ws) {
+      this.ackDue = true;
+      setTimeout(() => this.acknowledge(ws), 0);
+    }
     let msg: Json;
     try {
       msg = JSON.parse(text) as Json;

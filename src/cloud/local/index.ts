@@ -25,6 +25,29 @@ function docData(path: string, d: WireDoc | null): DocData {
 
 const docsData = (q: Query, docs: WireDoc[]) => docs.map((d) => docData(`${q.path}/${d.i}`, d));
 
+/** A query listener's snapshot after its first: the results' ids, and the documents new or changed. */
+interface WireChanges {
+  ids: string[];
+  docs: WireDoc[];
+}
+
+/**
+ * Follows a query listener's snapshots: a whole one, or the changes since the one before; the
+ * documents that did not change are kept as they were decoded.
+ */
+function querySnapshots(q: Query) {
+  let held = new Map<string, DocData>();
+  return (m: Record<string, unknown>): DocData[] => {
+    const changes = m.changes as WireChanges | undefined;
+    const wire = changes ? changes.docs : (m.docs as WireDoc[]);
+    const fresh = new Map(wire.map((d) => [d.i, docData(`${q.path}/${d.i}`, d)]));
+    const ids = changes ? changes.ids : wire.map((d) => d.i);
+    const docs = ids.flatMap((id) => fresh.get(id) ?? held.get(id) ?? []);
+    held = new Map(docs.map((d) => [d.path.slice(q.path.length + 1), d]));
+    return docs;
+  };
+}
+
 const wireQuery = (q: Query) => ({
   path: q.path,
   filters: q.filters.map((f) => ({ field: f.field, op: f.op, value: encodeValue(f.value) })),
@@ -54,7 +77,8 @@ class LocalBackend implements Backend {
     return this.conn.subscribe({ doc: path }, (m) => next(docData(path, m.doc as WireDoc | null)), error);
   }
   listenQuery(q: Query, next: (d: DocData[]) => void, error: (e: DbError) => void): Unsubscribe {
-    return this.conn.subscribe({ query: wireQuery(q) }, (m) => next(docsData(q, m.docs as WireDoc[])), error);
+    const snapshot = querySnapshots(q);
+    return this.conn.subscribe({ query: wireQuery(q) }, (m) => next(snapshot(m)), error);
   }
 }
 

@@ -1,0 +1,86 @@
+// Results of recent queries and counts, by collection and query, so that the same question asked
+// again of a collection that has not changed since is answered without evaluating it again (and,
+// being the same list, without encoding it again). Every commit drops the entries of the
+// collections it touches; the cache is bounded in entries and in the bytes of the documents held.
+import type { StoredDoc } from './store';
+
+type Result = readonly StoredDoc[] | number;
+
+export interface ResultCacheLimits {
+  /** Entries kept, all collections together. */
+  maxEntries: number;
+  /** Stored bytes of the documents the kept results hold (documents without a size count 1 KB). */
+  maxBytes: number;
+}
+
+export const DEFAULT_RESULT_CACHE: ResultCacheLimits = { maxEntries: 1000, maxBytes: 32 * 1024 * 1024 };
+
+interface Entry {
+  readonly key: string;
+  readonly collection: string;
+  readonly result: Result;
+  readonly bytes: number;
+}
+
+const bytesOf = (r: Result) =>
+  typeof r === 'number' ? 16 : r.reduce((n, d) => n + (d.size ?? 1024), 16 * r.length);
+
+/**
+ * Keys name the query in full (its collection among it), so that one key never stands for two
+ * collections.
+ */
+export class ResultCache {
+  /** By collection, then by key; the entries also in `order`, the least recently used first. */
+  private readonly byCollection = new Map<string, Map<string, Entry>>();
+  private readonly order = new Map<string, Entry>();
+  private bytes = 0;
+
+  constructor(private readonly limits: ResultCacheLimits = DEFAULT_RESULT_CACHE) {}
+
+  get(collection: string, key: string): Result | undefined {
+    const e = this.byCollection.get(collection)?.get(key);
+    if (!e) return undefined;
+    this.order.delete(key);
+    this.order.set(key, e);
+    return e.result;
+  }
+
+  set(collection: string, key: string, result: Result): void {
+    const bytes = bytesOf(result);
+    if (bytes > this.limits.maxBytes / 4) return;
+    this.remove(collection, key);
+    const e: Entry = { key, collection, result, bytes };
+    let m = this.byCollection.get(collection);
+    if (!m) this.byCollection.set(collection, (m = new Map()));
+    m.set(key, e);
+    this.order.set(key, e);
+    this.bytes += bytes;
+    for (const old of this.order.values()) {
+      if (this.order.size <= this.limits.maxEntries && this.bytes <= this.limits.maxBytes) break;
+      this.remove(old.collection, old.key);
+    }
+  }
+
+  private remove(collection: string, key: string): void {
+    const m = this.byCollection.get(collection);
+    const e = m?.get(key);
+    if (!m || !e) return;
+    m.delete(key);
+    if (m.size === 0) this.byCollection.delete(collection);
+    this.order.delete(key);
+    this.bytes -= e.bytes;
+  }
+
+  /** The collection changed: what was kept of it no longer holds. */
+  drop(collection: string): void {
+    const m = this.byCollection.get(collection);
+    if (!m) return;
+    for (const key of [...m.keys()]) this.remove(collection, key);
+  }
+
+  clear(): void {
+    this.byCollection.clear();
+    this.order.clear();
+    this.bytes = 0;
+  }
+}
