@@ -2,11 +2,15 @@
 // and the clients in a few others, so that what is measured is the server, not the load
 // generator. Two parts, each for a bounded time:
 //   1. N clients over their own WebSockets doing gets, queries, counts and batch commits;
-//      throughput and latency percentiles per operation.
+//      throughput and latency percentiles per operation: first each client as fast as it is
+//      answered (the most the server does), then all of them together at a fixed offered rate,
+//      each operation timed from the moment it was due (so a late answer delays the next one's
+//      count too, rather than hiding it).
 //   2. Fan-out: 5,000 listeners open on one studio's schedule while a writer updates it; writes per
 //      second, the time one write takes to reach every listener, and the latency of another
 //      studio's reads meanwhile.
-//   npm run bench -- [--clients 50] [--seconds 10] [--listeners 5000] [--data file | :memory: | path]
+//   npm run bench -- [--clients 50] [--seconds 10] [--rate 5000] [--listeners 5000]
+//                    [--data file | :memory: | path]
 //                    [--prof dir]   (a CPU profile of the server, for node's profile viewers)
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -40,6 +44,7 @@ const { values } = parseArgs({
   options: {
     clients: { type: 'string', default: '50' },
     seconds: { type: 'string', default: '10' },
+    rate: { type: 'string', default: '5000' },
     listeners: { type: 'string', default: '5000' },
     data: { type: 'string', default: 'file' },
     prof: { type: 'string' },
@@ -98,21 +103,39 @@ const pct = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 const ms = (x: number) => x.toFixed(2).padStart(8);
 
-async function work(db: Db, until: number, n: number, lat: Record<Op, number[]>, failed: Record<Op, number>) {
+/**
+ * One client's operations until `until`: back to back, or with `everyMs` one due every that many
+ * milliseconds (from a random phase), each timed from when it was due.
+ */
+async function work(
+  db: Db,
+  until: number,
+  n: number,
+  lat: Record<Op, number[]>,
+  failed: Record<Op, number>,
+  everyMs?: number,
+) {
   const root = doc(null, `studios/${STUDIO}`);
   const alunos = collection(root, 'alunos');
   const cal = collection(root, 'calendario');
   const mix: Op[] = ['get', 'get', 'query', 'query', 'count', 'batch'];
+  let due = now() + (everyMs ? Math.random() * everyMs : 0);
   const timed = async (op: Op, fn: () => Promise<unknown>) => {
-    const t0 = performance.now();
+    const t0 = everyMs ? due : now();
     try {
       await fn();
-      lat[op].push(performance.now() - t0);
+      lat[op].push(now() - t0);
     } catch {
       failed[op]++;
     }
   };
   while (now() < until) {
+    if (everyMs) {
+      if (due >= until) break;
+      // A timer may fire a little early: never start before the operation is due (a late start
+      // is counted in its time).
+      for (let wait = due - now(); wait > 0; wait = due - now()) await sleep(Math.ceil(wait));
+    }
     const op = pick(mix);
     if (op === 'get') {
       await timed(op, () =>
@@ -148,6 +171,7 @@ async function work(db: Db, until: number, n: number, lat: Record<Op, number[]>,
       b.set(db.newDoc(collection(root, 'historicoAgendamento')), { cliente: n, criacao: serverTimestamp() });
       await timed(op, () => b.commit());
     }
+    if (everyMs) due += everyMs;
   }
 }
 
@@ -156,7 +180,7 @@ async function work(db: Db, until: number, n: number, lat: Record<Op, number[]>,
 type Order =
   | { do: 'connect'; wsUrl: string; clients: number }
   | { do: 'listen'; wsUrl: string; listeners: number }
-  | { do: 'work'; until: number; base: number }
+  | { do: 'work'; until: number; base: number; everyMs?: number }
   | { do: 'fanout-report' }
   | { do: 'exit' };
 
@@ -212,7 +236,7 @@ async function clientProcess(): Promise<void> {
     } else if (m.do === 'work') {
       const lat = Object.fromEntries(OPS.map((o) => [o, [] as number[]])) as Record<Op, number[]>;
       const failed = Object.fromEntries(OPS.map((o) => [o, 0])) as Record<Op, number>;
-      await Promise.all(clients.map((c, i) => work(c.db, m.until, m.base + i, lat, failed)));
+      await Promise.all(clients.map((c, i) => work(c.db, m.until, m.base + i, lat, failed, m.everyMs)));
       process.send!({ lat, failed });
     } else if (m.do === 'fanout-report') {
       // Every listener has seen the last write by now, or never will.
@@ -292,38 +316,46 @@ async function main(): Promise<void> {
     }),
   );
 
-  // 1. Simple operations.
-  await admin('/admin/counters/reset', {});
-  const until = now() + SECONDS * 1000;
-  const t0 = now();
-  const results = await Promise.all(
-    groups.map((g, i) => {
-      const got = next<{ lat: Record<Op, number[]>; failed: Record<Op, number> }>(g);
-      g.send({ do: 'work', until, base: i * 1000 });
-      return got;
-    }),
-  );
-  const elapsed = (now() - t0) / 1000;
-  const counters = (await (await fetch(url + '/admin/counters')).json()) as { total: Record<string, number> };
-
-  console.log(
-    `${CLIENTS} clients in ${GROUPS} processes, ${elapsed.toFixed(1)} s, store ${values.data === 'file' ? 'SQLite file' : data}, Node ${process.version}`,
-  );
-  console.log('op       count   ops/s   p50 ms   p95 ms   p99 ms  failed');
-  const everything: number[] = [];
-  for (const op of OPS) {
-    const xs = results.flatMap((r) => r.lat[op]).sort((a, b) => a - b);
-    everything.push(...xs);
-    const failed = results.reduce((n, r) => n + r.failed[op], 0);
-    console.log(
-      `${op.padEnd(6)} ${String(xs.length).padStart(7)} ${(xs.length / elapsed).toFixed(0).padStart(7)} ${ms(pct(xs, 50))} ${ms(pct(xs, 95))} ${ms(pct(xs, 99))} ${String(failed).padStart(7)}`,
+  // 1. Simple operations: as fast as answered, then at the offered rate.
+  const RATE = Number(values.rate);
+  const round = async (everyMs?: number) => {
+    await admin('/admin/counters/reset', {});
+    const until = now() + SECONDS * 1000;
+    const t0 = now();
+    const results = await Promise.all(
+      groups.map((g, i) => {
+        const got = next<{ lat: Record<Op, number[]>; failed: Record<Op, number> }>(g);
+        g.send({ do: 'work', until, base: i * 1000, everyMs });
+        return got;
+      }),
     );
-  }
-  everything.sort((a, b) => a - b);
+    const elapsed = (now() - t0) / 1000;
+    const counters = (await (await fetch(url + '/admin/counters')).json()) as {
+      total: Record<string, number>;
+    };
+    console.log('op       count   ops/s   p50 ms   p95 ms   p99 ms  failed');
+    const everything: number[] = [];
+    for (const op of OPS) {
+      const xs = results.flatMap((r) => r.lat[op]).sort((a, b) => a - b);
+      everything.push(...xs);
+      const failed = results.reduce((n, r) => n + r.failed[op], 0);
+      console.log(
+        `${op.padEnd(6)} ${String(xs.length).padStart(7)} ${(xs.length / elapsed).toFixed(0).padStart(7)} ${ms(pct(xs, 50))} ${ms(pct(xs, 95))} ${ms(pct(xs, 99))} ${String(failed).padStart(7)}`,
+      );
+    }
+    everything.sort((a, b) => a - b);
+    console.log(
+      `all    ${String(everything.length).padStart(7)} ${(everything.length / elapsed).toFixed(0).padStart(7)} ${ms(pct(everything, 50))} ${ms(pct(everything, 95))} ${ms(pct(everything, 99))}`,
+    );
+    console.log('server counters:', JSON.stringify(counters.total));
+  };
   console.log(
-    `all    ${String(everything.length).padStart(7)} ${(everything.length / elapsed).toFixed(0).padStart(7)} ${ms(pct(everything, 50))} ${ms(pct(everything, 95))} ${ms(pct(everything, 99))}`,
+    `${CLIENTS} clients in ${GROUPS} processes, ${SECONDS} s a round, store ${values.data === 'file' ? 'SQLite file' : data}, Node ${process.version}`,
   );
-  console.log('server counters:', JSON.stringify(counters.total));
+  console.log('each client as fast as it is answered:');
+  await round();
+  console.log(`all clients together offering ${RATE} ops/s (each timed from when it was due):`);
+  await round((CLIENTS * 1000) / RATE);
 
   const opened = await Promise.all(
     groups.map((g, i) => {
