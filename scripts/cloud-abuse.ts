@@ -283,9 +283,15 @@ async function run(): Promise<void> {
     };
     const wrong: number[] = [];
     const unknown: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      wrong.push(await timing(email('load')));
-      unknown.push(await timing(email(`ninguem${i}`)));
+    // Failures from one address back off more and more: the two kinds take turns going first, so
+    // that each meets the same waits.
+    for (let i = 0; i < 6; i++) {
+      const pair = [
+        async () => wrong.push(await timing(email('load'))),
+        async () => unknown.push(await timing(email(`ninguem${i}`))),
+      ];
+      if (i % 2) pair.reverse();
+      for (const one of pair) await one();
     }
     const codes = new Map<string, number>();
     const until = performance.now() + SECONDS * 1000;
