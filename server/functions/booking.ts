@@ -18,7 +18,7 @@ import { knownCreditType, planRecordQueries, tipoCredito, type Period } from '..
 import { planCycle } from '../../src/schedule/cycles';
 import { classDay, horarioRef, readClassTime } from '../../src/schedule/documents';
 import { bookingHistoryEntry } from '../../src/schedule/records';
-import { ownBookingCheck, OwnRuleRefusal, studioSettings } from './ownRules';
+import { ownBookingCheck, studioSettings } from './ownRules';
 import { answering, authorisedCall, COMMON, Refusal, SLOT_CALL, type Schema } from './request';
 import type { FunctionContext, StudioFunction } from './types';
 
@@ -131,7 +131,7 @@ export const fazMarcacaoHorario: StudioFunction = {
         criadoNoApp: body.criadoNoApp ?? body.criadoNoSistema !== true,
       });
       return { body: { ok: true } };
-    }, ownBookingRefused),
+    }, slotTaken),
 };
 
 const PERSONALIZADO = {
@@ -256,9 +256,7 @@ const cycleYears = (c: Period) =>
 
 /** A personalised booking refused at its commit answers as the function's own checks do. */
 const personalisedRefused = (e: unknown) =>
-  slotTaken(e) ??
-  (e instanceof OwnRuleRefusal ? e.answer() : undefined) ??
-  (e instanceof PlanSpentError ? { body: { alunoSemCredito: true } } : undefined);
+  slotTaken(e) ?? (e instanceof PlanSpentError ? { body: { alunoSemCredito: true } } : undefined);
 
 /**
  * What a student's own booking of a class time that uses credit is decided by: their credit type,
@@ -275,10 +273,6 @@ async function ownTerms(db: Db, studio: DocRef, t: Target, now: Date) {
 }
 
 const OWN_BOOKING = { ...COMMON, posicaoNaturma: ['id', 'required'] } as const satisfies Schema;
-
-/** The answers of a booking refused at the commit: the slot taken, or a rule broken. */
-const ownBookingRefused = (e: unknown) =>
-  slotTaken(e) ?? (e instanceof OwnRuleRefusal ? e.answer() : undefined);
 
 /**
  * agendamentoAluno: a student's own booking, with the writes the device made when it booked on its
@@ -311,5 +305,5 @@ export const agendamentoAluno: StudioFunction = {
         check,
       });
       return { body: { ok: true } };
-    }, ownBookingRefused),
+    }, slotTaken),
 };

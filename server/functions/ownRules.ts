@@ -28,6 +28,7 @@ import {
 import { readClassTime, vagas } from '../../src/schedule/documents';
 import { bookAction, headingState, minutesUntil } from '../../src/schedule/rules';
 import { readScheduleSettings, type ScheduleSettings } from '../../src/session/settings';
+import { Refusal } from './request';
 
 /** The studio's settings as its back end reads them, never as a device says. */
 export const studioSettings = async (db: Db, studio: DocRef): Promise<ScheduleSettings> =>
@@ -37,21 +38,9 @@ export const studioSettings = async (db: Db, studio: DocRef): Promise<ScheduleSe
 export type OwnRefusalFlag =
   'naoLiberado' | 'foraDoHorario' | 'bloqueado' | 'jaNoHorario' | 'umPorDia' | 'semCredito';
 
-/** The booking breaks a rule: nothing was written. */
-export class OwnRuleRefusal extends Error {
-  constructor(
-    readonly flag: OwnRefusalFlag,
-    message: string,
-    readonly extra: Record<string, unknown> = {},
-  ) {
-    super(message);
-    this.name = 'OwnRuleRefusal';
-  }
-
-  answer() {
-    return { status: 409, body: { error: this.message, [this.flag]: true, ...this.extra } };
-  }
-}
+/** The booking breaks a rule: a 409 naming it, nothing written. */
+const broken = (flag: OwnRefusalFlag, message: string, extra: Record<string, unknown> = {}) =>
+  new Refusal(409, message, { [flag]: true, ...extra });
 
 export interface OwnBooking {
   studio: DocRef;
@@ -103,17 +92,17 @@ export async function ownBookingCheck(
   // past the booking deadline (a screen left open can offer a slot whose time has gone).
   const minutes = minutesUntil(readClassTime(b.horario).inicio, now);
   if (!headingState(minutes, s).liberado) {
-    throw new OwnRuleRefusal('naoLiberado', 'The class time is not released for booking yet');
+    throw broken('naoLiberado', 'The class time is not released for booking yet');
   }
   if (bookAction(minutes, s) === 'disabled') {
-    throw new OwnRuleRefusal('foraDoHorario', 'The booking deadline of the class time has passed');
+    throw broken('foraDoHorario', 'The booking deadline of the class time has passed');
   }
   const due = await earliestOverdue(db, b, s, now);
   if (due && blocks(overdueDays(due, now), s)) {
-    throw new OwnRuleRefusal('bloqueado', 'Overdue fees block booking');
+    throw broken('bloqueado', 'Overdue fees block booking');
   }
   const period = tipo ? creditPeriod(b.alunoFields, b.d) : undefined;
-  if (tipo && !period) throw new OwnRuleRefusal('semCredito', 'The student has no credit period');
+  if (tipo && !period) throw broken('semCredito', 'The student has no credit period');
   const n = tipo ? allowance(b.alunoFields, tipo) : undefined;
   const years = new Set([b.d.getFullYear(), ...(period?.years ?? [])]);
   const exempt = b.alunoFields['utilizaRestricaoAgendamentoDiario'] === true;
@@ -136,10 +125,10 @@ export async function ownBookingCheck(
           ),
       period ? countUsedCredits(db, b.alunoRef, period) : 0,
     ]);
-    if (inClass > 0) throw new OwnRuleRefusal('jaNoHorario', 'The student is in this class time already');
-    if (today > 0) throw new OwnRuleRefusal('umPorDia', 'The student has booked on this day already');
+    if (inClass > 0) throw broken('jaNoHorario', 'The student is in this class time already');
+    if (today > 0) throw broken('umPorDia', 'The student has booked on this day already');
     if (period && !hasCredit(n, used)) {
-      throw new OwnRuleRefusal('semCredito', 'No credit left in the period', { creditos: n ?? 0 });
+      throw broken('semCredito', 'No credit left in the period', { creditos: n ?? 0 });
     }
   };
 }
