@@ -2,6 +2,7 @@
 // gives the studio logo block's keys. The screen closes it when it ends.
 import type { Unsubscribe } from '../cloud/db';
 import type { AppContext } from './context';
+import type { Scope } from './scope';
 import { readLogoSettings, showsLogoBlock } from '../session/settings';
 
 /** Calls `show` with the logo to show in the block, or undefined for none, on every snapshot. */
@@ -22,4 +23,13 @@ export function watchLogoBlock(
   } catch {
     return () => {};
   }
+}
+
+/** The logo block followed for as long as `scope` is open: `show` is called only while it is. */
+export function followLogoBlock(
+  ctx: Pick<AppContext, 'db' | 'horarios'>,
+  scope: Scope,
+  show: (logo: string | undefined) => void,
+): void {
+  scope.own(watchLogoBlock(ctx, scope.bind(show)));
 }

@@ -4,7 +4,7 @@
 // listener and its read in flight (its scope); the view draws the charts from `charts`.
 import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
-import { watchLogoBlock } from '../app/logoBlock';
+import { followLogoBlock } from '../app/logoBlock';
 import { ScreenOverlay } from '../app/overlay';
 import { Scope } from '../app/scope';
 import {
@@ -50,12 +50,7 @@ export class AvaliacaoFisicaCtrl {
   start(): this {
     const { ctx, scope } = this;
     this.overlay.show({ kind: 'spinner' });
-    scope.own(
-      watchLogoBlock(
-        ctx,
-        scope.bind((l) => (this.state.logo = l)),
-      ),
-    );
+    followLogoBlock(ctx, scope, (l) => (this.state.logo = l));
     void scope
       .latest('identity', ctx.session.readIdentity(ctx.device))
       .then(

@@ -3,7 +3,7 @@
 // another one) it shows none and writes nothing.
 import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
-import { watchLogoBlock } from '../app/logoBlock';
+import { followLogoBlock } from '../app/logoBlock';
 import { Scope } from '../app/scope';
 import { arrayUnion, doc } from '../cloud/db';
 import type { NoticeEntry } from './notices';
@@ -29,12 +29,7 @@ export class AvisoDetalhesCtrl {
 
   start(): this {
     const { ctx, scope } = this;
-    scope.own(
-      watchLogoBlock(
-        ctx,
-        scope.bind((l) => (this.state.logo = l)),
-      ),
-    );
+    followLogoBlock(ctx, scope, (l) => (this.state.logo = l));
     const aviso = this.state.aviso;
     if (aviso && !aviso.lida) {
       void scope.latest('identity', ctx.session.readIdentity(ctx.device)).then(({ id }) => {

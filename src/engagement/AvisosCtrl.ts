@@ -4,7 +4,7 @@
 // in flight (its scope).
 import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
-import { watchLogoBlock } from '../app/logoBlock';
+import { followLogoBlock } from '../app/logoBlock';
 import { ScreenOverlay } from '../app/overlay';
 import { Scope } from '../app/scope';
 import type { QuerySnap } from '../cloud/db';
@@ -41,12 +41,7 @@ export class AvisosCtrl {
   start(): this {
     const { ctx, scope } = this;
     this.overlay.show();
-    scope.own(
-      watchLogoBlock(
-        ctx,
-        scope.bind((l) => (this.state.logo = l)),
-      ),
-    );
+    followLogoBlock(ctx, scope, (l) => (this.state.logo = l));
     void scope.latest('identity', ctx.session.readIdentity(ctx.device)).then(({ id }) => {
       this.state.id = id;
       return this.getAvisos();

@@ -3,7 +3,7 @@
 // settings listener, its timers and answers in flight) belongs to its scope and ends with it.
 import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
-import { watchLogoBlock } from '../app/logoBlock';
+import { followLogoBlock } from '../app/logoBlock';
 import { ScreenOverlay } from '../app/overlay';
 import { Scope } from '../app/scope';
 import { billingBanners } from '../billing/banners';
@@ -72,12 +72,7 @@ export class ParceirosCtrl {
       scope.bind((k, v) => (this.state[k] = v)),
     );
     void Promise.all([identity, scope.wait(1000)]).then(() => {
-      scope.own(
-        watchLogoBlock(
-          ctx,
-          scope.bind((logo) => (this.state.logo = logo)),
-        ),
-      );
+      followLogoBlock(ctx, scope, (logo) => (this.state.logo = logo));
       if (this.state.id) void this.getMensalidadesAlunoAtasada();
       void this.getParceiros();
     });

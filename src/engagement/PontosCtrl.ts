@@ -7,7 +7,7 @@
 // half a second after those arrive. Every failure along the chain hides the overlay at once.
 import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
-import { watchLogoBlock } from '../app/logoBlock';
+import { followLogoBlock } from '../app/logoBlock';
 import { ScreenOverlay } from '../app/overlay';
 import { Scope } from '../app/scope';
 import { dataBr } from '../billing/rules';
@@ -74,12 +74,7 @@ export class PontosCtrl {
     this.overlay.show();
     void this.getConquistas();
     void this.getPremios();
-    scope.own(
-      watchLogoBlock(
-        ctx,
-        scope.bind((l) => (this.state.logo = l)),
-      ),
-    );
+    followLogoBlock(ctx, scope, (l) => (this.state.logo = l));
     scope.latest('identity', ctx.session.readIdentity(ctx.device)).then(
       ({ id, cpf, nome }) => {
         Object.assign(this.state, { id, cpf, nome });

@@ -3,7 +3,7 @@
 // plan screen is the same list over the student's own workouts (DirecionamentoCtrl).
 import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
-import { watchLogoBlock } from '../app/logoBlock';
+import { followLogoBlock } from '../app/logoBlock';
 import { ScreenOverlay } from '../app/overlay';
 import { Scope } from '../app/scope';
 import type { CollRef } from '../cloud/db';
@@ -70,12 +70,7 @@ export class TreinosCtrl {
 
   protected watchLogo(): void {
     const { ctx, scope } = this;
-    scope.own(
-      watchLogoBlock(
-        ctx,
-        scope.bind((logo) => (this.state.studioLogo = logo)),
-      ),
-    );
+    followLogoBlock(ctx, scope, (logo) => (this.state.studioLogo = logo));
   }
 
   /** The workouts still available after today, read once; a failure leaves the list as it stood. */

@@ -2,7 +2,7 @@
 // text that acceptance stored. One panel is open at a time.
 import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
-import { watchLogoBlock } from '../app/logoBlock';
+import { followLogoBlock } from '../app/logoBlock';
 import { CARREGANDO, ScreenOverlay } from '../app/overlay';
 import { Scope } from '../app/scope';
 import {
@@ -40,12 +40,7 @@ export class ContratosCtrl {
   start(): this {
     const { ctx, scope } = this;
     this.overlay.show(CARREGANDO);
-    scope.own(
-      watchLogoBlock(
-        ctx,
-        scope.bind((logo) => (this.state.studioLogo = logo)),
-      ),
-    );
+    followLogoBlock(ctx, scope, (logo) => (this.state.studioLogo = logo));
     void Promise.all([this.readIdentity(), scope.wait(500)]).then(() => this.getContratos());
     return this;
   }

@@ -3,7 +3,7 @@
 // settings listener and its read in flight (its scope).
 import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
-import { watchLogoBlock } from '../app/logoBlock';
+import { followLogoBlock } from '../app/logoBlock';
 import { ScreenOverlay } from '../app/overlay';
 import { Scope } from '../app/scope';
 import { byOrdem, readStudentRecord, recordsNewestFirst, type StudentRecord } from './questionnaires';
@@ -35,12 +35,7 @@ export class QuestionariosCtrl {
   start(): this {
     const { ctx, scope } = this;
     this.overlay.show();
-    scope.own(
-      watchLogoBlock(
-        ctx,
-        scope.bind((l) => (this.state.logo = l)),
-      ),
-    );
+    followLogoBlock(ctx, scope, (l) => (this.state.logo = l));
     const identity = scope
       .latest('identity', ctx.session.readIdentity(ctx.device))
       .then(({ id }) => (this.state.id = id));
