@@ -2,6 +2,7 @@
 // studio whose session called it, so its handle is the studio's own: everything below
 // studios/{studio}, as that studio's shared account reaches it, and nothing of another studio.
 import type { Db } from '../../src/cloud/db';
+import { HorariosService } from '../../src/cloud/HorariosService';
 import { newMeter, type Engine } from '../../src/cloud/engine/engine';
 import { engineDb } from '../../src/cloud/inprocess';
 
@@ -11,4 +12,13 @@ export function studioDb(engine: Engine, studio: string): Db {
     principal: { uid: `functions:${studio}`, email: '', studio, aluno: null },
     meter: newMeter(),
   });
+}
+
+/** The app's studio accessors over a function's handle on `studio`. */
+export function studioHorarios(db: Db, studio: string, now?: () => Date): HorariosService {
+  return new HorariosService(
+    db,
+    { estabelecimento: studio, avisoDetalhes: null, parceiroSelecionado: '' },
+    now,
+  );
 }

@@ -4,11 +4,11 @@
 import { moveListaEspera as runMove, type MoveContext, type MoveRequest } from '../../src/cancellation/move';
 import { collection, doc, type Db } from '../../src/cloud/db';
 import type { FunctionBody, PersonalizadoAnswer } from '../../src/cloud/functions';
-import { HorariosService } from '../../src/cloud/HorariosService';
 import { vagas } from '../../src/schedule/documents';
 import { fazMarcacaoHorario, fazMarcacaoHorarioCreditoPersonalizado } from './booking';
 import { studioSettings } from './ownRules';
 import { answering, callerOf, parseBody, Refusal, type Schema } from './request';
+import { studioHorarios } from './db';
 import type { FunctionContext, StudioFunction } from './types';
 
 const MOVE = {
@@ -46,11 +46,7 @@ async function callWith(
 export function moveContext(ctx: FunctionContext, db: Db, studio: string): MoveContext {
   return {
     db,
-    horarios: new HorariosService(db, {
-      estabelecimento: studio,
-      avisoDetalhes: null,
-      parceiroSelecionado: '',
-    }),
+    horarios: studioHorarios(db, studio),
     estabelecimento: studio,
     personalizado: async (body) =>
       (await callWith(ctx, studio, fazMarcacaoHorarioCreditoPersonalizado, body)) as PersonalizadoAnswer,

@@ -7,7 +7,7 @@ import { endOfDay, startOfDay } from 'date-fns';
 import { overdueChargesOf, overdueFeesOf } from '../../src/billing/documents';
 import { blocks, overdueDays } from '../../src/billing/rules';
 import type { Student } from '../../src/booking/write';
-import { startOfTodayMarker, HorariosService } from '../../src/cloud/HorariosService';
+import { startOfTodayMarker } from '../../src/cloud/HorariosService';
 import {
   collection,
   doc,
@@ -28,6 +28,7 @@ import {
 import { readClassTime, vagas } from '../../src/schedule/documents';
 import { bookAction, headingState, minutesUntil } from '../../src/schedule/rules';
 import { readScheduleSettings, type ScheduleSettings } from '../../src/session/settings';
+import { studioHorarios } from './db';
 import { Refusal } from './request';
 
 /** The studio's settings as its back end reads them, never as a device says. */
@@ -62,7 +63,7 @@ async function earliestOverdue(
   s: ScheduleSettings,
   now: Date,
 ): Promise<Date | undefined> {
-  const h = new HorariosService(db, { estabelecimento: b.studio.id } as never, () => now);
+  const h = studioHorarios(db, b.studio.id, () => now);
   const marker = startOfTodayMarker(now);
   const queries = [
     ...(s.utilizaFinanceiro ? [overdueFeesOf(h, b.aluno.id, marker)] : []),

@@ -4,9 +4,9 @@
 // match refusing the whole login) and answers a sign-in token of the student's own session. The
 // device never reads a student document to sign in, and never receives a `senha`.
 import type { Fields } from '../../src/cloud/db';
-import { HorariosService } from '../../src/cloud/HorariosService';
 import { readStudent } from '../../src/session/documents';
 import { answering, parseBody, Refusal, type Schema } from './request';
+import { studioHorarios } from './db';
 import type { StudioFunction } from './types';
 
 const LOGIN = {
@@ -44,11 +44,7 @@ export const loginAluno: StudioFunction = {
       await attempts.wait?.();
 
       const db = ctx.studioDb(studio);
-      const horarios = new HorariosService(db, {
-        estabelecimento: studio,
-        avisoDetalhes: null,
-        parceiroSelecionado: '',
-      });
+      const horarios = studioHorarios(db, studio);
       const alunos = await horarios.getAlunoById(login, senha);
       if (alunos.empty) {
         attempts.failed();
