@@ -91,7 +91,7 @@ async function prepare(ctx: FunctionContext) {
     utilizaPontos: settings?.utilizaPontos ?? body.utilizaPontos,
     utilizaHistorico: settings?.utilizaHistorico ?? body.utilizaHistorico,
   };
-  return { body, db, studio, write, reposicao, flags };
+  return { body, db, studio, write, reposicao, flags, settings };
 }
 
 export const removeMarcacaoHorario: StudioFunction = {
@@ -125,12 +125,12 @@ export const cancelamentoAluno: StudioFunction = {
   method: 'POST',
   run: (ctx) =>
     answering(async () => {
-      const { db, studio, write, reposicao } = await prepare(ctx);
+      const { db, studio, write, reposicao, settings: read } = await prepare(ctx);
       if (readClassTime(write.horario).naoDescontaCreditos) {
         await freeSlotWithoutCredit(db, write);
         return { body: { ok: true } };
       }
-      const settings = await studioSettings(db, studio);
+      const settings = read ?? (await studioSettings(db, studio));
       await writeCancellation(db, {
         ...write,
         reposicao: await reposicao(),

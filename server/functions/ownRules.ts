@@ -98,15 +98,18 @@ export async function ownBookingCheck(
   if (bookAction(minutes, s) === 'disabled') {
     throw broken('foraDoHorario', 'The booking deadline of the class time has passed');
   }
-  const due = await earliestOverdue(db, b, s, now);
+  // The fees are read only where the studio blocks for them.
+  const due = s.bloqueiaAlunoMensalidadeAtrasada ? await earliestOverdue(db, b, s, now) : undefined;
   if (due && blocks(overdueDays(due, now), s)) {
     throw broken('bloqueado', 'Overdue fees block booking');
   }
   const period = tipo ? creditPeriod(b.alunoFields, b.d) : undefined;
   if (tipo && !period) throw broken('semCredito', 'The student has no credit period');
   const n = tipo ? allowance(b.alunoFields, tipo) : undefined;
-  const years = new Set([b.d.getFullYear(), ...(period?.years ?? [])]);
   const exempt = b.alunoFields['utilizaRestricaoAgendamentoDiario'] === true;
+  const daily = s.utilizaUmAgendamentoDiario && !exempt;
+  // The credit-year documents the counts below depend on.
+  const years = new Set([...(daily ? [b.d.getFullYear()] : []), ...(period?.years ?? [])]);
 
   return async (tx) => {
     await Promise.all(
@@ -115,7 +118,7 @@ export async function ownBookingCheck(
     const slots = vagas(collection(b.studio, 'calendario'), b.diaId, b.horarioId);
     const [inClass, today, used] = await Promise.all([
       s.permiteMaisDeUmAgendamentoNoHorario ? 0 : db.count(query(slots, where('cpf', '==', b.aluno.cpf))),
-      !s.utilizaUmAgendamentoDiario || exempt
+      !daily
         ? 0
         : db.count(
             query(
