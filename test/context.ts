@@ -62,48 +62,42 @@ const noFunctions: Omit<StudioFunctions, 'loginAluno' | 'agendamentoAluno' | 'ca
 };
 
 /**
- * The student login of the back end run over the in-process cloud (no failed-login limit): its
- * answer, or a FunctionError with the status and body the HTTP client would give.
+ * A studio function of the back end run over the in-process cloud (no failed-login limit), called
+ * with `caller` as its session: its answer's body, or a FunctionError with the status and body the
+ * HTTP client would give.
  */
-export function inProcessLoginAluno(cloud: InProcessCloud): StudioFunctions['loginAluno'] {
-  return async (body) => {
-    const out = await loginAluno.run({
-      authorization: undefined,
-      identify: () => Promise.resolve(null),
-      studioDb: (studio) => studioDb(cloud.engine, studio),
-      students: {
-        attempts: () => ({ limited: () => false, failed: () => {} }),
-        open: (studio, aluno) => Promise.resolve(cloud.openStudentSession(studio, aluno)),
-      },
-      body,
-      now: () => new Date(),
-    });
-    const status = out.status ?? 200;
-    if (status !== 200) throw new FunctionError(status, `loginAluno: status ${status}`, out.body as Value);
-    return out.body as LoginAnswer;
-  };
+async function runInProcess(
+  cloud: InProcessCloud,
+  fn: StudioFunction,
+  body: FunctionBody,
+  caller: { studio: string; aluno: string } | null,
+): Promise<unknown> {
+  const out = await fn.run({
+    authorization: caller ? 'Bearer in-process' : undefined,
+    identify: () => Promise.resolve(caller),
+    studioDb: (studio) => studioDb(cloud.engine, studio),
+    students: {
+      attempts: () => ({ limited: () => false, failed: () => {} }),
+      open: (studio, aluno) => Promise.resolve(cloud.openStudentSession(studio, aluno)),
+    },
+    body,
+    now: () => new Date(),
+  });
+  const status = out.status ?? 200;
+  if (status !== 200) throw new FunctionError(status, `status ${status}`, out.body as Value);
+  return out.body;
 }
 
-/**
- * A studio function of the back end run over the in-process cloud as the student's own session
- * calls it: its answer's body, or a FunctionError with the status and body the HTTP client gives.
- */
+/** The student login of the back end, over the in-process cloud. */
+export function inProcessLoginAluno(cloud: InProcessCloud): StudioFunctions['loginAluno'] {
+  return async (body) => (await runInProcess(cloud, loginAluno, body, null)) as LoginAnswer;
+}
+
+/** A studio function of the back end as the student's own session (the body's) calls it. */
 export function inProcessOwnCall(cloud: InProcessCloud, fn: StudioFunction) {
   return async (body: FunctionBody): Promise<void> => {
-    const out = await fn.run({
-      authorization: 'Bearer in-process',
-      identify: () =>
-        Promise.resolve({ studio: String(body['estabelecimento']), aluno: String(body['IdAluno']) }),
-      studioDb: (studio) => studioDb(cloud.engine, studio),
-      students: {
-        attempts: () => ({ limited: () => false, failed: () => {} }),
-        open: () => Promise.reject(),
-      },
-      body,
-      now: () => new Date(),
-    });
-    const status = out.status ?? 200;
-    if (status !== 200) throw new FunctionError(status, `status ${status}`, out.body as Value);
+    const caller = { studio: String(body['estabelecimento']), aluno: String(body['IdAluno']) };
+    await runInProcess(cloud, fn, body, caller);
   };
 }
 
