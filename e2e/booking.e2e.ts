@@ -213,4 +213,38 @@ describe('booking', () => {
     });
     await context.close();
   });
+
+  it('a screen left open past the booking deadline: the back end refuses, the popup says why', async () => {
+    // A class time of its own, two days ahead, booked on the device's own run.
+    const CLASS = `${S}/calendario/d1/horariosTreino`;
+    const livre = (await exportPrefix(baseUrl, `${CLASS}/livre`)).documents[`${CLASS}/livre`]!;
+    const startingIn = (minutes: number) => ({
+      ...livre,
+      hora_inicio_normal: new Date(Date.now() + minutes * 60_000),
+    });
+    await importFixture(baseUrl, {
+      accounts: [],
+      documents: {
+        [`${S}/configuracoes/configuracao`]: SETTINGS,
+        [`${CLASS}/aberta`]: startingIn(2 * 24 * 60),
+        [`${CLASS}/aberta/alunos/v1`]: { cpf: '', nome: '', id: '' },
+      },
+    });
+    const { context, page } = await phone();
+    await toClass(page, '24680246802', 'rita123', 'aberta');
+    expect(await rows(page, 'aberta', 'vagas-tabela')).toEqual(['#1 Disponível Agendar']);
+    // While the screen stays open the class comes within its hour of closing (60 minutes).
+    await importFixture(baseUrl, { accounts: [], documents: { [`${CLASS}/aberta`]: startingIn(30) } });
+    await tapAndConfirm(page, 'aberta', 'vagas-tabela', 0, 'Confirmação de treino');
+    expect(await popup(page)).toEqual([
+      'Não foi possivel',
+      'Já não é possivel agendar, pois passou do horário permitido.',
+    ]);
+    await overlayGone(page);
+    await shot(page, 'booking-07-past-the-deadline');
+    await axe(page);
+    await dismiss(page);
+    expect(await slotsOf('aberta')).toEqual(['']);
+    await context.close();
+  });
 });
