@@ -151,7 +151,7 @@ describe('personalised plans', () => {
           'mensal',
           plan({ tipoRecorrencia: 'Mensal', dataInicio: at(2026, 1, 20, 9), dataFinalizacao: null }),
         ),
-        // begun on day 30: in February the cycle starts on February's last day
+        // begun on day 30: the cycle begun on 30 January runs to the day before February's last
         entry(
           'dia30',
           plan({ tipoRecorrencia: 'Mensal', dataInicio: at(2025, 10, 30), dataFinalizacao: null }),
@@ -185,10 +185,10 @@ describe('personalised plans', () => {
       now,
     );
     expect(plans.map((p) => [p.id, fmt(p.cycle.start), fmt(p.cycle.end)])).toEqual([
-      // between its start months: the cycle begun in January, at the current time of day
-      ['bimestral', '10/01/2026 09:00:00.000', '09/03/2026 23:59:59.999'],
+      // between its start months: the cycle begun in January
+      ['bimestral', '10/01/2026 00:00:00.000', '09/03/2026 23:59:59.999'],
       ['fim', '01/06/2025 08:00:00.000', '31/05/2026 20:00:00.000'],
-      ['dia30', '28/02/2026 00:00:00.000', '27/03/2026 23:59:59.999'],
+      ['dia30', '30/01/2026 00:00:00.000', '27/02/2026 23:59:59.999'],
       ['mensal', '20/01/2026 00:00:00.000', '19/02/2026 23:59:59.999'],
     ]);
   });
