@@ -1,3 +1,4 @@
+import { TZDate } from '@date-fns/tz';
 import { describe, expect, it } from 'vitest';
 import {
   allowance,
@@ -7,7 +8,29 @@ import {
   semCreditosText,
   tipoCredito,
   weeklyPeriod,
+  type Period,
 } from './credits';
+
+/**
+ * The renewal rule's arithmetic step by step, on the host's calendar: S is D with its day of the
+ * month set to A (a day the month lacks rolls over into the next month), at 00:00; from day A on,
+ * S to the end of the day before S plus one month, before it S minus one month to the end of the
+ * day before S. A month added or taken keeps the day of the month, clamped to the month's length.
+ */
+function renewalRulePeriod(d: Date, a: number): Period {
+  const s = new Date(d);
+  s.setDate(a);
+  s.setHours(0, 0, 0, 0);
+  const plusMonths = (x: Date, k: number) => {
+    const first = new Date(x.getFullYear(), x.getMonth() + k, 1);
+    const length = new Date(first.getFullYear(), first.getMonth() + 1, 0).getDate();
+    return new Date(first.getFullYear(), first.getMonth(), Math.min(x.getDate(), length));
+  };
+  const endOfDayBefore = (x: Date) =>
+    new Date(x.getFullYear(), x.getMonth(), x.getDate() - 1, 23, 59, 59, 999);
+  if (d.getDate() >= a) return { start: s, end: endOfDayBefore(plusMonths(s, 1)) };
+  return { start: plusMonths(s, -1), end: endOfDayBefore(s) };
+}
 
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d, 12, 0);
 const fmt = (x: Date) =>
@@ -18,17 +41,26 @@ describe('monthly period', () => {
     // A, class day, start, end
     [10, day(2025, 3, 9), '2025-02-10 00:00:00.000', '2025-03-09 23:59:59.999'],
     [10, day(2025, 3, 10), '2025-03-10 00:00:00.000', '2025-04-09 23:59:59.999'],
-    // April has no day 31: S is 30 April, and the class on the 15th is in the period before it
-    [31, day(2025, 4, 15), '2025-03-30 00:00:00.000', '2025-04-29 23:59:59.999'],
-    [31, day(2025, 4, 30), '2025-04-30 00:00:00.000', '2025-05-29 23:59:59.999'],
+    // Day 31 of April rolls over to 1 May: the period is the month before it, 1 to 30 April.
+    [31, day(2025, 4, 15), '2025-04-01 00:00:00.000', '2025-04-30 23:59:59.999'],
+    [31, day(2025, 4, 30), '2025-04-01 00:00:00.000', '2025-04-30 23:59:59.999'],
+    // From 1 May, the month before 31 May: 31 May minus one month is 30 April.
+    [31, day(2025, 5, 1), '2025-04-30 00:00:00.000', '2025-05-30 23:59:59.999'],
+    [31, day(2025, 5, 31), '2025-05-31 00:00:00.000', '2025-06-29 23:59:59.999'],
+    // Day 30 of February is 2 March: the period runs from 2 February, and holds the 2nd.
+    [30, day(2025, 2, 2), '2025-02-02 00:00:00.000', '2025-03-01 23:59:59.999'],
+    [30, day(2028, 2, 29), '2028-02-01 00:00:00.000', '2028-02-29 23:59:59.999'],
+    [30, day(2028, 2, 28), '2028-02-01 00:00:00.000', '2028-02-29 23:59:59.999'],
     // across the year's end, from D's own month
     [10, day(2026, 1, 5), '2025-12-10 00:00:00.000', '2026-01-09 23:59:59.999'],
     [5, day(2025, 12, 20), '2025-12-05 00:00:00.000', '2026-01-04 23:59:59.999'],
-    // A = 31 in February: S is the last day of February, not 3 March, so the period holds D
+    // Day 31 of February is 3 March, and the month before it would begin after the 2nd: there S is
+    // the last day of February instead, so the period holds the class.
     [31, day(2025, 2, 2), '2025-01-28 00:00:00.000', '2025-02-27 23:59:59.999'],
     [31, day(2026, 2, 2), '2026-01-28 00:00:00.000', '2026-02-27 23:59:59.999'],
-    [30, day(2028, 2, 29), '2028-02-29 00:00:00.000', '2028-03-28 23:59:59.999'],
-    [30, day(2028, 2, 28), '2028-01-29 00:00:00.000', '2028-02-28 23:59:59.999'],
+    [30, day(2025, 2, 1), '2025-01-28 00:00:00.000', '2025-02-27 23:59:59.999'],
+    [31, day(2028, 2, 1), '2028-01-29 00:00:00.000', '2028-02-28 23:59:59.999'],
+    [31, day(2025, 2, 3), '2025-02-03 00:00:00.000', '2025-03-02 23:59:59.999'],
     // 31 January plus one month clamps to 28 February
     [31, day(2025, 1, 31), '2025-01-31 00:00:00.000', '2025-02-27 23:59:59.999'],
     [1, day(2024, 2, 29), '2024-02-01 00:00:00.000', '2024-02-29 23:59:59.999'],
@@ -37,9 +69,11 @@ describe('monthly period', () => {
     expect([fmt(p.start), fmt(p.end)]).toEqual([start, end]);
   });
 
-  it('holds the class day, for every renewal day and every day of a common and a leap year', () => {
+  it('holds the class day, and is the renewal rule’s own period wherever that one holds it', () => {
     const outside: string[] = [];
-    for (const year of [2026, 2028]) {
+    const changed: string[] = [];
+    const show = (x: Period) => `${fmt(x.start)} … ${fmt(x.end)}`;
+    for (const year of [2027, 2028]) {
       for (
         let d = new Date(year, 0, 1);
         d.getFullYear() === year;
@@ -49,13 +83,26 @@ describe('monthly period', () => {
           // The first and the last instant of the day, each against its own period.
           for (const at of [new Date(d), new Date(year, d.getMonth(), d.getDate(), 23, 59, 59, 999)]) {
             const p = monthlyPeriod(at, a);
-            if (!(p.start <= at && at <= p.end))
-              outside.push(`A=${a} ${fmt(at)}: ${fmt(p.start)} … ${fmt(p.end)}`);
+            if (!(p.start <= at && at <= p.end)) outside.push(`A=${a} ${fmt(at)}: ${show(p)}`);
+            const rule = renewalRulePeriod(at, a);
+            if (rule.start <= at && at <= rule.end && show(p) !== show(rule))
+              changed.push(`A=${a} ${fmt(at)}: ${show(p)}, not ${show(rule)}`);
           }
         }
       }
     }
     expect(outside).toEqual([]);
+    expect(changed).toEqual([]);
+  });
+
+  it('takes the days of the zone D is given in, not the host’s', () => {
+    // 2 February 01:00 in UTC is still 1 February in São Paulo, where the period would differ.
+    const d = new TZDate(2026, 1, 2, 1, 0, 'UTC');
+    const p = monthlyPeriod(d, 30);
+    expect([p.start, p.end].map((x) => new Date(x.getTime()).toISOString())).toEqual([
+      '2026-02-02T00:00:00.000Z',
+      '2026-03-01T23:59:59.999Z',
+    ]);
   });
 
   it('counts both years when the period crosses the year’s end', () => {

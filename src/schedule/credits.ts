@@ -21,16 +21,27 @@ export interface Period {
 
 /**
  * The monthly period of a class on day D for renewal day A. S is D with its day of the month set to
- * A, or to the last day of D's month when that month is shorter, so the period always holds the
- * class day (a native roll-over would start it in the next month). Adding or subtracting a month
- * clamps to the target month's last day (date-fns `addMonths`, `subMonths`); the period ends at the
- * end of the day before its next start.
+ * A, where a day D's month lacks rolls over into the next month (day 31 of April is 1 May); from
+ * day A on the period runs from S, before it from S minus one month, to the end of the day before
+ * its next start. Adding or subtracting a month clamps to the target month's last day (date-fns
+ * `addMonths`, `subMonths`).
+ *
+ * Early in a month shorter than A that period can begin after D (A = 31, class on 2 February: S is
+ * 3 March, the period 3 February to 2 March). There alone S is the last day of D's month instead,
+ * so the class's own record lies in the period that counts it.
  */
 export function monthlyPeriod(d: Date, a: number): Period {
-  const s = startOfDay(setDate(d, Math.min(a, getDaysInMonth(d))));
-  if (d.getDate() >= s.getDate()) {
-    return { start: s, end: endOfDay(addDays(addMonths(s, 1), -1)) };
-  }
+  const p = periodFrom(setDate(d, a), d.getDate() >= a);
+  // The period always ends after D; only its start can miss it.
+  if (p.start <= d) return p;
+  const last = Math.min(a, getDaysInMonth(d));
+  return periodFrom(setDate(d, last), d.getDate() >= last);
+}
+
+/** The period from S when D is on or after the renewal day, else the one that ends before S. */
+function periodFrom(sDay: Date, renewed: boolean): Period {
+  const s = startOfDay(sDay);
+  if (renewed) return { start: s, end: endOfDay(addDays(addMonths(s, 1), -1)) };
   return { start: startOfDay(subMonths(s, 1)), end: endOfDay(addDays(s, -1)) };
 }
 
