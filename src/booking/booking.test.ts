@@ -3,9 +3,10 @@ import { doc, type Fields } from '../cloud/db';
 import { FunctionError, type FunctionBody, type PersonalizadoAnswer } from '../cloud/functions';
 import { testContext, type TestContext } from '../../test/context';
 import { recordedFunctions, testScreen, type TestScreen } from '../../test/screen';
-import { at, studio, TODAY } from '../../test/builder';
+import { at, relativeTo, studio, TODAY } from '../../test/builder';
 import { SEM_CREDITOS } from '../schedule/credits';
 import { booking, MSG } from './booking';
+import { bookingBody } from './requests';
 import { writeBooking } from './write';
 
 // Tuesday 3 March 2026, 10:00; the classes are tomorrow, Wednesday 4 March.
@@ -666,5 +667,77 @@ describe('joining a waitlist', () => {
     const r = setup(fixture({ settings: { utiliza_agendamento_servidor: true } }));
     await join(r);
     expect(r.bodies).toEqual([]);
+  });
+});
+
+describe('the credit period of the class day, counted on the device and again by the back end', () => {
+  /** Ana with one slot of the 07:00 class of the day after `today`, signed in on her own session. */
+  function around(today: Date, aluno: Fields, records: Date[]): Run {
+    const when = relativeTo(today);
+    const b = studio('demo', { nome: 'Studio Demo' })
+      .today(today)
+      .settings(SETTINGS)
+      .student('a1', { nome: 'Ana', cpf: CPF, ...aluno })
+      .day(1, [
+        { id: 't1', start: when(1, 7), descricao: 'Pilates', disponiveis: 2, slots: ['free', 'free'] },
+      ]);
+    records.forEach((d, i) =>
+      b.credit('a1', `r${i}`, { dataDoTreino: d, idHorario: 'x', hora_inicio: '06:00' }),
+    );
+    const f = b.build();
+    vi.setSystemTime(when(0, 10));
+    const ctx = testContext(f, { asStudent: { studio: 'demo', aluno: 'a1' } });
+    ctx.state.estabelecimento = 'demo';
+    const bodies: Run['bodies'] = [];
+    ctx.functions = recordedFunctions(ctx.functions, {}, bodies);
+    const screen = testScreen(ctx, { id: 'a1', cpf: CPF, nome: 'Ana' }, SETTINGS, today);
+    const run = { ctx, screen, part: booking(screen), calls: screen.calls, bodies };
+    runs.push(run);
+    return run;
+  }
+
+  /** The body the device's own booking sends for slot v1 of t1, from the documents it reads. */
+  const ownBody = async (r: Run) => {
+    const day = (await r.ctx.db.getDoc(doc(null, `${S}/calendario/d1`))).data();
+    const horario = (await r.ctx.db.getDoc(doc(null, T1))).data();
+    return bookingBody({
+      estabelecimento: 'demo',
+      diaId: 'd1',
+      d: day['dataSalva'] as Date,
+      horario: { id: 't1', info: horario },
+      aluno: { id: 'a1', cpf: CPF, nome: 'Ana' },
+      vagaId: 'v1',
+      utilizaPontos: true,
+      utilizaHistorico: true,
+    });
+  };
+
+  it('books 15 April for a student renewing on the 31st with one credit, used on 31 March', async () => {
+    // Day 31 of April is 1 May: the period of 15 April is 1 to 30 April.
+    const r = around(new Date(2026, 3, 14), { creditos: 1, diaCreditosMensal: 31 }, [
+      new Date(2026, 2, 31, 7),
+    ]);
+    const out = await book(r);
+    expect(out.popups).toEqual([CONFIRM]);
+    expect(out.written).toContain('calendario/d1/horariosTreino/t1/alunos/v1');
+    expect(out.written).toContain('alunos/a1/creditos_meses/2026/treinos/{new}');
+  });
+
+  // Saturday 2 January 2027: its week runs from Sunday 27 December 2026.
+  const newYearsWeek = () =>
+    around(new Date(2027, 0, 1), { tipoCredito: 'semanal', creditosSemanal: 1 }, [new Date(2026, 11, 30, 7)]);
+
+  it('refuses 2 January to a weekly student whose week’s class was on 30 December', async () => {
+    const out = await book(newYearsWeek());
+    expect(out.popups).toEqual([CONFIRM, [SEM_CREDITOS, 'Você já utilizou seus 1 créditos no período.']]);
+    expect(out.written).toEqual([]);
+  });
+
+  it('the back end refuses it too, asked as a device that counted otherwise would ask', async () => {
+    const r = newYearsWeek();
+    const before = docs(r);
+    const asked = r.ctx.functions.agendamentoAluno(await ownBody(r));
+    await expect(asked).rejects.toMatchObject({ status: 409, data: { semCredito: true, creditos: 1 } });
+    expect(written(r, before)).toEqual([]);
   });
 });

@@ -230,22 +230,22 @@ describe('the current period of each credit type', () => {
   it.each([
     // tipo fields, now, period, used, available, collections read
     [
-      'weekly, its week across the year’s end counted in this year only',
-      { tipoCredito: 'semanal' as const, creditosSemanal: 2 },
+      'weekly, its week across the year’s end counted in both years',
+      { tipoCredito: 'semanal' as const, creditosSemanal: 3 },
       at(2027, 1, 1, 10),
       ['27/12/2026', '02/01/2027'],
+      2,
       1,
-      1,
-      ['2027'],
+      ['2026', '2027'],
     ],
     [
       'weekly without an allowance',
       { tipoCredito: 'semanal' as const },
       at(2027, 1, 1, 10),
       ['27/12/2026', '02/01/2027'],
-      1,
+      2,
       undefined,
-      ['2027'],
+      ['2026', '2027'],
     ],
     // No type is monthly; no renewal day, the 1st.
     [
@@ -272,6 +272,32 @@ describe('the current period of each credit type', () => {
     expect(dates([c.period!.start, c.period!.end])).toEqual(period);
     expect([c.used, c.available, c.rows.length]).toEqual([used, left, used]);
     expect(log.filter((l) => l.endsWith('/treinos')).map((l) => l.split('/')[3])).toEqual(years);
+    ctrl.dispose();
+  });
+
+  it('a credit type the app does not know: the plans, as for a personalised student', async () => {
+    const fixture = studio('demo')
+      .settings({ novocredito: true })
+      .student('x1', { nome: 'Xis', creditos: 8, diaCreditosMensal: 1 })
+      .doc('alunos/x1', { nome: 'Xis', cpf: 'cpf-x1', ativo: true, tipoCredito: 'avulso', creditos: 8 })
+      .plan('x1', 'mensal', {
+        creditos: 4,
+        dataFinalizacao: null,
+        idModalidade: 'pilates',
+        modalidade: 'Pilates',
+        tipoRecorrencia: 'Mensal',
+        dataInicio: at(2026, 12, 20, 9),
+      })
+      .credit('x1', 'jan05', record(at(2027, 1, 5)))
+      .build();
+    const { ctx, log } = setup(fixture, { now: at(2027, 1, 10, 10), id: 'x1' });
+    const ctrl = await started(ctx);
+    const c = ctrl.state.current;
+    expect(c).toMatchObject({ load: 'done', tipo: 'personalizado', period: undefined });
+    expect(c.plans.map((p) => [p.id, ...dates([p.cycle.start, p.cycle.end])])).toEqual([
+      ['mensal', '20/12/2026', '19/01/2027'],
+    ]);
+    expect(log.some((l) => l.endsWith('/treinos'))).toBe(false);
     ctrl.dispose();
   });
 

@@ -68,20 +68,29 @@ describe('the current period and the available count', () => {
       [2026, 2027],
       8,
     ],
-    // a renewal day past the end of a short month: the period still holds today
+    // a renewal day past the end of a short month rolls over into the next one
     [
       { creditos: 8, diaCreditosMensal: 31 },
       at(2026, 2, 15),
-      '28/01/2026 00:00:00.000',
-      '27/02/2026 23:59:59.999',
+      '03/02/2026 00:00:00.000',
+      '02/03/2026 23:59:59.999',
       [2026],
       8,
     ],
     [
       { creditos: 8, diaCreditosMensal: 31 },
       at(2026, 4, 30, 12),
-      '30/04/2026 00:00:00.000',
-      '29/05/2026 23:59:59.999',
+      '01/04/2026 00:00:00.000',
+      '30/04/2026 23:59:59.999',
+      [2026],
+      8,
+    ],
+    // … except where that period would begin after today: then from the month's last day
+    [
+      { creditos: 8, diaCreditosMensal: 31 },
+      at(2026, 2, 2, 9),
+      '28/01/2026 00:00:00.000',
+      '27/02/2026 23:59:59.999',
       [2026],
       8,
     ],
@@ -94,7 +103,7 @@ describe('the current period and the available count', () => {
       [2026],
       undefined,
     ],
-    // weekly: Sunday to Saturday, only today's year, and no default allowance on this screen
+    // weekly: Sunday to Saturday, and no default allowance on this screen
     [
       { tipoCredito: 'semanal', creditosSemanal: 2 },
       at(2026, 3, 4, 15),
@@ -108,7 +117,8 @@ describe('the current period and the available count', () => {
       at(2027, 1, 1, 9),
       '27/12/2026 00:00:00.000',
       '02/01/2027 23:59:59.999',
-      [2027],
+      // a week across the year's end: both years' collections
+      [2026, 2027],
       undefined,
     ],
   ])('%o on %s', (aluno, now, start, end, years, allowanceN) => {
@@ -123,8 +133,8 @@ describe('the current period and the available count', () => {
     expect(p.period.start <= now && now <= p.period.end).toBe(true);
   });
 
-  it('has no period for a personalised student', () => {
-    expect(currentPeriod({ tipoCredito: 'personalizado', creditos: 8 }, at(2026, 3, 5))).toEqual({
+  it.each(['personalizado', 'avulso'])('has no period for a student of type %s: the plans', (tipo) => {
+    expect(currentPeriod({ tipoCredito: tipo, creditos: 8 }, at(2026, 3, 5))).toEqual({
       tipo: 'personalizado',
     });
   });

@@ -14,7 +14,7 @@ import {
   type Query,
   type Value,
 } from '../cloud/db';
-import { allowance, creditPeriod, tipoCredito, treinosOfYear, type Period } from '../schedule/credits';
+import { allowance, creditPeriod, knownCreditType, treinosOfYear, type Period } from '../schedule/credits';
 import { planCycle } from '../schedule/cycles';
 import { MESES, diaTexto, type Entry } from '../schedule/documents';
 import { dateOf as date, numberOf as whole } from '../cloud/fields';
@@ -212,11 +212,13 @@ export type CurrentPeriod =
 /**
  * The credit period that holds `now` for the student, as the booking rules count it: a monthly
  * student's month from the renewal day `diaCreditosMensal` (the 1st when unset), a weekly
- * student's week. The weekly allowance has no default here: unset, it is unknown.
+ * student's week. The weekly allowance has no default here: unset, it is unknown. A credit type
+ * the app does not know has no period: the screen lists the student's plans, as for a
+ * personalised one.
  */
 export function currentPeriod(aluno: Fields, now: Date): CurrentPeriod {
-  const tipo = tipoCredito(aluno);
-  const p = creditPeriod(aluno, now);
+  const tipo = knownCreditType(aluno) ?? 'personalizado';
+  const p = creditPeriod({ ...aluno, tipoCredito: tipo }, now);
   if (tipo === 'personalizado' || !p) return { tipo: 'personalizado' };
   const n =
     tipo === 'mensal' ? allowance(aluno, 'mensal') : allowance(aluno, 'semanal', { weeklyDefault: false });

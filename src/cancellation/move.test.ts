@@ -3,7 +3,7 @@ import type { Db, Fields } from '../cloud/db';
 import type { FunctionBody, PersonalizadoAnswer } from '../cloud/functions';
 import { HorariosService } from '../cloud/HorariosService';
 import { createInProcessCloud, type InProcessCloud } from '../cloud/inprocess';
-import { at, studio } from '../../test/builder';
+import { at, relativeTo, studio } from '../../test/builder';
 import { moveListaEspera, type MoveContext, type MoveRequest } from './move';
 
 const ROOT = 'studios/demo';
@@ -166,5 +166,40 @@ describe('the waitlist move', () => {
     expect([a.asked, b.asked]).toEqual([['p1'], []]);
     expect(slotOf(cloud, 'v4')).toBe('w1');
     expect(waiting(cloud)).toEqual([]);
+  });
+
+  it('passes over a weekly student whose week across the New Year is used, counted in both years', async () => {
+    // Saturday 2 January 2027: Sara's class of Wednesday 30 December is of the same week.
+    const today = new Date(2027, 0, 2);
+    const when = relativeTo(today);
+    const f = studio('demo')
+      .today(today)
+      .settings({ utiliza_lista_espera: true })
+      .student('s1', { nome: 'Sara', cpf: '444', tipoCredito: 'semanal', creditosSemanal: 1 })
+      .student('w1', { nome: 'Wes', cpf: '333', ...MONTHLY })
+      .credit('s1', 'dez30', { dataDoTreino: new Date(2026, 11, 30, 7), idHorario: 'x' })
+      .day(
+        0,
+        [
+          {
+            id: 'h1',
+            start: when(0, 19),
+            descricao: 'Pilates',
+            disponiveis: 1,
+            slots: ['free'],
+            waitlist: [
+              { who: 's1', criacao: when(-1, 8), doc: 'e1' },
+              { who: 'w1', criacao: when(-1, 9), doc: 'e2' },
+            ],
+          },
+        ],
+        { id: 'd1' },
+      );
+    const cloud = createInProcessCloud({ signedInAs: 'demo', fixture: f.build() });
+    const { m } = moveOver(cloud.db, async () => ({ tudoCerto: true }));
+    expect(await moveListaEspera(m, request({ vagaId: 'v1' }))).toEqual({
+      movido: { id: 'w1', nome: 'Wes' },
+    });
+    expect(waiting(cloud).map(([id]) => id)).toEqual(['e1']);
   });
 });

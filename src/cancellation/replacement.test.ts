@@ -58,12 +58,28 @@ describe('the replacement window', () => {
       '2026-01-09 18:40:00.000',
     ],
     [
-      'A = 31 in April: the period that holds the class day',
+      'A = 31 in April: day 31 rolls over to 1 May, so April from the 1st',
       monthly(31),
       at(2026, 4, 15, 12),
       at(2026, 3, 1),
-      '2026-03-30 12:00:00.000',
-      '2026-04-29 12:00:00.000',
+      '2026-04-01 12:00:00.000',
+      '2026-04-30 12:00:00.000',
+    ],
+    [
+      'A = 31, on 30 April, in April: before the renewal day, at the current time of day',
+      monthly(31),
+      at(2026, 4, 30, 12),
+      at(2026, 4, 30, 8, 5),
+      '2026-04-01 08:05:00.000',
+      '2026-04-30 08:05:00.000',
+    ],
+    [
+      'A = 31, on 2 February: the period that holds the class day',
+      monthly(31),
+      at(2026, 2, 2, 12),
+      at(2026, 2, 1, 7, 30),
+      '2026-01-28 07:30:00.000',
+      '2026-02-27 07:30:00.000',
     ],
     [
       'no credit type counts as monthly',
@@ -72,6 +88,22 @@ describe('the replacement window', () => {
       at(2026, 3, 1),
       '2026-03-05 12:00:00.000',
       '2026-04-04 12:00:00.000',
+    ],
+    [
+      'a false-like credit type counts as monthly',
+      { tipoCredito: '', diaCreditosMensal: 5 },
+      at(2026, 3, 20, 12),
+      at(2026, 3, 1),
+      '2026-03-05 12:00:00.000',
+      '2026-04-04 12:00:00.000',
+    ],
+    [
+      'a credit type the app does not know: the week of D',
+      { tipoCredito: 'avulso', diaCreditosMensal: 10 },
+      at(2026, 3, 4, 12),
+      at(2026, 3, 1, 9),
+      '2026-03-01 00:00:00.000',
+      '2026-03-07 23:59:59.999',
     ],
     [
       'weekly: the week of D, whole days',
@@ -158,15 +190,17 @@ describe('checkUtilizaReposicao', () => {
     );
   });
 
-  it('counts a weekly student’s records by the week of the class', async () => {
-    // Cancelled once on Monday 9 March: refused for a class of that week, allowed for the next.
-    const cloud = cloudWith({ utilizaReposicao: true, qtdReposicao: 1, tipoCredito: 'semanal' }, [
-      at(2026, 3, 9, 10),
-    ]);
-    expect((await check(cloud.db)).status).toBe(true);
-    const nextWeek = { dataSalva: at(2026, 3, 16, 12) };
-    expect((await check(cloud.db, nextWeek)).status).toBe(false);
-  });
+  it.each(['semanal', 'avulso'])(
+    'counts the records of a %s student by the week of the class',
+    async (tipo) => {
+      // Cancelled once on Monday 9 March: refused for a class of that week (by the month from the
+      // 10th it would not count), allowed for the next.
+      const cloud = cloudWith({ ...counted, qtdReposicao: 1, tipoCredito: tipo }, [at(2026, 3, 9, 10)]);
+      expect((await check(cloud.db)).status).toBe(true);
+      const nextWeek = { dataSalva: at(2026, 3, 16, 12) };
+      expect((await check(cloud.db, nextWeek)).status).toBe(false);
+    },
+  );
 
   it('fails when a read fails, or the day has no date', async () => {
     const cloud = cloudWith({ ...counted, qtdReposicao: 1 }, []);

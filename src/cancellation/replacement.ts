@@ -2,9 +2,9 @@
 // records written within the window of the cancelled class are fewer than the allowance. Every
 // cancellation of theirs writes one record, and the window counts records by when they were
 // written, whatever class they were for.
-import { getDaysInMonth, set } from 'date-fns';
+import { set } from 'date-fns';
 import { collection, query, where, type Db, type DocRef, type Fields } from '../cloud/db';
-import { monthlyPeriod, tipoCredito, weeklyPeriod, type Period } from '../schedule/credits';
+import { knownCreditType, monthlyPeriod, weeklyPeriod, type Period } from '../schedule/credits';
 import { classDay } from '../schedule/documents';
 
 /** The window's bounds are the period's days at the time of day of `at`. */
@@ -19,18 +19,18 @@ const atTimeOf = (day: Date, at: Date): Date =>
 const sameMonth = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth();
 
 /**
- * The window of a class on D (`dataSalva`). Monthly: the monthly period that holds D, its bounds at
- * D's time of day, or at the current time of day when D comes before the renewal day of the
- * current month. Any other type: the week of D.
+ * The window of a class on D (`dataSalva`). Monthly (an absent or false-like type too): the monthly
+ * period that holds D, its bounds at D's time of day, or at the current time of day when D comes
+ * before the renewal day and lies in the current month. Any other type, one the app does not know
+ * included: the week of D.
  */
 export function replacementWindow(student: Fields, dataSalva: Date, now: Date): Period {
-  if (tipoCredito(student) !== 'mensal') return weeklyPeriod(dataSalva);
+  if (knownCreditType(student) !== 'mensal') return weeklyPeriod(dataSalva);
   const stored = student['diaCreditosMensal'];
   // Without a renewal day the month starts on its first day, as for credits.
   const a = typeof stored === 'number' && stored >= 1 && stored <= 31 ? stored : 1;
   const p = monthlyPeriod(dataSalva, a);
-  // Before the renewal day (as the period clamps it to D's month), the period began last month.
-  const beforeRenewal = dataSalva.getDate() < Math.min(a, getDaysInMonth(dataSalva));
+  const beforeRenewal = dataSalva.getDate() < a;
   const clock = beforeRenewal && sameMonth(dataSalva, now) ? now : dataSalva;
   return { start: atTimeOf(p.start, clock), end: atTimeOf(p.end, clock) };
 }

@@ -108,8 +108,10 @@ describe('monthly period', () => {
   it('counts both years when the period crosses the year’s end', () => {
     expect(creditPeriod({ diaCreditosMensal: 10 }, day(2026, 1, 5))?.years).toEqual([2025, 2026]);
     expect(creditPeriod({ diaCreditosMensal: 10 }, day(2026, 3, 5))?.years).toEqual([2026]);
-    // A week spanning the year's end counts only D's year.
-    expect(creditPeriod({ tipoCredito: 'semanal' }, day(2026, 1, 1))?.years).toEqual([2026]);
+    // A week too: its records are filed under each class day's year.
+    expect(creditPeriod({ tipoCredito: 'semanal' }, day(2026, 1, 1))?.years).toEqual([2025, 2026]);
+    expect(creditPeriod({ tipoCredito: 'semanal' }, day(2025, 12, 28))?.years).toEqual([2025, 2026]);
+    expect(creditPeriod({ tipoCredito: 'semanal' }, day(2026, 1, 4))?.years).toEqual([2026]);
   });
 });
 

@@ -82,16 +82,19 @@ export function allowance(
 }
 
 /**
- * The period of a class for a student, and the years whose collections hold its records: a
- * monthly period that crosses the year's end is counted in both years; a week only in D's year.
+ * The period of a class for a student, and the years whose collections hold its records: a record
+ * is filed under its class day's year, so a month or a week that crosses the year's end is
+ * counted in both years.
  */
 export function creditPeriod(aluno: Fields, d: Date): (Period & { years: number[] }) | null {
   const tipo = tipoCredito(aluno);
   if (tipo === 'personalizado') return null;
-  if (tipo === 'semanal') return { ...weeklyPeriod(d), years: [d.getFullYear()] };
   const a = aluno['diaCreditosMensal'];
-  // Without a renewal day the month starts on its first day.
-  const p = monthlyPeriod(d, typeof a === 'number' && a >= 1 && a <= 31 ? a : 1);
+  const p =
+    tipo === 'semanal'
+      ? weeklyPeriod(d)
+      : // Without a renewal day the month starts on its first day.
+        monthlyPeriod(d, typeof a === 'number' && a >= 1 && a <= 31 ? a : 1);
   const years =
     p.start.getFullYear() === p.end.getFullYear()
       ? [p.start.getFullYear()]
