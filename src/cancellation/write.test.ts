@@ -222,12 +222,17 @@ describe('the cancellation write', () => {
     expect(await exists(cloud, 'alunos/a1/creditos_meses/2026/treinos/t1')).toBe(false);
   });
 
-  it('gives back a record of D’s day when none is stamped with D itself', async () => {
+  it.each([
+    ['of D’s day at another hour', { dataDoTreino: at(0, 23) }],
+    ['carrying no date', {}],
+  ])('with none stamped with D, gives back a record %s, not another day’s', async (_l, fields) => {
     const cloud = cloudWith((f) =>
-      f.credit('a1', 't1', { dataDoTreino: at(0, 23), idHorario: 'h1' }).credit('a1', 't4', {
-        dataDoTreino: at(1, 12),
-        idHorario: 'h1',
-      }),
+      f
+        .doc('alunos/a1/creditos_meses/2026/treinos/t1', { idHorario: 'h1', ...fields })
+        .credit('a1', 't4', { dataDoTreino: at(1, 12), idHorario: 'h1' }),
+    );
+    expect((await stored(cloud, 'alunos/a1/creditos_meses/2026/treinos/t1'))['dataDoTreino']).toEqual(
+      fields.dataDoTreino,
     );
     await writeCancellation(cloud.db, cancel());
     expect(await exists(cloud, 'alunos/a1/creditos_meses/2026/treinos/t1')).toBe(false);

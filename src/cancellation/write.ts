@@ -138,18 +138,26 @@ function takePointBack(tx: Transaction, aluno: DocRef, entry: DocRef, snap: DocS
 
 /**
  * The booking's own credit records, best first: of the class time and of D's day. Every writer
- * stamps a record with D itself, so records of that instant come first, then any other of D's day.
- * Class-time ids repeat from day to day, and a student may hold more than one slot of a class
- * time: a record of another day, or a second one of this day, is another booking's credit.
+ * stamps a record with D itself, so records of that instant come first, then any other of D's day,
+ * then records that carry no date at all (nothing says they are another day's). Class-time ids
+ * repeat from day to day, and a student may hold more than one slot of a class time: a record of
+ * another day, or a second one of this day, is another booking's credit.
  */
 async function recordsOfBooking(db: Db, aluno: DocRef, d: Date, horarioId: string): Promise<DocRef[]> {
   const found = await db.getDocs(
     query(treinosOfYear(aluno, d.getFullYear()), where('idHorario', '==', horarioId)),
   );
-  const at = (r: DocSnap) => dateOf(r.data()['dataDoTreino']);
-  const exact = found.docs.filter((r) => at(r)?.getTime() === d.getTime());
-  const sameDay = found.docs.filter((r) => !exact.includes(r) && isSameDay(at(r) ?? NaN, d));
-  return [...exact, ...sameDay].map((r) => r.ref);
+  const rank = (r: DocSnap): number | undefined => {
+    const at = dateOf(r.data()['dataDoTreino']);
+    if (!at) return 2;
+    if (at.getTime() === d.getTime()) return 0;
+    return isSameDay(at, d) ? 1 : undefined;
+  };
+  return found.docs
+    .map((r) => ({ ref: r.ref, rank: rank(r) }))
+    .filter((r): r is { ref: DocRef; rank: number } => r.rank !== undefined)
+    .sort((a, b) => a.rank - b.rank)
+    .map((r) => r.ref);
 }
 
 /**
