@@ -222,7 +222,7 @@ describe('the cancellation write', () => {
     expect(await exists(cloud, 'alunos/a1/creditos_meses/2026/treinos/t1')).toBe(false);
   });
 
-  it.each([
+  it.each<[string, { dataDoTreino?: Date }]>([
     ['of D’s day at another hour', { dataDoTreino: at(0, 23) }],
     ['carrying no date', {}],
   ])('with none stamped with D, gives back a record %s, not another day’s', async (_l, fields) => {
