@@ -93,11 +93,11 @@ export function inProcessLoginAluno(cloud: InProcessCloud): StudioFunctions['log
   return async (body) => (await runInProcess(cloud, loginAluno, body, null)) as LoginAnswer;
 }
 
-/** A studio function of the back end as the student's own session (the body's) calls it. */
-export function inProcessOwnCall(cloud: InProcessCloud, fn: StudioFunction) {
-  return async (body: FunctionBody): Promise<void> => {
+/** A studio function of the back end as the student's own session (the body's) calls it: its answer. */
+export function inProcessOwnCall<A = void>(cloud: InProcessCloud, fn: StudioFunction) {
+  return async (body: FunctionBody): Promise<A> => {
     const caller = { studio: String(body['estabelecimento']), aluno: String(body['IdAluno']) };
-    await runInProcess(cloud, fn, body, caller);
+    return (await runInProcess(cloud, fn, body, caller)) as A;
   };
 }
 

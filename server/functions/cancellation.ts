@@ -1,6 +1,6 @@
 // removeMarcacaoHorario: cancels a booking in the app's place, with the writes the device would
-// make (the slot freed, the credit records deleted, as asked the replacement record, the history
-// entry and the point back) in one transaction, then offers the freed slot to the waitlist;
+// make (the slot freed, the booking's credit record deleted, as asked the replacement record, the
+// history entry and the point back) in one transaction, then offers the freed slot to the waitlist;
 // cancelamentoAluno makes a student's own cancellation, which a device may not write itself.
 // Written against the Db port only, like the booking functions.
 import { checkUtilizaReposicao } from '../../src/cancellation/replacement';

@@ -7,6 +7,7 @@ import { endOfDay, startOfDay } from 'date-fns';
 import { overdueChargesOf, overdueFeesOf } from '../../src/billing/documents';
 import { blocks, overdueDays } from '../../src/billing/rules';
 import type { Student } from '../../src/booking/write';
+import type { BookingRefusal } from '../../src/cloud/functions';
 import { startOfTodayMarker } from '../../src/cloud/HorariosService';
 import {
   collection,
@@ -35,9 +36,8 @@ import { Refusal } from './request';
 export const studioSettings = async (db: Db, studio: DocRef): Promise<ScheduleSettings> =>
   readScheduleSettings((await db.getDoc(doc(collection(studio, 'configuracoes'), 'configuracao'))).data());
 
-/** What refuses the booking, as its answer names it. */
-export type OwnRefusalFlag =
-  'naoLiberado' | 'foraDoHorario' | 'bloqueado' | 'jaNoHorario' | 'umPorDia' | 'semCredito';
+/** What refuses the booking, as its answer names it (the device shows a popup for each). */
+export type OwnRefusalFlag = Exclude<BookingRefusal, 'vagaOcupada'>;
 
 /** The booking breaks a rule: a 409 naming it, nothing written. */
 const broken = (flag: OwnRefusalFlag, message: string, extra: Record<string, unknown> = {}) =>

@@ -1,8 +1,8 @@
 // Booking on the schedule screen: a free slot, or a place on a full class time's waitlist. The
 // student confirms, the rules run in their order, then the booking is written by the studio's
 // backend function, by the personalised-credit function, or on the device; the screen refreshes.
-import type { Fields } from '../cloud/db';
-import { FunctionError, refusalOf } from '../cloud/functions';
+import type { Fields, Value } from '../cloud/db';
+import { FunctionError, refusalOf, type BookingRefusal } from '../cloud/functions';
 import {
   allowance,
   countUsedCredits,
@@ -55,16 +55,24 @@ export const MSG = {
 } as const;
 
 /**
- * The back end's refusals of a student's own booking that the screen's own rules name too: the
- * screen read its documents before the student confirmed, the back end as it books.
+ * The popup of each refusal a booking function names, on every credit type: the screen read its
+ * documents before the student confirmed, the back end as it books. `n` is the allowance that
+ * `semCredito` comes with.
  */
-const OWN_REFUSALS = [
-  ['naoLiberado', [MSG.naoFoiPossivel, MSG.naoLiberado]],
-  ['foraDoHorario', [MSG.naoFoiPossivel, MSG.foraDoHorario]],
-  ['bloqueado', [MSG.bloqueioTitulo, MSG.bloqueio]],
-  ['jaNoHorario', [MSG.preenchida, MSG.jaNoHorario]],
-  ['umPorDia', [MSG.naoFoiPossivel, MSG.umPorDia]],
-] as const;
+const REFUSALS: { readonly [K in BookingRefusal]: (n: number | undefined) => readonly [string, string] } = {
+  vagaOcupada: () => [MSG.preenchida, MSG.vagaOcupada],
+  naoLiberado: () => [MSG.naoFoiPossivel, MSG.naoLiberado],
+  foraDoHorario: () => [MSG.naoFoiPossivel, MSG.foraDoHorario],
+  bloqueado: () => [MSG.bloqueioTitulo, MSG.bloqueio],
+  jaNoHorario: () => [MSG.preenchida, MSG.jaNoHorario],
+  umPorDia: () => [MSG.naoFoiPossivel, MSG.umPorDia],
+  semCredito: (n) => [SEM_CREDITOS, semCreditosText(n)],
+};
+
+/** The refusal a 409 answer names, if the device knows it. */
+function refusalNamed(refusal: Record<string, Value>): BookingRefusal | undefined {
+  return (Object.keys(REFUSALS) as BookingRefusal[]).find((flag) => refusal[flag] === true);
+}
 
 /** What "Agendar" hands over: the day, the class time, the slot (none for the join row). */
 interface Target {
@@ -98,6 +106,18 @@ export function booking(screen: ScheduleScreen) {
   function slotTaken(t: Target): void {
     alert(MSG.preenchida, MSG.vagaOcupada);
     void screen.getAlunoAula(t.diaId, t.horarioId);
+  }
+
+  /**
+   * A booking function refused, writing nothing: the refusal's popup; a slot taken meanwhile also
+   * reloads the class time's slots (which closes the overlay). An unknown refusal shows nothing.
+   */
+  function refused(t: Target, refusal: Record<string, Value>): void {
+    const flag = refusalNamed(refusal);
+    if (flag === 'vagaOcupada') return slotTaken(t);
+    const n = refusal['creditos'];
+    if (flag) alert(...REFUSALS[flag](typeof n === 'number' ? n : undefined));
+    end();
   }
 
   /** D from the day document; undefined when it cannot be read (the flow then ends). */
@@ -168,8 +188,9 @@ export function booking(screen: ScheduleScreen) {
         ),
       );
     } catch (e) {
-      // The function found the slot taken at its commit: it wrote nothing.
-      if (!listaEspera && e instanceof FunctionError && e.status === 409) slotTaken(t);
+      // A refusal wrote nothing; any other failure shows nothing.
+      const refusal = refusalOf(e);
+      if (refusal) refused(t, refusal);
       else end();
       return false;
     }
@@ -283,14 +304,8 @@ export function booking(screen: ScheduleScreen) {
       await keep(ctx.functions.agendamentoAluno(slotBody(t, d, horario, vagaId)));
     } catch (e) {
       const refusal = refusalOf(e);
-      if (refusal?.['vagaOcupada'] === true) return slotTaken(t);
-      const n = refusal?.['creditos'];
-      const popup: readonly [string, string] | undefined = !refusal
-        ? [MSG.problemaTitulo, MSG.problema]
-        : refusal['semCredito'] === true
-          ? [SEM_CREDITOS, semCreditosText(typeof n === 'number' ? n : undefined)]
-          : OWN_REFUSALS.find(([flag]) => refusal[flag] === true)?.[1];
-      if (popup) alert(...popup);
+      if (refusal) return refused(t, refusal);
+      alert(MSG.problemaTitulo, MSG.problema);
       return end();
     }
     refreshAfterBooking(t);

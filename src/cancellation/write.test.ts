@@ -109,6 +109,8 @@ async function freeCount(cloud: InProcessCloud): Promise<number> {
 }
 const stored = async (cloud: InProcessCloud, path: string) =>
   (await cloud.db.getDoc(doc(null, `${ROOT}/${path}`))).data();
+const exists = async (cloud: InProcessCloud, path: string) =>
+  (await cloud.db.getDoc(doc(null, `${ROOT}/${path}`))).exists;
 
 describe('the cancellation write', () => {
   const core = {
@@ -179,19 +181,79 @@ describe('the cancellation write', () => {
     expect(await freeCount(cloud)).toBe(3);
   });
 
-  it('deletes every record of the class time in the year of D, and only those', async () => {
+  it('gives back one credit per slot where a student holds two slots of the class time', async () => {
+    // Ana also holds v2, with its record t3 and its point p3; h1 of another day (its id repeats
+    // every day) has her record t4, and another year's h1 has t5.
     const cloud = cloudWith((f) =>
       f
+        .doc(`${H}/alunos/v2`, { cpf: '111', nome: 'Ana', id: 'a1' })
         .credit('a1', 't3', { dataDoTreino: D, idHorario: 'h1' })
-        .credit('a1', 't4', { dataDoTreino: at(-365, 12), idHorario: 'h1' }),
+        .credit('a1', 't4', { dataDoTreino: at(2, 12), idHorario: 'h1' })
+        .credit('a1', 't5', { dataDoTreino: at(-365, 12), idHorario: 'h1' })
+        .doc('alunos/a1/pontos/p3', { diaNumeroId: 'd1', horariosTreinoId: 'h1', quantidadePontos: 1 }),
     );
-    const before = snapshot(cloud);
+    const treinos = async () =>
+      (await cloud.db.getDocs(collection(null, `${ROOT}/alunos/a1/creditos_meses/2026/treinos`))).docs
+        .map((r) => r.id)
+        .sort();
+    const held = async () =>
+      (await cloud.db.getDocs(query(collection(null, `${ROOT}/${H}/alunos`), where('id', '==', 'a1')))).docs
+        .map((r) => r.id)
+        .sort();
+
+    await writeCancellation(cloud.db, cancel({ utilizaPontos: true }));
+    expect((await treinos()).filter((id) => id === 't1' || id === 't3')).toHaveLength(1);
+    expect(await treinos()).toEqual(expect.arrayContaining(['t2', 't4']));
+    expect(await held()).toEqual(['v2']);
+    expect((await stored(cloud, 'alunos/a1'))['totalPontos']).toBe(2);
+
+    await writeCancellation(cloud.db, cancel({ vagaId: 'v2', utilizaPontos: true }));
+    expect(await treinos()).toEqual(['t2', 't4']);
+    expect(await held()).toEqual([]);
+    expect(await freeCount(cloud)).toBe(3);
+    expect((await stored(cloud, 'alunos/a1'))['totalPontos']).toBe(1);
+    expect(await exists(cloud, 'alunos/a1/creditos_meses/2025/treinos/t5')).toBe(true);
+  });
+
+  it('takes the record stamped with D before another of the same day', async () => {
+    const cloud = cloudWith((f) => f.credit('a1', 't0', { dataDoTreino: at(0, 18), idHorario: 'h1' }));
     await writeCancellation(cloud.db, cancel());
-    const c = changes(cloud, before);
-    expect(Object.keys(c).filter((k) => k.includes('/treinos/'))).toEqual([
-      'alunos/a1/creditos_meses/2026/treinos/t1',
-      'alunos/a1/creditos_meses/2026/treinos/t3',
+    expect(await exists(cloud, 'alunos/a1/creditos_meses/2026/treinos/t0')).toBe(true);
+    expect(await exists(cloud, 'alunos/a1/creditos_meses/2026/treinos/t1')).toBe(false);
+  });
+
+  it.each<[string, { dataDoTreino?: Date }]>([
+    ['of D’s day at another hour', { dataDoTreino: at(0, 23) }],
+    ['carrying no date', {}],
+  ])('with none stamped with D, gives back a record %s, not another day’s', async (_l, fields) => {
+    const cloud = cloudWith((f) =>
+      f
+        .doc('alunos/a1/creditos_meses/2026/treinos/t1', { idHorario: 'h1', ...fields })
+        .credit('a1', 't4', { dataDoTreino: at(1, 12), idHorario: 'h1' }),
+    );
+    expect((await stored(cloud, 'alunos/a1/creditos_meses/2026/treinos/t1'))['dataDoTreino']).toEqual(
+      fields.dataDoTreino,
+    );
+    await writeCancellation(cloud.db, cancel());
+    expect(await exists(cloud, 'alunos/a1/creditos_meses/2026/treinos/t1')).toBe(false);
+    expect(await exists(cloud, 'alunos/a1/creditos_meses/2026/treinos/t4')).toBe(true);
+  });
+
+  it('gives back one credit each when the student cancels both slots at once', async () => {
+    const cloud = cloudWith((f) =>
+      f
+        .doc(`${H}/alunos/v2`, { cpf: '111', nome: 'Ana', id: 'a1' })
+        .credit('a1', 't3', { dataDoTreino: D, idHorario: 'h1' }),
+    );
+    const other = cloud.client({ signedInAs: 'demo' }).db;
+    await Promise.all([
+      writeCancellation(cloud.db, cancel()),
+      writeCancellation(other, cancel({ vagaId: 'v2' })),
     ]);
+    const left = await cloud.db.getDocs(collection(null, `${ROOT}/alunos/a1/creditos_meses/2026/treinos`));
+    expect(left.docs.map((r) => r.id)).toEqual(['t2']);
+    // v1 and v2 freed beside v4; Xavier keeps v3.
+    expect(await freeCount(cloud)).toBe(3);
   });
 
   it('still cancels when the booking has no points entry, leaving the total', async () => {

@@ -2,6 +2,7 @@
 // the backend function removeMarcacaoHorario share them. Freeing a slot and moving a waiting student
 // into it are transactions that re-read what they change, so a slot freed or taken meanwhile, or a
 // waitlist entry already moved by another device, aborts them with nothing written.
+import { isSameDay } from 'date-fns';
 import {
   collection,
   doc,
@@ -16,6 +17,7 @@ import {
   type Transaction,
 } from '../cloud/db';
 import { persistently, type SlotWrite, type Student } from '../booking/write';
+import { dateOf } from '../cloud/fields';
 import { treinosOfYear } from '../schedule/credits';
 import { countFreeSlots, horarioRef, listaEspera, vagas, type Entry } from '../schedule/documents';
 import {
@@ -135,20 +137,41 @@ function takePointBack(tx: Transaction, aluno: DocRef, entry: DocRef, snap: DocS
 }
 
 /**
- * The cancellation of a credit-consuming slot: in one transaction, every credit record of the class
- * time in D's year deleted, the slot freed, as asked the replacement record, the history entry and
- * the point, and the class time's `disponiveis`: the free slots counted in this attempt (the slot
- * not yet freed) plus one.
+ * The booking's own credit records, best first: of the class time and of D's day. Every writer
+ * stamps a record with D itself, so records of that instant come first, then any other of D's day,
+ * then records that carry no date at all (nothing says they are another day's). Class-time ids
+ * repeat from day to day, and a student may hold more than one slot of a class time: a record of
+ * another day, or a second one of this day, is another booking's credit.
+ */
+async function recordsOfBooking(db: Db, aluno: DocRef, d: Date, horarioId: string): Promise<DocRef[]> {
+  const found = await db.getDocs(
+    query(treinosOfYear(aluno, d.getFullYear()), where('idHorario', '==', horarioId)),
+  );
+  const rank = (r: DocSnap): number | undefined => {
+    const at = dateOf(r.data()['dataDoTreino']);
+    if (!at) return 2;
+    if (at.getTime() === d.getTime()) return 0;
+    return isSameDay(at, d) ? 1 : undefined;
+  };
+  return found.docs
+    .map((r) => ({ ref: r.ref, rank: rank(r) }))
+    .filter((r): r is { ref: DocRef; rank: number } => r.rank !== undefined)
+    .sort((a, b) => a.rank - b.rank)
+    .map((r) => r.ref);
+}
+
+/**
+ * The cancellation of a credit-consuming slot: in one transaction, one credit record of the class
+ * time on D's day deleted (the credit this booking took), the slot freed, as asked the replacement
+ * record, the history entry and the point, and the class time's `disponiveis`: the free slots
+ * counted in this attempt (the slot not yet freed) plus one.
  */
 export async function writeCancellation(db: Db, w: CancelWrite): Promise<void> {
   const d = w.dataSalva;
   const aluno = alunoRef(w.studio, w.aluno.id);
   const horario: Entry = { id: w.horarioId, info: w.horario };
-  const found = await db.getDocs(
-    query(treinosOfYear(aluno, d.getFullYear()), where('idHorario', '==', w.horarioId)),
-  );
-  if (found.empty) throw new NoCreditRecordError();
-  const records = found.docs.map((r) => r.ref);
+  const records = await recordsOfBooking(db, aluno, d, w.horarioId);
+  if (records.length === 0) throw new NoCreditRecordError();
   const point = w.utilizaPontos
     ? await firstPoint(db, w.studio, { alunoId: w.aluno.id, diaId: w.diaId, horarioId: w.horarioId })
     : undefined;
@@ -163,10 +186,12 @@ export async function writeCancellation(db: Db, w: CancelWrite): Promise<void> {
       point ? tx.get(point) : undefined,
     ]);
     assertHeldBy(s, w.aluno.cpf);
-    // Another cancellation of this booking got there first.
-    if (recordSnaps.some((r) => !r.exists)) throw new NoCreditRecordError();
+    // The first still there: a cancellation of the student's other slot of the class time may
+    // have taken the one found first.
+    const record = records.find((_r, i) => recordSnaps[i]!.exists);
+    if (!record) throw new NoCreditRecordError();
     const free = await countFreeSlots(db, calendario(w.studio), w.diaId, w.horarioId);
-    for (const r of records) tx.delete(r);
+    tx.delete(record);
     tx.update(s.slot, FREE);
     if (w.reposicao) tx.set(reposicaoRef, replacementRecord(d, w.dia, horario));
     if (w.utilizaHistorico) {
