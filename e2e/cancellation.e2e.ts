@@ -5,6 +5,7 @@ import { importFixture, ownCloud } from './cloud';
 import {
   answer,
   expectAccessibleSchedule,
+  openClass,
   overlayGone,
   popupOf,
   scheduleScreen as screen,
@@ -68,6 +69,14 @@ const fixture = () =>
           ],
         },
         { id: 'rep', start: at(1, 9), slots: ['rui', 'free'], disponiveis: 1 },
+        // Full and 90 minutes away: past cancelling (120 minutes), still open for booking (60).
+        {
+          id: 'breve',
+          start: new Date(Date.now() + 90 * 60_000),
+          slots: [BRUNO, CARLA],
+          disponiveis: 0,
+          waitlist: [{ who: 'eva', criacao: at(-1, 10) }],
+        },
       ],
       { descricao: 'Amanhã' },
     )
@@ -146,6 +155,24 @@ describe('cancelling', () => {
     await overlayGone(page);
     await screen(page).getByTestId('horario-cheia').getByTestId('lista-espera').scrollIntoViewIfNeeded();
     await shot(page, 'cancellation-03-left-the-waitlist');
+
+    // Past the cancellation deadline a waitlist is still left: it spends nothing.
+    await openClass(page, 'breve');
+    const painel = screen(page).getByTestId('horario-breve').getByTestId('painel');
+    expect(await painel.locator('.painel__aviso').allInnerTexts()).toEqual([
+      '*Já não é possivel cancelar o agendamento, pois passou do horário permitido.',
+    ]);
+    expect(await rows(page, 'breve', 'lista-espera')).toEqual([
+      '#1 Eva Mota Cancelar',
+      '#2 Disponível Agendar',
+    ]);
+    await painel.getByTestId('lista-espera').scrollIntoViewIfNeeded();
+    await shot(page, 'cancellation-03b-waitlist-past-the-deadline');
+    await tap(page, 'breve', 'lista-espera', 0, 'Lista de espera', /^Sim$/i);
+    await expect
+      .poll(() => rows(page, 'breve', 'lista-espera'), { timeout: 10000 })
+      .toEqual(['#1 Disponível Agendar']);
+    await overlayGone(page);
     await context.close();
   });
 

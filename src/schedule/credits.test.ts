@@ -150,4 +150,14 @@ describe('allowance', () => {
   it('names the allowance in the refusal', () => {
     expect(semCreditosText(1)).toBe('Você já utilizou seus 1 créditos no período.');
   });
+
+  // A stored 0 is an allowance of none; only an absent or null one is unset (a week's then 1).
+  it.each([
+    ['creditos', 'mensal', [0, undefined, undefined, 5]],
+    ['creditosSemanal', 'semanal', [0, 1, 1, 5]],
+  ] as const)('%s stored as 0, absent, null and 5', (key, tipo, expected) => {
+    const read = (f: Record<string, unknown>) => allowance(f as never, tipo);
+    expect([read({ [key]: 0 }), read({}), read({ [key]: null }), read({ [key]: 5 })]).toEqual(expected);
+    expect(hasCredit(read({ [key]: 0 }), 0)).toBe(false);
+  });
 });

@@ -68,8 +68,9 @@ export function tipoCredito(aluno: Fields): TipoCredito {
 }
 
 /**
- * The allowance of a monthly or weekly student. A weekly one without `creditosSemanal` books one
- * class a week; moved from a waitlist (`weeklyDefault` false), such a student has no credit.
+ * The allowance of a monthly or weekly student; a stored 0 is none. A weekly one without
+ * `creditosSemanal` (absent or null) books one class a week; moved from a waitlist
+ * (`weeklyDefault` false), such a student has no credit.
  */
 export function allowance(
   aluno: Fields,
@@ -77,7 +78,7 @@ export function allowance(
   { weeklyDefault = true }: { weeklyDefault?: boolean } = {},
 ): number | undefined {
   const v = tipo === 'mensal' ? aluno['creditos'] : aluno['creditosSemanal'];
-  if (typeof v === 'number' && v !== 0) return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return v;
   return tipo === 'semanal' && weeklyDefault ? 1 : undefined;
 }
 

@@ -12,6 +12,7 @@ import {
   opens,
   panelNotices,
   rowAction,
+  waitlistRowAction,
   sortClassTimes,
   sortSlots,
   todayMarkerUtc,
@@ -102,6 +103,8 @@ describe('deadlines', () => {
     [61, 60, 'enabled'],
     [60, 60, 'disabled'],
     [59, 60, 'disabled'],
+    [1, 0, 'enabled'], // up to the class's start
+    [0, 0, 'disabled'],
     [61, undefined, 'none'],
   ] as const)('book %i minutes before, tempo_confirmacao %s: %s', (minutes, t, action) => {
     expect(bookAction(minutes, { tempoConfirmacao: t })).toBe(action);
@@ -262,6 +265,25 @@ describe('row actions', () => {
   });
   it('never takes a free row for the student without an id', () => {
     expect(rowAction(readSlot({ id: '', nome: '' }), '', 500, d).kind).toBe('agendar');
+  });
+});
+
+describe('waitlist row actions', () => {
+  const d = { tempoConfirmacao: 60, tempoCancelamento: 120 };
+  const own = readSlot({ id: 'me', nome: 'Ana' });
+  const join = readSlot({ id: '', nome: '' });
+  // Leaving a waitlist spends nothing: the own entry is left before, at and past the deadline, and
+  // with no deadline set; the join row keeps the booking deadline.
+  it.each([
+    ['own entry, early', own, 200, d, { kind: 'cancelar', action: 'enabled' }],
+    ['own entry, at the deadline', own, 120, d, { kind: 'cancelar', action: 'enabled' }],
+    ['own entry, class begun', own, -5, d, { kind: 'cancelar', action: 'enabled' }],
+    ['own entry, no deadline set', own, 500, {}, { kind: 'cancelar', action: 'enabled' }],
+    ['join row, early', join, 61, d, { kind: 'agendar', action: 'enabled' }],
+    ['join row, late', join, 60, d, { kind: 'agendar', action: 'disabled' }],
+    ["someone else's entry", readSlot({ id: 'x', nome: 'Bruno' }), 200, d, { kind: 'none' }],
+  ])('%s', (_name, row, minutes, deadlines, action) => {
+    expect(waitlistRowAction(row, 'me', minutes, deadlines)).toEqual(action);
   });
 });
 

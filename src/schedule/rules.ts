@@ -210,6 +210,16 @@ export function rowAction(row: Slot, ownId: string, minutes: number, d: Deadline
   return { kind: 'none' };
 }
 
+/**
+ * The action cell of a waitlist row: the join row books by `tempo_confirmacao`; the student's own
+ * entry can always be left, since leaving spends no credit and moves no one, whereas staying would
+ * let a later cancellation move the student into a class they no longer mean to attend.
+ */
+export function waitlistRowAction(row: Slot, ownId: string, minutes: number, d: Deadlines): RowAction {
+  const a = rowAction(row, ownId, minutes, d);
+  return a.kind === 'cancelar' ? { kind: 'cancelar', action: 'enabled' } : a;
+}
+
 const time = (v: unknown) => (v instanceof Date ? v.getTime() : Number.POSITIVE_INFINITY);
 
 /** The waitlist as shown: entries by `criacao`, earliest first, then the join row (no id). */

@@ -8,6 +8,7 @@ import {
   panelNotices,
   rowAction,
   sortSlots,
+  waitlistRowAction,
   waitlistRows,
   type ClassTimeEntry,
 } from './rules';
@@ -34,16 +35,20 @@ export function slotTables(
   const freeSlotsOf = (horarioId: string) =>
     screen.state.horariosTreinos.find((h) => h.temp.id === horarioId)?.horario.disponiveis;
 
-  const row = (h: ClassTimeEntry, entry: Entry, i: number): TableRow => {
-    const slot = readSlot(entry.info);
-    return {
-      key: entry.id || 'entrar',
-      pos: i + 1,
-      nome: nameCell(slot, screen.state.settings.escondeAlunos, screen.state.nome),
-      action: rowAction(slot, screen.state.id, h.minutes, screen.state.settings),
-      entry,
+  const row =
+    (action: typeof rowAction) =>
+    (h: ClassTimeEntry, entry: Entry, i: number): TableRow => {
+      const slot = readSlot(entry.info);
+      return {
+        key: entry.id || 'entrar',
+        pos: i + 1,
+        nome: nameCell(slot, screen.state.settings.escondeAlunos, screen.state.nome),
+        action: action(slot, screen.state.id, h.minutes, screen.state.settings),
+        entry,
+      };
     };
-  };
+  const slotRow = row(rowAction);
+  const waitlistRow = row(waitlistRowAction);
 
   return {
     state,
@@ -97,7 +102,7 @@ export function slotTables(
 
     /** The slot table: free slots first, then by name. */
     slotRows(h: ClassTimeEntry): TableRow[] {
-      return sortSlots(state.alunosDia).map((slot, i) => row(h, slot, i));
+      return sortSlots(state.alunosDia).map((slot, i) => slotRow(h, slot, i));
     },
 
     /** The waitlist table shows under a full class time when the studio uses waitlists. */
@@ -110,7 +115,7 @@ export function slotTables(
     },
 
     waitlistRows(h: ClassTimeEntry): TableRow[] {
-      return waitlistRows(state.alunosListaEspera).map((e, i) => row(h, e, i));
+      return waitlistRows(state.alunosListaEspera).map((e, i) => waitlistRow(h, e, i));
     },
   };
 }

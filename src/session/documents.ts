@@ -31,7 +31,8 @@ export interface Student {
   diaCreditosMensal: number | undefined;
 }
 
-const count = (v: unknown) => (typeof v === 'number' && v !== 0 && Number.isFinite(v) ? v : undefined);
+/** A stored number; 0 included (an allowance of none). */
+const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 
 export function readStudent(f: Fields): Student {
   const tipo = f['tipoCredito'];
@@ -45,6 +46,7 @@ export function readStudent(f: Fields): Student {
     tipoCredito: tipo === 'semanal' || tipo === 'personalizado' ? tipo : 'mensal',
     creditos: count(f['creditos']),
     creditosSemanal: count(f['creditosSemanal']),
-    diaCreditosMensal: count(f['diaCreditosMensal']),
+    // A day of the month: 0 is none.
+    diaCreditosMensal: count(f['diaCreditosMensal']) || undefined,
   };
 }

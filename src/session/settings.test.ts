@@ -20,7 +20,7 @@ describe('settings defaults', () => {
   });
 
   it('leaves keys without a default unset, so comparisons with them fail', () => {
-    const s = readScheduleSettings({ tempo_confirmacao: 0 });
+    const s = readScheduleSettings({ tempo_confirmacao: null });
     expect(s.tempoCancelamento).toBeUndefined();
     expect(s.tempoConfirmacao).toBeUndefined();
     const minutes = 30;
@@ -31,6 +31,24 @@ describe('settings defaults', () => {
       minutes === s.tempoCancelamento,
     ]).toEqual([false, false, false]);
     expect(readScheduleSettings({ tempo_cancelamento: 120 }).tempoCancelamento).toBe(120);
+  });
+
+  // A stored 0 is a value (a deadline at the class's start, no days of grace); only an absent or
+  // null key takes the reader's default. The payment link's look-ahead never ends before tomorrow.
+  it.each([
+    ['tempo_confirmacao', 'tempoConfirmacao', [0, undefined, undefined, 45]],
+    ['tempo_cancelamento', 'tempoCancelamento', [0, undefined, undefined, 45]],
+    ['tempo_liberacao', 'tempoLiberacao', [0, undefined, undefined, 45]],
+    ['dias_bloqueio_mensalidade_atrasada', 'diasBloqueioMensalidadeAtrasada', [0, 0, 0, 45]],
+    ['dias_exibe_link_pagametno', 'diasExibeLinkPagamento', [1, 1, 1, 45]],
+  ] as const)('%s stored as 0, absent, null and 45', (key, name, [zero, absent, nulled, n]) => {
+    const read = (f: Record<string, unknown>) => readScheduleSettings(f as never)[name];
+    expect([read({ [key]: 0 }), read({}), read({ [key]: null }), read({ [key]: 45 })]).toEqual([
+      zero,
+      absent,
+      nulled,
+      n,
+    ]);
   });
 
   it('counts unset flags as false and any set value as true', () => {

@@ -1,7 +1,8 @@
-// Readers of the studio's settings document, the studio document and studios/app. A stored value
-// that reads as false (missing, false, 0, the empty text, null) takes the reader's default; keys
-// with no default stay unset, an unset flag counts as false and any comparison of a number with
-// an unset value fails (undefined compares false both ways in JavaScript).
+// Readers of the studio's settings document, the studio document and studios/app. A stored flag
+// or text that reads as false (missing, false, 0, the empty text, null) takes the reader's
+// default; a number takes it only when missing or null, since a stored 0 is a value (a deadline at
+// the class's start). Keys with no default stay unset, an unset flag counts as false and any
+// comparison of a number with an unset value fails (undefined compares false both ways).
 import type { Fields, Value } from '../cloud/db';
 
 /** Missing, false, 0 (or NaN), the empty text and null read as false. */
@@ -24,14 +25,11 @@ export function flag(fields: Fields, key: string): boolean {
 
 export function num(fields: Fields, key: string, fallback: number): number;
 export function num(fields: Fields, key: string): number | undefined;
+/** A number as stored (or as a numeric text); 0 included. Anything else takes `fallback`. */
 export function num(fields: Fields, key: string, fallback?: number): number | undefined {
   const v = fields[key];
-  if (isFalseLike(v)) return fallback;
-  return typeof v === 'number'
-    ? v
-    : typeof v === 'string' && v.trim() !== '' && !Number.isNaN(Number(v))
-      ? Number(v)
-      : fallback;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : Number.NaN;
+  return Number.isNaN(n) ? fallback : n;
 }
 
 export function text(fields: Fields, key: string, fallback: string): string;
@@ -157,7 +155,8 @@ export function readFinanceSettings(f: Fields) {
     bloqueiaAlunoMensalidadeAtrasada: flag(f, 'bloqueia_aluno_mensalidade_atrasada'),
     diasBloqueioMensalidadeAtrasada: num(f, 'dias_bloqueio_mensalidade_atrasada', 0),
     utilizaGerencianet: flag(f, 'utiliza_gerencianet'),
-    diasExibeLinkPagamento: num(f, 'dias_exibe_link_pagametno', 1),
+    // The payment link's look-ahead never ends before tomorrow: 0 days counts as 1.
+    diasExibeLinkPagamento: num(f, 'dias_exibe_link_pagametno', 1) || 1,
     ...readLogoSettings(f),
   };
 }
