@@ -15,6 +15,7 @@ import { importFixture } from './fixtures';
 import { FunctionsMount } from './functions/index';
 import { studioFunctions } from './functions/registry';
 import type { StudioFunction } from './functions/types';
+import { readStudioTimeZone, studioTimeZone } from './functions/zone';
 import { seedFixture } from './seed/index';
 import { withDefaults, type CloudLimits } from './limits';
 import { createCloudSocket, type Connection } from './socket';
@@ -46,6 +47,8 @@ export interface ServerOptions {
   limits?: Partial<CloudLimits>;
   /** Functions served beside the built-in ones (tests). */
   functions?: Readonly<Record<string, StudioFunction>>;
+  /** The studio's time zone of the backend functions (the environment's `STUDIO_TIME_ZONE` by default). */
+  zone?: string;
 }
 
 export interface RunningServer {
@@ -110,6 +113,7 @@ function guardConnections(server: Server, limits: CloudLimits): void {
 export async function startServer(opts: ServerOptions = {}): Promise<RunningServer> {
   const root = resolve(opts.root ?? PROJECT_ROOT);
   const settings = opts.settings ?? loadNodeSettings();
+  const zone = opts.zone !== undefined ? studioTimeZone(opts.zone) : readStudioTimeZone();
   const log = opts.quiet ? () => {} : (...a: unknown[]) => console.log(...a);
   const dataFile = opts.data ?? join(root, 'data', 'studio.sqlite');
   const dataPath = dataFile === ':memory:' ? dataFile : resolve(dataFile);
@@ -138,6 +142,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     settings,
     sessions: accounts,
     functions: { ...studioFunctions, ...opts.functions },
+    zone,
   });
   const socket = createCloudSocket({ engine, accounts, naming: settings.studioAccount, limits });
   const admin = opts.test ? createAdmin({ ...deps, functions, socket }) : null;

@@ -15,10 +15,9 @@ import {
 import type { Value } from '../src/cloud/db';
 import type { ServerSettings } from '../src/app/settings.node.js';
 import { studioDb } from '../server/functions/db';
-import { agendamentoAluno } from '../server/functions/booking';
-import { cancelamentoAluno } from '../server/functions/cancellation';
-import { loginAluno } from '../server/functions/signin';
+import { studioFunctions } from '../server/functions/registry';
 import type { StudioFunction } from '../server/functions/types';
+import { DEFAULT_STUDIO_TIME_ZONE } from '../server/functions/zone';
 import { MemoryDeviceStore, MemoryWebStore } from '../src/session/store';
 import { FakeNav, FakePlatform, FakeUi } from './fakes';
 
@@ -82,6 +81,7 @@ async function runInProcess(
     },
     body,
     now: () => new Date(),
+    zone: DEFAULT_STUDIO_TIME_ZONE,
   });
   const status = out.status ?? 200;
   if (status !== 200) throw new FunctionError(status, `status ${status}`, out.body as Value);
@@ -90,7 +90,8 @@ async function runInProcess(
 
 /** The student login of the back end, over the in-process cloud. */
 export function inProcessLoginAluno(cloud: InProcessCloud): StudioFunctions['loginAluno'] {
-  return async (body) => (await runInProcess(cloud, loginAluno, body, null)) as LoginAnswer;
+  return async (body) =>
+    (await runInProcess(cloud, studioFunctions['loginAluno']!, body, null)) as LoginAnswer;
 }
 
 /** A studio function of the back end as the student's own session (the body's) calls it: its answer. */
@@ -123,8 +124,8 @@ export function testContext(
     functions: {
       ...noFunctions,
       loginAluno: inProcessLoginAluno(cloud),
-      agendamentoAluno: inProcessOwnCall(cloud, agendamentoAluno),
-      cancelamentoAluno: inProcessOwnCall(cloud, cancelamentoAluno),
+      agendamentoAluno: inProcessOwnCall(cloud, studioFunctions['agendamentoAluno']!),
+      cancelamentoAluno: inProcessOwnCall(cloud, studioFunctions['cancelamentoAluno']!),
     },
     horarios: new HorariosService(client.db, state),
     device: new MemoryDeviceStore(),

@@ -7,6 +7,7 @@ import { MemoryStore } from '../../src/cloud/engine/store';
 import { decodeFixtureDocuments, type Fixture } from '../../src/cloud/engine/fixture';
 import { studioDb } from '../../server/functions/db';
 import { studioFunctions } from '../../server/functions/registry';
+import { DEFAULT_STUDIO_TIME_ZONE } from '../../server/functions/zone';
 import { startTestServer, type TestServer } from '../../server/testing/harness';
 import { httpsHandler, type HttpRequest, type HttpResponse } from './handler';
 import { tokenCaller } from './caller';
@@ -157,6 +158,7 @@ const customTokens: Array<{ uid: string; claims: Record<string, string> }> = [];
 const failures = { byAddress: new Failures(), byLogin: new Failures() };
 const handler = (name: string) =>
   httpsHandler(name, studioFunctions[name]!, {
+    zone: DEFAULT_STUDIO_TIME_ZONE,
     studioDb: (studio) => studioDb(engine, studio),
     students: (address) =>
       studentSignIn(address, {

@@ -33,6 +33,8 @@ export interface HostDeps {
   students(address: string): StudentSignIn;
   /** Origins a browser may call from (the app's addresses). */
   origins: readonly string[];
+  /** The studio's time zone, in which the functions reckon dates. */
+  zone: string;
   now?: () => Date;
 }
 
@@ -92,6 +94,7 @@ export function httpsHandler(name: string, fn: StudioFunction, deps: HostDeps) {
         students: deps.students(req.ip ?? ''),
         body,
         now: deps.now ?? (() => new Date()),
+        zone: deps.zone,
       });
       send(res, out.status ?? 200, out.body);
     } catch (e) {

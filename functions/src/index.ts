@@ -7,6 +7,7 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { defineString } from 'firebase-functions/params';
 import { onRequest, type HttpsOptions } from 'firebase-functions/v2/https';
 import { studioFunctions } from '../../server/functions/registry';
+import { DEFAULT_STUDIO_TIME_ZONE, STUDIO_TIME_ZONE, studioTimeZone } from '../../server/functions/zone';
 import { AdminDb } from './adminDb';
 import { httpsHandler, type HostDeps } from './handler';
 import { tokenCaller } from './caller';
@@ -20,6 +21,8 @@ const APP_ORIGINS = defineString('APP_ORIGINS', { default: '' });
 const STUDIO_ACCOUNT_LOCAL_PART = defineString('STUDIO_ACCOUNT_LOCAL_PART', { default: '' });
 const STUDIO_ACCOUNT_DOMAIN_SUFFIX = defineString('STUDIO_ACCOUNT_DOMAIN_SUFFIX', { default: '' });
 const REGION = defineString('FUNCTIONS_REGION', { default: 'southamerica-east1' });
+/** The studio's time zone: the host runs in UTC, the studio's days are its own. */
+const ZONE = defineString(STUDIO_TIME_ZONE, { default: DEFAULT_STUDIO_TIME_ZONE });
 
 const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 
@@ -27,6 +30,7 @@ function deps(): HostDeps {
   const firestore = getFirestore();
   const failures = { byAddress: new Failures(), byLogin: new Failures() };
   return {
+    zone: studioTimeZone(ZONE.value()),
     // A student's session: a custom token with the studio and the student as claims.
     students: (address) =>
       studentSignIn(address, {

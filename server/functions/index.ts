@@ -59,6 +59,8 @@ export class FunctionsMount {
        */
       sessions: Sessions;
       functions: Readonly<Record<string, StudioFunction>>;
+      /** The studio's time zone, in which the functions reckon dates. */
+      zone: string;
     },
   ) {}
 
@@ -125,6 +127,7 @@ export class FunctionsMount {
         },
         body,
         now: () => new Date(),
+        zone: this.deps.zone,
       });
       sendAnswer(res, out.status ?? 200, out.body);
     } catch (e) {

@@ -9,6 +9,7 @@ import { createInProcessCloud } from '../../src/cloud/inprocess';
 import { agendamentoAluno, fazMarcacaoHorarioCreditoPersonalizado } from './booking';
 import { studioDb } from './db';
 import type { FunctionAnswer, StudioFunction } from './types';
+import { DEFAULT_STUDIO_TIME_ZONE } from './zone';
 
 const D = new Date(2026, 2, 10);
 const FREE = { cpf: '', nome: '', id: '' };
@@ -71,6 +72,7 @@ function ownCall(cloud: ReturnType<typeof createInProcessCloud>, fn: StudioFunct
           ...extraBody,
         },
         now: () => new Date(2026, 2, 3),
+        zone: DEFAULT_STUDIO_TIME_ZONE,
       }),
     );
 }

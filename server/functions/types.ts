@@ -43,6 +43,11 @@ export interface FunctionContext {
   readonly body: Record<string, unknown> | null;
   /** The server's clock. */
   now(): Date;
+  /**
+   * The studio's time zone (an IANA name), a setting of the back end: the functions reckon every
+   * day, period and day count in it, never in the host's zone.
+   */
+  readonly zone: string;
 }
 
 export interface FunctionAnswer {

@@ -18,6 +18,9 @@ export interface ClassRequest {
   vagaId?: string;
 }
 
+/** An instant as ISO 8601 UTC text, whatever zone the date is read in. */
+const utc = (d: Date): string => new Date(d.getTime()).toISOString();
+
 /** The student, the class and its stamp values, as every booking and move body carries them. */
 function classKeys(r: ClassRequest, dataDoTreino = r.d): FunctionBody {
   const stamp = classStamp(r.d, r.horario);
@@ -35,7 +38,7 @@ function classKeys(r: ClassRequest, dataDoTreino = r.d): FunctionBody {
     hora_fim: ct.horaFim,
     descricao: ct.descricao,
     dia: stamp.dia,
-    dataDoTreino: dataDoTreino.toISOString(),
+    dataDoTreino: utc(dataDoTreino),
     anoTreino: stamp.anoTreino,
     mesTreino: stamp.mesTreino,
     descricaoDia: stamp.descricaoDia,
@@ -125,7 +128,7 @@ export function cancelBody(
     ano: String(r.d.getFullYear()),
     hora_inicio: ct.horaInicio,
     hora_fim: ct.horaFim,
-    dataDoTreino: r.d.toISOString(),
+    dataDoTreino: utc(r.d),
     agendamento: false,
     criadoNoApp: true,
     idModalidade: ct.idModalidade,
@@ -133,7 +136,7 @@ export function cancelBody(
     horario: ct.horaInicio,
     horarioFinal: ct.horaFim,
     descricaoHorario: ct.descricao,
-    dataSalva: r.d.toISOString(),
+    dataSalva: utc(r.d),
     descricaoDia: readDay(r.dia).descricao,
     utilizaReposicao: r.utilizaReposicao,
     utilizaPontos: r.utilizaPontos,

@@ -2,6 +2,7 @@
 // (the session's studio id, read here and written only by the Session).
 // Each operation builds its path from the studio id at the moment it is called, so references
 // taken before a change of studio keep pointing at the old one.
+import { set } from 'date-fns';
 import {
   collection,
   doc,
@@ -18,9 +19,12 @@ import {
 } from './db';
 import type { AppState } from '../app/appState';
 
-/** Today at 00:00:01 device time: days strictly later than this are upcoming. */
+/**
+ * Today at 00:00:01 in the zone of `now` (the device's time; the studio's for the back end): days
+ * strictly later than this are upcoming.
+ */
 export function startOfTodayMarker(now: Date): Date {
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate(), 0, 0, 1, 0);
+  return set(now, { hours: 0, minutes: 0, seconds: 1, milliseconds: 0 });
 }
 
 export interface DiaHorario {
