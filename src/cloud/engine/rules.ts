@@ -142,8 +142,12 @@ export function canRead(p: Principal | null, docPath: string, doc: Fields | unde
   if (!p) return isStagePath(docPath);
   if (isShared(p)) return inStudio(p, docPath);
   if (!isStudent(p) || !inStudio(p, docPath)) return false;
-  const cond = studentReadCondition(p, split(docPath)!.slice(1));
+  const rest = split(docPath)!.slice(1);
+  const cond = studentReadCondition(p, rest);
   if (cond === 'never') return false;
+  // A one-student record that is not there belongs to no one: reading it tells nothing (the
+  // questionnaire screen looks a release up in both collections).
+  if (doc === undefined && rest.length === 2 && OWNED_BY[rest[0]!]) return true;
   return cond === undefined || doc?.[cond] === p.aluno;
 }
 
@@ -247,22 +251,34 @@ function studentDocUpdate(c: DocChange & { before: Fields; after: Fields }): boo
   return (
     onlyChanges(c, STUDENT_FIELDS) &&
     (!has('player_id') || isText(a['player_id']) || a['player_id'] === null) &&
-    (!has('status_notificacao') || isText(a['status_notificacao']) || a['status_notificacao'] === null) &&
+    (!has('status_notificacao') || typeof a['status_notificacao'] === 'boolean') &&
     (!has('aceitouContrato') || a['aceitouContrato'] === true) &&
     (!has('primeiro_acesso') || a['primeiro_acesso'] === false) &&
     (!has('senha') || (isText(a['senha']) && a['senha'] !== ''))
   );
 }
 
-/** The notice's readers gain the student's own id, and nothing else changes. */
+/** The notice's readers gain the student's own id once, and nothing else changes. */
 function readMark(p: { aluno: string }, c: DocChange & { before: Fields; after: Fields }): boolean {
   const before = c.before['leitores'] ?? [];
   if (c.changed.length === 0) return true;
   return (
     onlyChanges(c, ['leitores']) &&
     Array.isArray(before) &&
+    !before.includes(p.aluno) &&
     valuesEqual(c.after['leitores'] ?? [], [...before, p.aluno])
   );
+}
+
+/**
+ * A release's question document, shared by every student who answers: written with its two text
+ * fields when it is not there yet, and afterwards only as it stands, never rewritten.
+ */
+function questionWrite(c: DocChange): boolean {
+  const a = c.after;
+  if (!a) return false;
+  if (c.before) return c.changed.length === 0;
+  return onlyKeys(a, QUESTION) && isText(a['descricaoPergunta']) && isText(a['tipoPergunta']);
 }
 
 /** The rules of a student's writes; `s` is the path's segments from the studio id on. */
@@ -311,8 +327,7 @@ function studentMayWrite(
       const r = release();
       return !!r && (rest[0] === 'lancamento-questionario' || r['alunoId'] === p.aluno);
     };
-    if (at(null, null, 'perguntas', null))
-      return kind !== 'delete' && onlyChanges(c, QUESTION) && ownRelease();
+    if (at(null, null, 'perguntas', null)) return questionWrite(c) && ownRelease();
     if (at(null, null, 'perguntas', null, ANSWERS, null))
       return (
         created(
