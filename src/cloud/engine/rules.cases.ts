@@ -91,8 +91,18 @@ export const RULES_FIXTURE: Readonly<Record<string, Fields>> = {
   [`${S}/cobrancas/cb`]: { idAluno: 'b2', ativo: true, valor: 100 },
   [`${S}/matriculas/ma`]: { alunoId: 'a1', idModalidade: 'pilates' },
   [`${S}/matriculas/mb`]: { alunoId: 'b2', idModalidade: 'pilates' },
-  [`${S}/lancamento-questionario/q1`]: { ativo: true, nome: 'Saúde' },
+  [`${S}/lancamento-questionario/q1`]: {
+    ativo: true,
+    nome: 'Saúde',
+    perguntas: [
+      { id: 'p1', info: { pergunta: 'Dor?', tipo: 'texto', ordem: 1 } },
+      { id: 'p2', info: { pergunta: 'Treina há mais de um ano?', tipo: 'radio', ordem: 2 } },
+      { id: 'p9', info: { pergunta: 'Onde?', tipo: 'texto', ordem: 3 } },
+    ],
+  },
   [`${S}/lancamento-questionario/q1/perguntas/p1`]: { descricaoPergunta: 'Dor?', tipoPergunta: 'texto' },
+  // Stored before the studio reworded the question.
+  [`${S}/lancamento-questionario/q1/perguntas/p2`]: { descricaoPergunta: 'Treina?', tipoPergunta: 'radio' },
   [`${S}/lancamento-questionario/q1/perguntas/p1/respostas/rb`]: { idAluno: 'b2', resposta: 'sim' },
   [`${S}/lancamento-questionario-unico/ua`]: { alunoId: 'a1', nome: 'Só Ana' },
   [`${S}/lancamento-questionario-unico/ub`]: { alunoId: 'b2', nome: 'Só Bia' },
@@ -310,7 +320,17 @@ export const WRITE_CASES: readonly RuleCase[] = [
     ALLOWED,
     set(
       `${S}/lancamento-questionario/q1/perguntas/p9`,
-      { descricaoPergunta: 'Dor?', tipoPergunta: 'texto' },
+      { descricaoPergunta: 'Onde?', tipoPergunta: 'texto' },
+      true,
+    ),
+  ),
+  row(
+    'ana',
+    'a question reworded by the studio since, written as the release now has it',
+    ALLOWED,
+    set(
+      `${S}/lancamento-questionario/q1/perguntas/p2`,
+      { descricaoPergunta: 'Treina há mais de um ano?', tipoPergunta: 'radio' },
       true,
     ),
   ),
@@ -463,6 +483,26 @@ export const WRITE_CASES: readonly RuleCase[] = [
   ),
   row(
     'ana',
+    'a first write of a question in words of their own',
+    REFUSED,
+    set(
+      `${S}/lancamento-questionario/q1/perguntas/p9`,
+      { descricaoPergunta: 'Outra pergunta', tipoPergunta: 'texto' },
+      true,
+    ),
+  ),
+  row(
+    'ana',
+    'a question the release does not have',
+    REFUSED,
+    set(
+      `${S}/lancamento-questionario/q1/perguntas/p7`,
+      { descricaoPergunta: 'Dor?', tipoPergunta: 'texto' },
+      true,
+    ),
+  ),
+  row(
+    'ana',
     "changing a release's question type",
     REFUSED,
     update(`${S}/lancamento-questionario/q1/perguntas/p1`, { tipoPergunta: 'radio' }),
@@ -473,7 +513,7 @@ export const WRITE_CASES: readonly RuleCase[] = [
     REFUSED,
     set(
       `${S}/lancamento-questionario/q1/perguntas/p9`,
-      { descricaoPergunta: 'Dor?', tipoPergunta: 'texto', ordem: 1 },
+      { descricaoPergunta: 'Onde?', tipoPergunta: 'texto', ordem: 3 },
       true,
     ),
   ),

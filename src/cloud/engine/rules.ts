@@ -5,10 +5,11 @@
 // - A student of studio X (studio X, student A) reads the studio's shared documents and their own
 //   alunos/A subtree, never another student's; the studio-level records that belong to one student
 //   (fees, charges, subscriptions, enrolments, single-student questionnaire releases, answers) only
-//   when they are theirs; the booking history and the error log not at all. They write only their
-//   own documents and only in the shapes the app writes (see `studentMayWrite`). A booking or a
-//   cancellation (slot, free-slot count, credit records, points, history) is never the device's
-//   write: the studio's back end makes it for the student, after counting their credit.
+//   when they are theirs (or, read one at a time, not there at all); the booking history and the
+//   error log not at all. They write only their own documents and only in the shapes the app
+//   writes (see `studentMayWrite`). A booking or a cancellation (slot, free-slot count, credit
+//   records, points, history) is never the device's write: the studio's back end makes it for the
+//   student, after counting their credit.
 // - Anyone, signed in or not, may run the studio lookup (a query on "studios" with the single
 //   filter nome == <text> and limit 1). Signed out, a device reads studios/app, studios/{s} and
 //   studios/{s}/configuracoes/configuracao: what the studio stage shows.
@@ -270,15 +271,32 @@ function readMark(p: { aluno: string }, c: DocChange & { before: Fields; after: 
   );
 }
 
+const isRecord = (v: Value | undefined): v is Fields =>
+  !!v && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Date);
+/** A text field of a stored record as the app reads it: anything else reads as ''. */
+const textIn = (m: Value | undefined, k: string): string => {
+  const v = isRecord(m) ? m[k] : undefined;
+  return typeof v === 'string' ? v : '';
+};
+
 /**
- * A release's question document, shared by every student who answers: written with its two text
- * fields when it is not there yet, and afterwards only as it stands, never rewritten.
+ * A release's question document, shared by every student who answers: it may only say what the
+ * release says of that question (its text and type), so a student can write it as the app does
+ * (also after the studio has reworded the question) but never put words of their own in it.
  */
-function questionWrite(c: DocChange): boolean {
+function questionWrite(c: DocChange, release: Fields, questionId: string): boolean {
   const a = c.after;
-  if (!a) return false;
-  if (c.before) return c.changed.length === 0;
-  return onlyKeys(a, QUESTION) && isText(a['descricaoPergunta']) && isText(a['tipoPergunta']);
+  if (!a || !(c.before ? onlyChanges(c, QUESTION) : onlyKeys(a, QUESTION))) return false;
+  const perguntas = release['perguntas'];
+  const q = (Array.isArray(perguntas) ? perguntas : []).filter(isRecord).find((e) => {
+    const id = e['id'];
+    return (typeof id === 'string' || typeof id === 'number') && String(id) === questionId;
+  });
+  return (
+    !!q &&
+    a['descricaoPergunta'] === textIn(q['info'], 'pergunta') &&
+    a['tipoPergunta'] === textIn(q['info'], 'tipo')
+  );
 }
 
 /** The rules of a student's writes; `s` is the path's segments from the studio id on. */
@@ -327,7 +345,7 @@ function studentMayWrite(
       const r = release();
       return !!r && (rest[0] === 'lancamento-questionario' || r['alunoId'] === p.aluno);
     };
-    if (at(null, null, 'perguntas', null)) return questionWrite(c) && ownRelease();
+    if (at(null, null, 'perguntas', null)) return ownRelease() && questionWrite(c, release()!, rest[3]!);
     if (at(null, null, 'perguntas', null, ANSWERS, null))
       return (
         created(
