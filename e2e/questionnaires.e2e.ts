@@ -28,6 +28,9 @@ const QUESIA = QUESTIONNAIRE_DEMO_LOGINS[0]!;
 /** A second new student, with a mandatory questionnaire of her own, for declining. */
 const RAQUEL = { ...QUESIA, nome: 'Raquel Recusa', cpf: '852.963.741-00', senha: 'raquel123' };
 const RAQUEL_RELEASE = 'anamnese-raquel';
+/** A third, whose mandatory questionnaire has a question of a type this app does not know. */
+const EDNA = { ...QUESIA, nome: 'Edna Escala', cpf: '963.258.741-00', senha: 'edna123' };
+const EDNA_RELEASE = 'disposicao-edna';
 
 beforeAll(async () => {
   const root = `studios/${DEMO_STUDIO}`;
@@ -40,6 +43,20 @@ beforeAll(async () => {
       [`${root}/lancamento-questionario-unico/${RAQUEL_RELEASE}`]: {
         ...seed.documents[`${root}/lancamento-questionario-unico/${INTAKE_RELEASE}`],
         alunoId: 'raquel',
+      },
+      [`${root}/alunos/edna`]: student(EDNA, { creditos: 8 }),
+      [`${root}/lancamento-questionario-unico/${EDNA_RELEASE}`]: {
+        ativo: true,
+        alunoId: 'edna',
+        obrigatorio: true,
+        nome: 'Disposição',
+        perguntas: [
+          {
+            id: 'escala',
+            info: { pergunta: 'De 0 a 10, qual sua disposição hoje?', tipo: 'escala', ordem: 1 },
+          },
+          { id: 'dormiu', info: { pergunta: 'Dormiu bem?', tipo: 'radio', ordem: 2 } },
+        ],
       },
     },
   });
@@ -172,6 +189,30 @@ describe('questionnaires', () => {
     // The declined welcome questionnaire is not offered again: the mandatory one stays open.
     await page.waitForTimeout(1500);
     expect(page.url()).toMatch(new RegExp(`/tab/questionario/${RAQUEL_RELEASE}$`));
+    await context.close();
+  });
+
+  it('a question of an unknown type is answered in a text field; an address of no release goes back to the schedule', async () => {
+    const { context, page } = await phone();
+    await signInAs(page, EDNA);
+    await toForm(page, WELCOME_RELEASE);
+    await form(page).getByTestId('nao-responder').click();
+    await toForm(page, EDNA_RELEASE);
+    const escala = form(page).getByTestId('pergunta-escala');
+    expect(await escala.locator('ion-input').innerText()).toContain('Resposta');
+    await type(page, 'escala', '8');
+    await choose(page, 'dormiu', 'Sim');
+    await shot(page, 'questionnaires-08-unknown-type');
+    await form(page).getByTestId('responder').click();
+    expect(await nextPopup(page)).toEqual(['Sucesso', 'Questionário respondido!']);
+    await answer(page, /^OK$/i);
+    await page.waitForURL('**/tab/horarios');
+
+    await page.goto(`${baseUrl}/tab/questionario/nao-existe`);
+    await page.waitForURL('**/tab/horarios', { timeout: 15000 });
+    await overlayGone(page);
+    expect(await page.getByText('Não foi possível abrir este questionário.').count()).toBe(0);
+    await shot(page, 'questionnaires-09-no-release');
     await context.close();
   });
 });

@@ -68,8 +68,12 @@ interface Run {
 
 let runs: Run[] = [];
 
-function setup(f = fixture(), functions: Partial<TestContext['functions']> = {}): Run {
-  const ctx = testContext(f, { signedInAs: 'demo' });
+function setup(
+  f = fixture(),
+  functions: Partial<TestContext['functions']> = {},
+  session: Parameters<typeof testContext>[1] = { signedInAs: 'demo' },
+): Run {
+  const ctx = testContext(f, session);
   ctx.state.estabelecimento = 'demo';
   const bodies: Run['bodies'] = [];
   ctx.functions = recordedFunctions(ctx.functions, functions, bodies);
@@ -541,8 +545,12 @@ describe('booking under a personalised plan', () => {
 });
 
 describe('joining a waitlist', () => {
+  // The device writes the entry and its history itself, under Ana's own session.
+  const asAna = (f = fixture(), functions: Partial<TestContext['functions']> = {}) =>
+    setup(f, functions, { asStudent: { studio: 'demo', aluno: 'a1' } });
+
   it('writes the entry and the history, refreshes with the waitlist, and alerts one second after', async () => {
-    const r = setup();
+    const r = asAna();
     const out = await join(r, 't8', 999);
     expect(out.popups).toEqual([JOIN_CONFIRM]);
     expect(out.written.sort()).toEqual([
@@ -605,7 +613,7 @@ describe('joining a waitlist', () => {
       [],
     ],
   ])('refuses on %s', async (_name, arrange, popups, calls) => {
-    const r = setup();
+    const r = asAna();
     await arrange(r);
     const out = await join(r);
     expect(out.popups).toEqual(popups);
@@ -615,7 +623,7 @@ describe('joining a waitlist', () => {
   });
 
   it('refuses a monthly student with no credit left, though joining uses none', async () => {
-    const r = setup(fixture({ aluno: { creditos: 1 }, records: [at(0, 7)] }));
+    const r = asAna(fixture({ aluno: { creditos: 1 }, records: [at(0, 7)] }));
     const out = await join(r);
     expect(out.popups).toEqual([
       JOIN_CONFIRM,
@@ -632,7 +640,7 @@ describe('joining a waitlist', () => {
     ],
     ['utiliza_credito off', { settings: { utiliza_credito: false } }, []],
   ])('refuses on %s', async (_name, opts, popups) => {
-    const r = setup(fixture({ ...opts, aluno: { creditos: 5 } }));
+    const r = asAna(fixture({ ...opts, aluno: { creditos: 5 } }));
     const out = await join(r);
     expect(out.popups).toEqual([JOIN_CONFIRM, ...popups]);
     expect(out.written).toEqual([]);
@@ -640,9 +648,9 @@ describe('joining a waitlist', () => {
   });
 
   it('lets a monthly student join with novocredito off, while a personalised one cannot', async () => {
-    const monthly = setup(fixture({ settings: { novocredito: false } }));
+    const monthly = asAna(fixture({ settings: { novocredito: false } }));
     expect((await join(monthly)).written).toHaveLength(2);
-    const personal = setup(
+    const personal = asAna(
       fixture({ settings: { novocredito: false }, aluno: { tipoCredito: 'personalizado' } }),
     );
     const out = await join(personal);
@@ -651,11 +659,11 @@ describe('joining a waitlist', () => {
   });
 
   it('asks the personalised function with listaEspera, and joins only on tudoCerto', async () => {
-    const ok = setup(fixture({ aluno: { tipoCredito: 'personalizado' } }));
+    const ok = asAna(fixture({ aluno: { tipoCredito: 'personalizado' } }));
     expect((await join(ok)).written).toHaveLength(2);
     expect(ok.bodies[0]![1]).toMatchObject({ listaEspera: true, idHorario: 't8', vagasHorario: 0 });
     expect(ok.bodies[0]![1]).not.toHaveProperty('posicaoNaturma');
-    const refused = setup(fixture({ aluno: { tipoCredito: 'personalizado' } }), {
+    const refused = asAna(fixture({ aluno: { tipoCredito: 'personalizado' } }), {
       fazMarcacaoHorarioCreditoPersonalizado: async () => ({ alunoSemCredito: true }),
     });
     const out = await join(refused);
@@ -664,7 +672,7 @@ describe('joining a waitlist', () => {
   });
 
   it('never calls the booking function for a joining', async () => {
-    const r = setup(fixture({ settings: { utiliza_agendamento_servidor: true } }));
+    const r = asAna(fixture({ settings: { utiliza_agendamento_servidor: true } }));
     await join(r);
     expect(r.bodies).toEqual([]);
   });

@@ -46,7 +46,12 @@ const notice = (n: NoticeSpec): Fields => ({
 function device(notices: Record<string, NoticeSpec>, fails?: (op: string, path: string) => boolean) {
   const b = studio('demo').student('a1', { nome: 'Ana' }).student('b2', { nome: 'Bia' });
   for (const [id, n] of Object.entries(notices)) b.doc(`avisos/${id}`, notice(n));
-  const ctx = storeSession(testContext(b.build(), { signedInAs: 'demo' }), 'demo', ANA);
+  // Ana's own session: the read mark goes through a student's rules.
+  const ctx = storeSession(
+    testContext(b.build(), { asStudent: { studio: 'demo', aluno: ANA.id } }),
+    'demo',
+    ANA,
+  );
   const log: string[] = [];
   ctx.db = recordingDb(ctx.db, { log, fails, root: 'studios/demo' });
   return { ctx, log };

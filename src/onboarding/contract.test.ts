@@ -23,8 +23,10 @@ function fixture(student: Fields, opts: { contrato?: boolean; settings?: Fields;
   return b.build();
 }
 
+/** Ana's device, signed in with her own session: her writes go through a student's rules. */
+const ANA_SESSION = { asStudent: { studio: 'c', aluno: ANA.id } };
 function contextFor(student: Fields, opts?: Parameters<typeof fixture>[1]): TestContext {
-  return storeSession(testContext(fixture(student, opts), { signedInAs: 'c' }), 'c', ANA);
+  return storeSession(testContext(fixture(student, opts), ANA_SESSION), 'c', ANA);
 }
 
 // Read as the cloud holds it, whatever the app's sign-in.
@@ -213,8 +215,9 @@ describe('contracts list', () => {
       [10, '<p>Versão 2</p>'],
     ] as const) {
       vi.setSystemTime(new Date(2026, 2, day, 9));
-      await ctx.db.setDoc(doc(null, ALUNO), { aceitouContrato: false }, { merge: true });
-      await ctx.db.setDoc(doc(null, `${ROOT}/contratos/contrato`), { texto: text });
+      // The studio asks for a new acceptance, with a new text.
+      await studioDb(ctx).setDoc(doc(null, ALUNO), { aceitouContrato: false }, { merge: true });
+      await studioDb(ctx).setDoc(doc(null, `${ROOT}/contratos/contrato`), { texto: text });
       const screen = new ContratoCtrl(ctx).start();
       disposables.push(screen);
       await vi.advanceTimersByTimeAsync(2010);
@@ -264,7 +267,7 @@ describe('contracts list', () => {
           },
         },
       ),
-      { signedInAs: 'c' },
+      ANA_SESSION,
     );
     ctx.state.estabelecimento = 'c';
     // An earlier installation's identity, in the web store only.

@@ -7,6 +7,7 @@ import { storeSession, testContext, type TestContext } from '../../test/context'
 import { testScreen } from '../../test/screen';
 import { questionnaireGate } from './questionnaireGate';
 import { ENVIO_FALHOU, NAO_RESPONDEU, QuestionarioCtrl, RESPONDIDO } from './QuestionarioCtrl';
+import { inputOf } from './questionnaires';
 import { QuestionariosCtrl } from './QuestionariosCtrl';
 
 const S = 'studios/demo';
@@ -30,8 +31,13 @@ function fixture(extra: Record<string, Fields> = {}) {
   return b.build();
 }
 
+/** Ana's device, signed in with her own session: every read and write goes through her rules. */
 function device(extra: Record<string, Fields>) {
-  return storeSession(testContext(fixture(extra), { signedInAs: 'demo' }), 'demo', ANA);
+  return storeSession(
+    testContext(fixture(extra), { asStudent: { studio: 'demo', aluno: ANA.id } }),
+    'demo',
+    ANA,
+  );
 }
 
 /** The paths of the gate's navigations in one pass. */
@@ -200,10 +206,12 @@ describe('the answer screen', () => {
     await ctrl.responder();
 
     const release = doc(null, `${S}/lancamento-questionario/g1`);
+    // Every student's answers, as the studio reads them.
+    const staff = ctx.cloud.client({ signedInAs: 'demo' }).db;
     const pergunta = async (id: string) => {
       const p = doc(collection(release, 'perguntas'), id);
-      const answers = await ctx.db.getDocs(collection(p, 'respostas'));
-      return { ...(await ctx.db.getDoc(p)).data(), respostas: answers.docs.map((d) => d.data()) };
+      const answers = await staff.getDocs(collection(p, 'respostas'));
+      return { ...(await staff.getDoc(p)).data(), respostas: answers.docs.map((d) => d.data()) };
     };
     const resposta = (r: string, tipo: string) => ({
       resposta: r,
@@ -240,6 +248,35 @@ describe('the answer screen', () => {
     expect(ctx.nav.visited).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(ctx.nav.visited).toEqual(['/tab/horarios']);
+  });
+
+  it('gives a question of a type it does not know a text field, answered and stored as text is', async () => {
+    expect(['texto', 'radio', 'escala', ''].map(inputOf)).toEqual(['texto', 'radio', 'texto', 'texto']);
+    const ctx = device({
+      'lancamento-questionario-unico/u1': {
+        ...UNICO,
+        obrigatorio: true,
+        perguntas: [q('e1', 1, 'escala', 'De 0 a 10, sua disposição?'), q('u1', 2, 'radio')],
+      },
+    });
+    const ctrl = await open(ctx, 'u1');
+    ctrl.answer('u1', 'Sim');
+    await ctrl.responder();
+    expect(ctx.ui.popups).toEqual([{ kind: 'alert', title: 'Erro', text: NAO_RESPONDEU }]);
+    ctrl.answer('e1', '8');
+    await ctrl.responder();
+    expect(ctx.ui.popups.at(-1)).toEqual({ kind: 'alert', title: 'Sucesso', text: RESPONDIDO });
+    const staff = ctx.cloud.client({ signedInAs: 'demo' }).db;
+    const pergunta = doc(null, `${S}/lancamento-questionario-unico/u1/perguntas/e1`);
+    expect((await staff.getDoc(pergunta)).data()).toEqual({
+      descricaoPergunta: 'De 0 a 10, sua disposição?',
+      tipoPergunta: 'escala',
+    });
+    expect((await staff.getDocs(collection(pergunta, 'respostas'))).docs.map((d) => d.data())).toEqual([
+      { resposta: '8', tipoPergunta: 'escala', idAluno: 'a1', nomeAluno: 'Ana', criacao: expect.any(Date) },
+    ]);
+    // Done: the gate no longer opens it.
+    expect(await gate(ctx)).toEqual([]);
   });
 
   it('keeps the student on the form when the answers cannot be stored', async () => {

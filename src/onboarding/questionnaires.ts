@@ -55,6 +55,12 @@ export interface StudentRecord {
 
 export const RADIO_CHOICES = ['Sim', 'Não'] as const;
 
+/**
+ * The input a question gets: "Sim"/"Não" for a "radio" question, a text field for any other, so
+ * that a type this app does not know can still be answered (its answer is stored as text is).
+ */
+export const inputOf = (tipo: string): 'radio' | 'texto' => (tipo === 'radio' ? 'radio' : 'texto');
+
 const record = (v: unknown): Fields =>
   v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Date) ? (v as Fields) : {};
 

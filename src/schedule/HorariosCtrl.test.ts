@@ -225,16 +225,43 @@ describe('start', () => {
       { userId: 'player-9', permission: true },
       { player_id: 'player-9', status_notificacao: true },
     ],
+    [
+      'a device without a push id or permission',
+      { userId: null, permission: false },
+      { player_id: null, status_notificacao: false },
+    ],
     ['the web, where the push port fails', new Error('no push'), {}],
-  ])('records the push state of %s on the student document', async (_name, push, written) => {
-    ctx.platform.push = push;
-    await enter();
-    const aluno = (await staff().getDoc(doc(null, `${S}/alunos/a1`))).data();
-    expect({ player_id: aluno['player_id'], status_notificacao: aluno['status_notificacao'] }).toEqual({
-      player_id: undefined,
-      status_notificacao: undefined,
-      ...written,
+  ])(
+    'records the push state of %s on the student document, as her own session',
+    async (_name, push, written) => {
+      // The device writes its push state under the student's own session, never the studio's.
+      ctx = storeSession(testContext(fixture(), { asStudent: { studio: 'demo', aluno: 'a1' } }), 'demo', {
+        id: 'a1',
+        cpf: CPF,
+        nome: 'Ana',
+      });
+      ctx.platform.push = push;
+      await enter();
+      const aluno = (await staff().getDoc(doc(null, `${S}/alunos/a1`))).data();
+      expect({ player_id: aluno['player_id'], status_notificacao: aluno['status_notificacao'] }).toEqual({
+        player_id: undefined,
+        status_notificacao: undefined,
+        ...written,
+      });
+    },
+  );
+
+  it('logs a refused push write, and goes on', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    ctx.platform.push = { userId: 'player-9', permission: true };
+    instrument([], (op, path) => op === 'updateDoc' && path === `${S}/alunos/a1`);
+    const ctrl = await enter();
+    expect(warn.mock.calls.filter(([m]) => String(m).includes('push'))).toHaveLength(1);
+    expect(warn.mock.calls.find(([m]) => String(m).includes('push'))?.[1]).toMatchObject({
+      code: 'permission-denied',
     });
+    expect(ctrl.state.turmasDia).toHaveLength(4);
+    warn.mockRestore();
   });
 
   it('reloads the days and rereads the settings on an Android resume only', async () => {

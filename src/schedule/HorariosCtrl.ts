@@ -167,18 +167,26 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
     );
   }
 
-  /** The push service's state of this device on the student document; failures are ignored. */
+  /**
+   * The push service's state of this device on the student document. Nothing is shown either way;
+   * a device without push (the web) says nothing, but a refused write is logged, since without it
+   * the studio cannot reach the student.
+   */
   private registerPush(id: string): void {
     if (!id) return;
-    this.ctx.platform
-      .pushState()
-      .then((p) =>
-        this.ctx.db.updateDoc(this.ctx.horarios.getAlunoByCpf(id), {
-          player_id: p.userId,
-          status_notificacao: p.permission,
-        }),
-      )
-      .catch(() => {});
+    this.ctx.platform.pushState().then(
+      async (p) => {
+        try {
+          await this.ctx.db.updateDoc(this.ctx.horarios.getAlunoByCpf(id), {
+            player_id: p.userId,
+            status_notificacao: p.permission,
+          });
+        } catch (e) {
+          console.warn('push state write failed', e);
+        }
+      },
+      () => {},
+    );
   }
 
   private startLoaders(): void {

@@ -35,7 +35,8 @@ afterEach(() => {
 });
 
 async function open(settings: Record<string, unknown> = {}): Promise<void> {
-  ctx = testContext(fixture(settings), { signedInAs: 'demo' });
+  // Ana's own session: the password change goes through a student's rules.
+  ctx = testContext(fixture(settings), { asStudent: { studio: 'demo', aluno: 'a1' } });
   ctx.state.estabelecimento = 'demo';
   ctx.device.values.set('id', 'a1');
   ctrl = new AlterarSenhaCtrl(ctx).start();
@@ -83,10 +84,8 @@ describe('password change', () => {
 
   it('ends the wait silently when the update fails', async () => {
     await open();
-    ctx.device.values.set('id', 'nao-existe');
-    ctrl.dispose();
-    ctrl = new AlterarSenhaCtrl(ctx).start();
-    await vi.advanceTimersByTimeAsync(10);
+    // The session has ended under the screen: the cloud refuses the write.
+    await ctx.auth.signOut();
     Object.assign(ctrl.state, { novaSenha: 'nova', confirmarSenha: 'nova' });
     await ctrl.alterar();
     await vi.advanceTimersByTimeAsync(3000);

@@ -85,11 +85,24 @@ export const RULES_FIXTURE: Readonly<Record<string, Fields>> = {
   [`${CLASS}/listaEspera/eb`]: { cpf: BIA.cpf, nome: 'Bia', id: 'b2', criacao: D },
   [`${CLASS}/listaEspera/ea`]: { cpf: ANA.cpf, nome: 'Ana', id: 'a1', criacao: D },
   [`${S}/avisos/n1`]: { titulo: 'Feriado', leitores: ['b2'] },
+  [`${S}/avisos/n2`]: { titulo: 'Aula extra', leitores: ['b2', 'a1'] },
+  [`${S}/avisos/n3`]: { titulo: 'Novo horário', idAluno: null },
   [`${S}/cobrancas/ca`]: { idAluno: 'a1', ativo: true, valor: 100 },
   [`${S}/cobrancas/cb`]: { idAluno: 'b2', ativo: true, valor: 100 },
   [`${S}/matriculas/ma`]: { alunoId: 'a1', idModalidade: 'pilates' },
   [`${S}/matriculas/mb`]: { alunoId: 'b2', idModalidade: 'pilates' },
-  [`${S}/lancamento-questionario/q1`]: { ativo: true, nome: 'Saúde' },
+  [`${S}/lancamento-questionario/q1`]: {
+    ativo: true,
+    nome: 'Saúde',
+    perguntas: [
+      { id: 'p1', info: { pergunta: 'Dor?', tipo: 'texto', ordem: 1 } },
+      { id: 'p2', info: { pergunta: 'Treina há mais de um ano?', tipo: 'radio', ordem: 2 } },
+      { id: 'p9', info: { pergunta: 'Onde?', tipo: 'texto', ordem: 3 } },
+    ],
+  },
+  [`${S}/lancamento-questionario/q1/perguntas/p1`]: { descricaoPergunta: 'Dor?', tipoPergunta: 'texto' },
+  // Stored before the studio reworded the question.
+  [`${S}/lancamento-questionario/q1/perguntas/p2`]: { descricaoPergunta: 'Treina?', tipoPergunta: 'radio' },
   [`${S}/lancamento-questionario/q1/perguntas/p1/respostas/rb`]: { idAluno: 'b2', resposta: 'sim' },
   [`${S}/lancamento-questionario-unico/ua`]: { alunoId: 'a1', nome: 'Só Ana' },
   [`${S}/lancamento-questionario-unico/ub`]: { alunoId: 'b2', nome: 'Só Bia' },
@@ -196,6 +209,38 @@ export const READ_CASES: readonly RuleCase[] = [
   row('ana', 'another studio', REFUSED, get('studios/outro')),
   row('ana', "another studio's student", REFUSED, get('studios/outro/alunos/x1')),
 
+  // A document that is not there says nothing about anyone: a questionnaire address whose release
+  // is in neither collection reads as absent. Only single documents of the student's own studio,
+  // and not where the path itself belongs to someone else.
+  row('ana', 'a general release that is not there', ALLOWED, get(`${S}/lancamento-questionario/zz`)),
+  row(
+    'ana',
+    'a single-student release that is not there',
+    ALLOWED,
+    get(`${S}/lancamento-questionario-unico/zz`),
+  ),
+  row('ana', 'a charge that is not there', ALLOWED, get(`${S}/cobrancas/zz`)),
+  row(
+    'anon',
+    'a single-student release that is not there',
+    REFUSED,
+    get(`${S}/lancamento-questionario-unico/zz`),
+  ),
+  row(
+    'ana',
+    'a single-student release that is not there, in another studio',
+    REFUSED,
+    get('studios/outro/lancamento-questionario-unico/zz'),
+  ),
+  row('ana', 'a student document that is not there', REFUSED, get(`${S}/alunos/zz`)),
+  row('ana', 'a booking history entry that is not there', REFUSED, get(`${S}/historicoAgendamento/zz`)),
+  row(
+    'ana',
+    'an answer that is not there',
+    REFUSED,
+    get(`${S}/lancamento-questionario/q1/perguntas/p1/respostas/zz`),
+  ),
+
   // The shared account keeps its studio.
   row('shared', 'a student document', ALLOWED, get(`${S}/alunos/b2`)),
   row('shared', 'the student list', ALLOWED, list(`${S}/alunos`)),
@@ -231,11 +276,24 @@ export const WRITE_CASES: readonly RuleCase[] = [
     set(`${S}/historicoErros/new`, errorLogEntry({ tipo: TIPO_ERRO_500, aluno: ANA, errorStatus: 500 })),
   ),
   row('ana', 'a notice read mark', ALLOWED, update(`${S}/avisos/n1`, { leitores: arrayUnion('a1') })),
+  row('ana', "a notice's first read mark", ALLOWED, update(`${S}/avisos/n3`, { leitores: arrayUnion('a1') })),
+  row(
+    'ana',
+    'a notice read mark, already a reader',
+    ALLOWED,
+    update(`${S}/avisos/n2`, { leitores: arrayUnion('a1') }),
+  ),
   row(
     'ana',
     'the push fields',
     ALLOWED,
-    update(`${S}/alunos/a1`, { player_id: 'device-1', status_notificacao: 'granted' }),
+    update(`${S}/alunos/a1`, { player_id: 'device-1', status_notificacao: true }),
+  ),
+  row(
+    'ana',
+    'the push fields of a device without a push id or permission',
+    ALLOWED,
+    update(`${S}/alunos/a1`, { player_id: null, status_notificacao: false }),
   ),
   row(
     'ana',
@@ -262,6 +320,26 @@ export const WRITE_CASES: readonly RuleCase[] = [
     ALLOWED,
     set(
       `${S}/lancamento-questionario/q1/perguntas/p9`,
+      { descricaoPergunta: 'Onde?', tipoPergunta: 'texto' },
+      true,
+    ),
+  ),
+  row(
+    'ana',
+    'a question reworded by the studio since, written as the release now has it',
+    ALLOWED,
+    set(
+      `${S}/lancamento-questionario/q1/perguntas/p2`,
+      { descricaoPergunta: 'Treina há mais de um ano?', tipoPergunta: 'radio' },
+      true,
+    ),
+  ),
+  row(
+    'ana',
+    'a question already stored, written again as the release has it',
+    ALLOWED,
+    set(
+      `${S}/lancamento-questionario/q1/perguntas/p1`,
       { descricaoPergunta: 'Dor?', tipoPergunta: 'texto' },
       true,
     ),
@@ -378,6 +456,74 @@ export const WRITE_CASES: readonly RuleCase[] = [
     update(`${S}/avisos/n1`, { leitores: arrayUnion('a1', 'c3') }),
   ),
   row('ana', 'clearing the readers', REFUSED, update(`${S}/avisos/n1`, { leitores: ['a1'] })),
+  row('ana', 'another id as a reader', REFUSED, update(`${S}/avisos/n1`, { leitores: ['b2', 'c3'] })),
+  row(
+    'ana',
+    'a second copy of their own read mark',
+    REFUSED,
+    update(`${S}/avisos/n2`, { leitores: ['b2', 'a1', 'a1'] }),
+  ),
+  row(
+    'ana',
+    'many readers at once',
+    REFUSED,
+    update(`${S}/avisos/n3`, {
+      leitores: ['a1', ...Array.from({ length: 50 }, (_, i) => `x${i}`)],
+    }),
+  ),
+  row(
+    'ana',
+    "rewriting a release's question",
+    REFUSED,
+    set(
+      `${S}/lancamento-questionario/q1/perguntas/p1`,
+      { descricaoPergunta: 'Outra pergunta', tipoPergunta: 'texto' },
+      true,
+    ),
+  ),
+  row(
+    'ana',
+    'a first write of a question in words of their own',
+    REFUSED,
+    set(
+      `${S}/lancamento-questionario/q1/perguntas/p9`,
+      { descricaoPergunta: 'Outra pergunta', tipoPergunta: 'texto' },
+      true,
+    ),
+  ),
+  row(
+    'ana',
+    'a question the release does not have',
+    REFUSED,
+    set(
+      `${S}/lancamento-questionario/q1/perguntas/p7`,
+      { descricaoPergunta: 'Dor?', tipoPergunta: 'texto' },
+      true,
+    ),
+  ),
+  row(
+    'ana',
+    "changing a release's question type",
+    REFUSED,
+    update(`${S}/lancamento-questionario/q1/perguntas/p1`, { tipoPergunta: 'radio' }),
+  ),
+  row(
+    'ana',
+    'a question with a field the app never writes',
+    REFUSED,
+    set(
+      `${S}/lancamento-questionario/q1/perguntas/p9`,
+      { descricaoPergunta: 'Onde?', tipoPergunta: 'texto', ordem: 3 },
+      true,
+    ),
+  ),
+  row(
+    'ana',
+    'the push permission as text',
+    REFUSED,
+    update(`${S}/alunos/a1`, { status_notificacao: 'granted' }),
+  ),
+  row('ana', 'a push id that is not text', REFUSED, update(`${S}/alunos/a1`, { player_id: 42 })),
   row('ana', "a notice's title", REFUSED, update(`${S}/avisos/n1`, { titulo: 'Hack' })),
   row('ana', 'rebranding the studio', REFUSED, update(S, { cor: '#000000', nome: 'Hacked' })),
   row(

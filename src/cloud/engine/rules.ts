@@ -5,10 +5,11 @@
 // - A student of studio X (studio X, student A) reads the studio's shared documents and their own
 //   alunos/A subtree, never another student's; the studio-level records that belong to one student
 //   (fees, charges, subscriptions, enrolments, single-student questionnaire releases, answers) only
-//   when they are theirs; the booking history and the error log not at all. They write only their
-//   own documents and only in the shapes the app writes (see `studentMayWrite`). A booking or a
-//   cancellation (slot, free-slot count, credit records, points, history) is never the device's
-//   write: the studio's back end makes it for the student, after counting their credit.
+//   when they are theirs (or, read one at a time, not there at all); the booking history and the
+//   error log not at all. They write only their own documents and only in the shapes the app
+//   writes (see `studentMayWrite`). A booking or a cancellation (slot, free-slot count, credit
+//   records, points, history) is never the device's write: the studio's back end makes it for the
+//   student, after counting their credit.
 // - Anyone, signed in or not, may run the studio lookup (a query on "studios" with the single
 //   filter nome == <text> and limit 1). Signed out, a device reads studios/app, studios/{s} and
 //   studios/{s}/configuracoes/configuracao: what the studio stage shows.
@@ -142,8 +143,12 @@ export function canRead(p: Principal | null, docPath: string, doc: Fields | unde
   if (!p) return isStagePath(docPath);
   if (isShared(p)) return inStudio(p, docPath);
   if (!isStudent(p) || !inStudio(p, docPath)) return false;
-  const cond = studentReadCondition(p, split(docPath)!.slice(1));
+  const rest = split(docPath)!.slice(1);
+  const cond = studentReadCondition(p, rest);
   if (cond === 'never') return false;
+  // A one-student record that is not there belongs to no one: reading it tells nothing (the
+  // questionnaire screen looks a release up in both collections).
+  if (doc === undefined && rest.length === 2 && OWNED_BY[rest[0]!]) return true;
   return cond === undefined || doc?.[cond] === p.aluno;
 }
 
@@ -247,21 +252,50 @@ function studentDocUpdate(c: DocChange & { before: Fields; after: Fields }): boo
   return (
     onlyChanges(c, STUDENT_FIELDS) &&
     (!has('player_id') || isText(a['player_id']) || a['player_id'] === null) &&
-    (!has('status_notificacao') || isText(a['status_notificacao']) || a['status_notificacao'] === null) &&
+    (!has('status_notificacao') || typeof a['status_notificacao'] === 'boolean') &&
     (!has('aceitouContrato') || a['aceitouContrato'] === true) &&
     (!has('primeiro_acesso') || a['primeiro_acesso'] === false) &&
     (!has('senha') || (isText(a['senha']) && a['senha'] !== ''))
   );
 }
 
-/** The notice's readers gain the student's own id, and nothing else changes. */
+/** The notice's readers gain the student's own id once, and nothing else changes. */
 function readMark(p: { aluno: string }, c: DocChange & { before: Fields; after: Fields }): boolean {
   const before = c.before['leitores'] ?? [];
   if (c.changed.length === 0) return true;
   return (
     onlyChanges(c, ['leitores']) &&
     Array.isArray(before) &&
+    !before.includes(p.aluno) &&
     valuesEqual(c.after['leitores'] ?? [], [...before, p.aluno])
+  );
+}
+
+const isRecord = (v: Value | undefined): v is Fields =>
+  !!v && typeof v === 'object' && !Array.isArray(v) && !(v instanceof Date);
+/** A text field of a stored record as the app reads it: anything else reads as ''. */
+const textIn = (m: Value | undefined, k: string): string => {
+  const v = isRecord(m) ? m[k] : undefined;
+  return typeof v === 'string' ? v : '';
+};
+
+/**
+ * A release's question document, shared by every student who answers: it may only say what the
+ * release says of that question (its text and type), so a student can write it as the app does
+ * (also after the studio has reworded the question) but never put words of their own in it.
+ */
+function questionWrite(c: DocChange, release: Fields, questionId: string): boolean {
+  const a = c.after;
+  if (!a || !(c.before ? onlyChanges(c, QUESTION) : onlyKeys(a, QUESTION))) return false;
+  const perguntas = release['perguntas'];
+  const q = (Array.isArray(perguntas) ? perguntas : []).filter(isRecord).find((e) => {
+    const id = e['id'];
+    return (typeof id === 'string' || typeof id === 'number') && String(id) === questionId;
+  });
+  return (
+    !!q &&
+    a['descricaoPergunta'] === textIn(q['info'], 'pergunta') &&
+    a['tipoPergunta'] === textIn(q['info'], 'tipo')
   );
 }
 
@@ -311,8 +345,7 @@ function studentMayWrite(
       const r = release();
       return !!r && (rest[0] === 'lancamento-questionario' || r['alunoId'] === p.aluno);
     };
-    if (at(null, null, 'perguntas', null))
-      return kind !== 'delete' && onlyChanges(c, QUESTION) && ownRelease();
+    if (at(null, null, 'perguntas', null)) return ownRelease() && questionWrite(c, release()!, rest[3]!);
     if (at(null, null, 'perguntas', null, ANSWERS, null))
       return (
         created(
