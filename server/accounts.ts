@@ -158,6 +158,9 @@ export class Accounts {
         'UPDATE student_sessions SET last_used = ? WHERE token_hash = ?',
       ),
       dropStudent: db.prepare<[string]>('DELETE FROM student_sessions WHERE token_hash = ?'),
+      dropOtherStudents: db.prepare<[string, string, string]>(
+        'DELETE FROM student_sessions WHERE studio = ? AND aluno = ? AND token_hash <> ?',
+      ),
       pruneStudents: db.prepare<[number]>('DELETE FROM student_sessions WHERE last_used < ?'),
       clearStudents: db.prepare('DELETE FROM student_sessions'),
     };
@@ -293,6 +296,14 @@ export class Accounts {
     // Touch at most once an hour: a resume is frequent (each reconnect), a write is not free.
     if (now - s.last_used > 3600_000) this.stmt.touch.run(now, h);
     return { uid: row.uid, email: row.email };
+  }
+
+  /**
+   * Ends every session of the student `aluno` of `studio` but the one of `keep`: a new password
+   * signs out whoever signed in with the old one.
+   */
+  endOtherStudentSessions(studio: string, aluno: string, keep: string | null): void {
+    this.stmt.dropOtherStudents.run(studio, aluno, keep === null ? '' : tokenHash(keep));
   }
 
   endSession(token: unknown): void {

@@ -4,8 +4,17 @@
 // writes (a booking or a cancellation among them: the back end writes those). Every attempt must be
 // refused, with nothing changed; the student's own booking and cancellation still go through the
 // back end.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collection, doc, increment, query, where, type Db, type WriteFields } from '../src/cloud/db';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  collection,
+  doc,
+  increment,
+  query,
+  serverTimestamp,
+  where,
+  type Db,
+  type WriteFields,
+} from '../src/cloud/db';
 import { encodeFixtureDocuments } from '../src/cloud/engine/fixture';
 import { PRINCIPALS, RULES_FIXTURE } from '../src/cloud/engine/rules.cases';
 import { startTestServer, type TestServer } from './testing/harness';
@@ -78,6 +87,16 @@ const ATTEMPTS: readonly Attempt[] = [
   ["the class time's free slots", update(CT, { disponiveis: 9 })],
   ['clearing the readers of a notice', update(`${S}/avisos/n1`, { leitores: [] })],
   ['the version document', (db) => db.setDoc(doc(null, 'studios/app'), { versao: '0' })],
+  [
+    "a waitlist entry with another's CPF and name",
+    (db) =>
+      db.setDoc(doc(null, `${CT}/listaEspera/new`), {
+        cpf: '222.222.222-22',
+        nome: 'Bia',
+        id: 'a1',
+        criacao: serverTimestamp(),
+      }),
+  ],
   [
     'an allowed write batched with a refused one',
     (db) =>
@@ -183,5 +202,167 @@ describe('a hostile device against the local cloud', () => {
     const cancelled = await server.callFunction('cancelamentoAluno', { ...call, ...cancelBody }, anaToken);
     expect(cancelled.status).toBe(200);
     expect((await server.exported(`${CT}/alunos/v1`))[`${CT}/alunos/v1`]).toMatchObject({ id: '', cpf: '' });
+  });
+});
+
+/**
+ * The back end under a student's own session: what the body says of the student (another's CPF
+ * or name, a name of any length) is not believed, a student made inactive or signed out by a
+ * password change elsewhere books and cancels no more. Each attempt must be refused with nothing
+ * written; the student's own booking and cancellation go through under her own name.
+ */
+describe("the back end under a student's own session", () => {
+  let server: TestServer;
+  const tried: string[] = [];
+  const refusedHere: string[] = [];
+  const documents = encodeFixtureDocuments(
+    Object.entries(RULES_FIXTURE).map(([path, fields]) => ({ path, fields })),
+  );
+  const CARLA = { cpf: '333.333.333-33', nome: 'Carla' };
+  /** A call on slot `vaga` of the fixture's class time, in Ana's name unless told otherwise. */
+  const call = (vaga: string, who: Record<string, unknown> = {}) => ({
+    estabelecimento: 'demo',
+    idDia: 'd1',
+    idHorario: 'h1',
+    posicaoNaturma: vaga,
+    IdAluno: 'a1',
+    cpf: ANA.cpf,
+    nome: ANA.nome,
+    ano: '2026',
+    dataDoTreino: new Date(2026, 2, 10, 7).toISOString(),
+    utilizaPontos: true,
+    utilizaHistorico: true,
+    ...who,
+  });
+  const booking = (vaga: string, who?: Record<string, unknown>) => ({
+    ...call(vaga, who),
+    agendamento: true,
+  });
+  const cancelling = (vaga: string, who?: Record<string, unknown>) => ({
+    ...call(vaga, who),
+    agendamento: false,
+    dataSalva: call(vaga).dataDoTreino,
+    utilizaReposicao: false,
+  });
+  const login = async () => {
+    const r = await server.callFunction(
+      'loginAluno',
+      { estabelecimento: 'demo', login: ANA.cpf, senha: 'senha-ana' },
+      null,
+    );
+    expect(r.status).toBe(200);
+    return r.body['token'] as string;
+  };
+  const slotOf = async (vaga: string) =>
+    (await server.exported(`${CT}/alunos/${vaga}`))[`${CT}/alunos/${vaga}`];
+
+  beforeAll(async () => {
+    server = await startTestServer({}, { accounts: [{ studio: 'demo' }], documents });
+  });
+  beforeEach(async () => {
+    expect((await server.admin('/admin/reset', {})).status).toBe(200);
+    expect((await server.admin('/admin/import', { accounts: [{ studio: 'demo' }], documents })).status).toBe(
+      200,
+    );
+  });
+  afterAll(async () => {
+    console.info(`own-session attempts refused: ${refusedHere.length} of ${tried.length}`);
+    await server.close();
+  });
+
+  /** What a hostile student tries with her own session: the function, its body, the refusal. */
+  const OWN_ATTEMPTS: readonly [what: string, fn: string, body: Record<string, unknown>, status: number][] = [
+    [
+      "cancelling another student's booking, with her CPF in the body",
+      'cancelamentoAluno',
+      cancelling('v2', { cpf: '222.222.222-22', nome: 'Bia' }),
+      403,
+    ],
+    ['booking a slot in another identity', 'agendamentoAluno', booking('v1', CARLA), 409],
+    [
+      'booking with a 200 KB name',
+      'agendamentoAluno',
+      booking('v1', { ...CARLA, nome: 'x'.repeat(200_000) }),
+      400,
+    ],
+    [
+      'cancelling with a 200 KB name',
+      'cancelamentoAluno',
+      cancelling('v3', { nome: 'x'.repeat(200_000) }),
+      400,
+    ],
+  ];
+
+  it.each(OWN_ATTEMPTS)('%s is refused, with nothing written', async (what, fn, body, status) => {
+    tried.push(what);
+    const token = await login();
+    const before = await server.exported();
+    const r = await server.callFunction(fn, body, token);
+    expect(r.status).toBe(status);
+    expect(typeof r.body['error']).toBe('string');
+    expect(await server.exported()).toEqual(before);
+    refusedHere.push(what);
+  });
+
+  it('her own booking holds her own CPF and name, whatever the body names', async () => {
+    const token = await login();
+    expect((await server.callFunction('cancelamentoAluno', cancelling('v3'), token)).status).toBe(200);
+    const r = await server.callFunction('agendamentoAluno', booking('v1', CARLA), token);
+    expect(r.status).toBe(200);
+    expect(await slotOf('v1')).toMatchObject({ id: 'a1', cpf: ANA.cpf, nome: 'Ana' });
+  });
+
+  it('a student made inactive books, cancels and moves no more, and the refusal names it', async () => {
+    const token = await login();
+    const attempts = [
+      ['cancelamentoAluno', cancelling('v3')],
+      ['agendamentoAluno', booking('v1')],
+      [
+        'moveListaEspera',
+        {
+          estabelecimento: 'demo',
+          idDia: 'd1',
+          idHorario: 'h1',
+          posicaoNaturma: 'v1',
+          utilizaPontos: false,
+          utilizaHistorico: false,
+        },
+      ],
+    ] as const;
+    // The studio sets her inactive while her session lives.
+    const studio = await server.studioClient('demo');
+    await studio.db.updateDoc(doc(null, `${S}/alunos/a1`), { ativo: false });
+    for (const [fn, body] of attempts) {
+      tried.push(`an inactive student's ${fn}`);
+      const before = await server.exported();
+      const r = await server.callFunction(fn, body, token);
+      expect(r).toMatchObject({ status: 403, body: { inativo: true } });
+      expect(await server.exported()).toEqual(before);
+      refusedHere.push(`an inactive student's ${fn}`);
+    }
+  });
+
+  it("a password change ends the student's other sessions, not the one that made it", async () => {
+    const [mine, other] = [await login(), await login()];
+    const phone = server.client();
+    await phone.auth.signInWithToken(mine);
+    const otherPhone = server.client();
+    await otherPhone.auth.signInWithToken(other);
+    await otherPhone.db.getDoc(doc(null, `${S}/alunos/a1`));
+
+    await phone.db.updateDoc(doc(null, `${S}/alunos/a1`), { senha: 'nova-senha', primeiro_acesso: false });
+
+    tried.push('a session ended by a password change elsewhere');
+    const before = await server.exported();
+    const r = await server.callFunction('cancelamentoAluno', cancelling('v3'), other);
+    expect(r.status).toBe(401);
+    await expect(otherPhone.db.getDoc(doc(null, `${S}/alunos/a1`))).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(await server.exported()).toEqual(before);
+    refusedHere.push('a session ended by a password change elsewhere');
+    // The phone that changed it goes on.
+    expect((await phone.db.getDoc(doc(null, `${S}/alunos/a1`))).exists).toBe(true);
+    expect((await server.callFunction('cancelamentoAluno', cancelling('v3'), mine)).status).toBe(200);
   });
 });

@@ -202,7 +202,8 @@ describe("a student's own booking and cancellation", () => {
         403,
         {},
       ],
-      ['cancelling a slot not held', cancel('gasto', 'v3'), 409, { naoAgendado: true }],
+      // The slot holds another student: the caller may not free it.
+      ['cancelling a slot another student holds', cancel('gasto', 'v3'), 403, {}],
       [
         'a system move recorded by a student',
         server.callFunction(

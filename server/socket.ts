@@ -307,6 +307,28 @@ export function createCloudSocket(deps: {
     engine.recheck(c.caller);
   };
 
+  /** A student session's own student document. */
+  const ownStudentPath = (c: ConnState): string | undefined => {
+    const p = c.caller.principal;
+    return p?.aluno && p.studio ? `studios/${p.studio}/alunos/${p.aluno}` : undefined;
+  };
+
+  /**
+   * The student changed their password: every other session of theirs ends, in the sign-in
+   * service and on every connection that holds one (its listeners are refused, which ends the
+   * session on that device).
+   */
+  function endOtherSessions(c: ConnState): void {
+    const p = c.caller.principal;
+    if (!p?.aluno || !p.studio) return;
+    accounts.endOtherStudentSessions(p.studio, p.aluno, c.token);
+    for (const other of conns) {
+      const q = other.caller.principal;
+      if (other !== c && other.token !== c.token && q?.aluno === p.aluno && q.studio === p.studio)
+        signedIn(other, null, null);
+    }
+  }
+
   function dropSub(c: ConnState, id: number): void {
     const s = c.subs.get(id);
     if (!s) return;
@@ -324,9 +346,21 @@ export function createCloudSocket(deps: {
         return answer(c, id, `{"docs":${docsJson(engine.query(c.caller, decodeQuery(msg.query)))}}`);
       case 'count':
         return answer(c, id, `{"count":${engine.countDocs(c.caller, decodeQuery(msg.query))}}`);
-      case 'commit':
+      case 'commit': {
+        const own = ownStudentPath(c);
+        // Read as the student reads it; a read that fails leaves the sessions as they are.
+        const senha = () => {
+          try {
+            return own ? engine.getDoc(c.caller, own)?.fields['senha'] : undefined;
+          } catch {
+            return undefined;
+          }
+        };
+        const before = senha();
         engine.commit(c.caller, decodeWrites(msg.writes), msg.pre ?? []);
+        if (own && senha() !== before) endOtherSessions(c);
         return answer(c, id, '{}');
+      }
       case 'listen': {
         if (c.subs.has(id)) bad(`Listener ${id} is already open`);
         const studio = c.caller.principal?.studio ?? '';

@@ -5,13 +5,14 @@ import { initializeApp } from 'firebase-admin/app';
 import { getAuth } from 'firebase-admin/auth';
 import { getFirestore } from 'firebase-admin/firestore';
 import { defineString } from 'firebase-functions/params';
+import { onDocumentUpdated } from 'firebase-functions/v2/firestore';
 import { onRequest, type HttpsOptions } from 'firebase-functions/v2/https';
 import { studioFunctions } from '../../server/functions/registry';
 import { DEFAULT_STUDIO_TIME_ZONE, STUDIO_TIME_ZONE, studioTimeZone } from '../../server/functions/zone';
 import { AdminDb } from './adminDb';
 import { httpsHandler, type HostDeps } from './handler';
 import { tokenCaller } from './caller';
-import { Failures, studentSignIn } from './students';
+import { endSessionsOnNewPassword, Failures, studentSignIn } from './students';
 
 initializeApp();
 
@@ -38,7 +39,8 @@ function deps(): HostDeps {
         createCustomToken: (uid, claims) => getAuth().createCustomToken(uid, claims),
       }),
     studioDb: (studio) => new AdminDb(firestore, `studios/${studio}`),
-    identify: tokenCaller((token) => getAuth().verifyIdToken(token), {
+    // A session revoked (a new password) is over at once, not when its ID token expires.
+    identify: tokenCaller((token) => getAuth().verifyIdToken(token, true), {
       localPart: STUDIO_ACCOUNT_LOCAL_PART.value(),
       domainSuffix: STUDIO_ACCOUNT_DOMAIN_SUFFIX.value(),
     }),
@@ -75,3 +77,19 @@ export const moveListaEspera = exported('moveListaEspera', { timeoutSeconds: 20 
 // A student's own booking and cancellation: the device may not write them itself.
 export const agendamentoAluno = exported('agendamentoAluno', { timeoutSeconds: 60 });
 export const cancelamentoAluno = exported('cancelamentoAluno', { timeoutSeconds: 20 });
+
+// A student's new password ends the sessions signed in with the old one.
+export const senhaAlterada = onDocumentUpdated(
+  { document: 'studios/{studio}/alunos/{aluno}', region: REGION },
+  async (event) => {
+    await endSessionsOnNewPassword(
+      {
+        studio: event.params.studio,
+        aluno: event.params.aluno,
+        before: event.data?.before.data(),
+        after: event.data?.after.data(),
+      },
+      (uid) => getAuth().revokeRefreshTokens(uid),
+    );
+  },
+);

@@ -57,3 +57,30 @@ export function studentSignIn(
     open: (studio, aluno) => deps.createCustomToken(studentUid(studio, aluno), { studio, aluno }),
   };
 }
+
+/** A change of a student document, as a document trigger gives it. */
+export interface StudentChange {
+  studio: string;
+  aluno: string;
+  before: Record<string, unknown> | undefined;
+  after: Record<string, unknown> | undefined;
+}
+
+/**
+ * A new password ends the student's sessions: their refresh tokens are revoked, and the functions
+ * verify ID tokens against the revocation, so a device signed in with the old password books and
+ * cancels no more. The sign-in service revokes a user's sessions all together, the one of the
+ * device that made the change among them. A student who never signed in has nothing to revoke.
+ */
+export async function endSessionsOnNewPassword(
+  change: StudentChange,
+  revoke: (uid: string) => Promise<void>,
+): Promise<boolean> {
+  if (!change.before || !change.after || change.before['senha'] === change.after['senha']) return false;
+  try {
+    await revoke(studentUid(change.studio, change.aluno));
+  } catch (e) {
+    if ((e as { code?: unknown }).code !== 'auth/user-not-found') throw e;
+  }
+  return true;
+}

@@ -200,22 +200,19 @@ export const fazMarcacaoHorarioCreditoPersonalizado: StudioFunction = {
       if (body.listaEspera === true) return { body: { tudoCerto: true } };
 
       const settings = await studioSettings(db, studio);
-      // A student's own call is decided here as the device's own booking is: the studio's rules,
-      // and the plan's credit counted again in the booking's transaction.
+      // A student's own call is decided here as the device's own booking is: the studio's rules.
+      // Every call counts the plan's credit again in the booking's transaction, a waitlist move's
+      // too: two bookings of one student at once spend one credit once.
       const rules = aluno !== null ? await ownBookingCheck(db, t, settings, now, undefined) : undefined;
-      const check =
-        rules &&
-        (async (tx: Transaction) => {
-          await rules(tx);
-          const years = new Set(live.flatMap((p) => cycleYears(p.cycle)));
-          await Promise.all(
-            [...years].map((y) => tx.get(doc(collection(t.alunoRef, 'creditos_meses'), String(y)))),
-          );
-          const again = await Promise.all(
-            live.map((p) => usedInCycle(db, t.alunoRef, idModalidade, p.cycle)),
-          );
-          if (!live.some((p, i) => p.creditos > again[i]!)) throw new PlanSpentError();
-        });
+      const check = async (tx: Transaction) => {
+        await rules?.(tx);
+        const years = new Set(live.flatMap((p) => cycleYears(p.cycle)));
+        await Promise.all(
+          [...years].map((y) => tx.get(doc(collection(t.alunoRef, 'creditos_meses'), String(y)))),
+        );
+        const again = await Promise.all(live.map((p) => usedInCycle(db, t.alunoRef, idModalidade, p.cycle)));
+        if (!live.some((p, i) => p.creditos > again[i]!)) throw new PlanSpentError();
+      };
       await writeBooking(db, {
         studio,
         diaId: t.diaId,

@@ -10,7 +10,7 @@ import {
   NotBookedError,
   writeCancellation,
 } from '../../src/cancellation/write';
-import { collection, doc } from '../../src/cloud/db';
+import { collection, doc, type Fields } from '../../src/cloud/db';
 import { classDay, horarioRef, readClassTime, vagas } from '../../src/schedule/documents';
 import { cancelAction, minutesUntil } from '../../src/schedule/rules';
 import { moveAfterCancellation } from './move';
@@ -30,6 +30,9 @@ const CANCELLATION = {
   horarioFinal: ['text', 'optional'],
   descricaoHorario: ['text', 'optional'],
 } as const satisfies Schema;
+
+/** A slot that holds nobody. */
+const isFree = (slot: Fields) => (slot['cpf'] ?? '') === '' && (slot['id'] ?? '') === '';
 
 /** Nothing was written in either case, so a cancellation already made cannot be made again. */
 function refusedCancellation(e: unknown): FunctionAnswer | undefined {
@@ -52,7 +55,12 @@ async function prepare(ctx: FunctionContext) {
   if (!horario.exists) throw new Refusal(404, `No class time "${body.idHorario}" on day "${body.idDia}"`);
   // Checked again in the transaction; asked first so that a repeated call is told it is done
   // rather than that the allowance (which the first call used) is spent.
-  if (slot.data()['cpf'] !== body.cpf) throw new NotBookedError();
+  const held = slot.data();
+  if (caller !== null && !isFree(held) && (held['id'] !== caller || held['cpf'] !== body.cpf)) {
+    // A student's own session frees only a slot that holds them, by id and by CPF.
+    throw new Refusal(403, 'A student cancels only their own booking');
+  }
+  if (held['cpf'] !== body.cpf) throw new NotBookedError();
   // A student's own session cancels only while "Cancelar" is on: a screen left open past the
   // deadline still shows it. The studio's back end decides for itself.
   // A student's own call is held to the studio's settings, whatever the body says.

@@ -7,7 +7,7 @@ import type { FunctionBody, PersonalizadoAnswer } from '../../src/cloud/function
 import { vagas } from '../../src/schedule/documents';
 import { fazMarcacaoHorario, fazMarcacaoHorarioCreditoPersonalizado } from './booking';
 import { studioSettings } from './ownRules';
-import { answering, callerOf, parseBody, Refusal, type Schema } from './request';
+import { answering, callerOf, ownStudent, parseBody, Refusal, type Schema } from './request';
 import { studioHorarios } from './db';
 import type { FunctionContext, StudioFunction } from './types';
 
@@ -67,6 +67,7 @@ export const moveListaEspera: StudioFunction = {
       const body = parseBody(ctx.body, MOVE);
       if (body.estabelecimento !== studio) throw new Refusal(403, 'The session is not of this studio');
       const db = ctx.studioDb(studio);
+      if (aluno !== null) await ownStudent(db, studio, aluno);
       const calendario = collection(doc(null, 'studios', studio), 'calendario');
       const slot = await db.getDoc(doc(vagas(calendario, body.idDia, body.idHorario), body.posicaoNaturma));
       if (!slot.exists)

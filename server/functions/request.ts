@@ -2,7 +2,8 @@
 // (a student's own session or a studio's shared account, presented as `Authorization: Bearer
 // <token>`), that the body is for that studio, and that each key it relies on
 // is there with its type.
-import { doc, DbError, type Db, type DocRef } from '../../src/cloud/db';
+import { collection, doc, DbError, type Db, type DocRef } from '../../src/cloud/db';
+import { readStudent } from '../../src/session/documents';
 import type { FunctionAnswer, FunctionContext } from './types';
 
 /** A refusal, answered as it is: nothing has been written. */
@@ -34,22 +35,29 @@ export async function callerOf(ctx: FunctionContext): Promise<{ studio: string; 
 
 type Kind = 'text' | 'id' | 'boolean' | 'number' | 'year' | 'instant' | 'dayOfWeek';
 
+/**
+ * Longer than any name, CPF, hour or description a studio stores: a text past it is refused
+ * before anything is read, so that no document is made to carry it.
+ */
+export const MAX_TEXT_LENGTH = 500;
+const isShortText = (v: unknown): v is string => typeof v === 'string' && v.length <= MAX_TEXT_LENGTH;
+
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?Z$/;
 
 const KIND_TEXT: Record<Kind, string> = {
-  text: 'a text',
+  text: `a text of at most ${MAX_TEXT_LENGTH} characters`,
   id: 'a document id (a non-empty text without "/")',
   boolean: 'true or false',
   number: 'a number',
   year: 'a four-digit year as text',
   instant: 'an ISO 8601 UTC instant',
-  dayOfWeek: 'a number or a text',
+  dayOfWeek: `a number or a text of at most ${MAX_TEXT_LENGTH} characters`,
 };
 
 function fits(kind: Kind, v: unknown): boolean {
   switch (kind) {
     case 'text':
-      return typeof v === 'string';
+      return isShortText(v);
     case 'id':
       // A path segment: a "/" would address another document.
       return typeof v === 'string' && v !== '' && v !== '.' && v !== '..' && !v.includes('/');
@@ -62,7 +70,7 @@ function fits(kind: Kind, v: unknown): boolean {
     case 'instant':
       return typeof v === 'string' && ISO_UTC.test(v) && !Number.isNaN(Date.parse(v));
     case 'dayOfWeek':
-      return (typeof v === 'number' && Number.isFinite(v)) || typeof v === 'string';
+      return (typeof v === 'number' && Number.isFinite(v)) || isShortText(v);
   }
 }
 
@@ -134,15 +142,35 @@ export const SLOT_CALL = {
   utilizaHistorico: ['boolean', 'required'],
 } as const satisfies Schema;
 
+/** The student of a student's own session, as their document holds them. */
+export interface OwnStudent {
+  id: string;
+  cpf: string;
+  nome: string;
+}
+
 /**
- * The caller, then the body (which must book, or cancel, as the function does), then the studio:
- * each refusal comes before anything is read.
+ * The calling student's own document, read on every call: a student the studio made inactive (or
+ * removed) is refused, whatever their session, and the device ends the session on this refusal.
+ */
+export async function ownStudent(db: Db, studio: string, aluno: string): Promise<OwnStudent> {
+  const snap = await db.getDoc(doc(collection(doc(null, 'studios', studio), 'alunos'), aluno));
+  const s = snap.exists ? readStudent(snap.data()) : undefined;
+  if (!s?.ativo) throw new Refusal(403, 'The student is inactive', { inativo: true });
+  return { id: aluno, cpf: s.cpf, nome: s.nome };
+}
+
+/**
+ * The caller, then the body (which must book, or cancel, as the function does), then the studio,
+ * then on a student's own call the student's document: each refusal comes before anything is
+ * written. On a student's own call the body's `IdAluno`, `cpf` and `nome` are replaced by the
+ * student's own, from their document: a device names nobody else into a slot or a record.
  */
 export async function authorisedCall<S extends Schema>(
   ctx: FunctionContext,
   schema: S,
   agendamento: boolean,
-): Promise<{ body: Out<S>; db: Db; studio: DocRef; aluno: string | null }> {
+): Promise<{ body: Out<S>; db: Db; studio: DocRef; aluno: string | null; student: OwnStudent | null }> {
   const { studio, aluno } = await callerOf(ctx);
   const body = parseBody(ctx.body, schema);
   const keys = body as Record<string, unknown>;
@@ -155,7 +183,10 @@ export async function authorisedCall<S extends Schema>(
   // the waitlist move, which runs as it) for any of its students.
   if (aluno !== null && keys['IdAluno'] !== aluno)
     throw new Refusal(403, 'A student books and cancels only for themselves');
-  return { body, db: ctx.studioDb(studio), studio: doc(null, 'studios', studio), aluno };
+  const db = ctx.studioDb(studio);
+  const student = aluno !== null ? await ownStudent(db, studio, aluno) : null;
+  if (student) Object.assign(keys, { IdAluno: student.id, cpf: student.cpf, nome: student.nome });
+  return { body, db, studio: doc(null, 'studios', studio), aluno, student };
 }
 
 /**

@@ -4,7 +4,16 @@
 // the cancelling device, and removeMarcacaoHorario after a cancellation it makes. It reads other
 // students' credit and writes their slot, credit record, point and history, which only the
 // studio's back end may do.
-import { collection, doc, orderBy, query, type Db, type Fields } from '../cloud/db';
+import {
+  collection,
+  doc,
+  orderBy,
+  query,
+  type Db,
+  type DocRef,
+  type Fields,
+  type Transaction,
+} from '../cloud/db';
 import type { FunctionBody, PersonalizadoAnswer } from '../cloud/functions';
 import type { HorariosService } from '../cloud/HorariosService';
 import { checkAlunoTurma, checkTurmaCheia, type RuleInputs } from '../booking/rules';
@@ -16,6 +25,7 @@ import {
   hasCredit,
   knownCreditType,
   PERSONALIZADO_REFUSALS,
+  type Period,
 } from '../schedule/credits';
 import {
   classTimeRef,
@@ -74,20 +84,44 @@ export interface MoveOutcome {
 
 type Attempt = 'moved' | 'refused' | 'taken';
 
-/** The waiting students' allowance, as a move counts it: no weekly default, no other type. */
-async function candidateHasCredit(
-  m: MoveContext,
-  student: Fields,
-  d: Date,
-  alunoId: string,
-): Promise<boolean> {
-  const tipo = knownCreditType(student);
-  if (tipo !== 'mensal' && tipo !== 'semanal') return false;
-  const period = creditPeriod({ ...student, tipoCredito: tipo }, d);
-  if (!period) return false;
-  const used = await countUsedCredits(m.db, m.horarios.getAlunoByCpf(alunoId), period);
-  return hasCredit(allowance(student, tipo, { weeklyDefault: false }), used);
+/** A waiting student's credit, as a move counts it: no weekly default, no other type. */
+interface CandidateCredit {
+  period: Period & { years: number[] };
+  allowance: number | undefined;
 }
+
+function candidateCredit(student: Fields, d: Date): CandidateCredit | undefined {
+  const tipo = knownCreditType(student);
+  if (tipo !== 'mensal' && tipo !== 'semanal') return undefined;
+  const period = creditPeriod({ ...student, tipoCredito: tipo }, d);
+  if (!period) return undefined;
+  return { period, allowance: allowance(student, tipo, { weeklyDefault: false }) };
+}
+
+const hasCreditLeft = async (m: MoveContext, credit: CandidateCredit, aluno: DocRef) =>
+  hasCredit(credit.allowance, await countUsedCredits(m.db, aluno, credit.period));
+
+/** The waiting student's credit was spent by another move or booking meanwhile: nothing written. */
+class CreditSpentError extends Error {
+  constructor() {
+    super('The waiting student has no credit left');
+    this.name = 'CreditSpentError';
+  }
+}
+
+/**
+ * The credit counted again in the move's transaction, after it has read the student's credit-year
+ * documents of the period (which every booking and move writes): two moves of one student at once
+ * are decided one after the other, so one credit is spent once.
+ */
+const creditCheck =
+  (m: MoveContext, credit: CandidateCredit, aluno: DocRef) =>
+  async (tx: Transaction): Promise<void> => {
+    await Promise.all(
+      credit.period.years.map((y) => tx.get(doc(collection(aluno, 'creditos_meses'), String(y)))),
+    );
+    if (!(await hasCreditLeft(m, credit, aluno))) throw new CreditSpentError();
+  };
 
 /**
  * A personalised candidate, booked by the personalised-credit booking. The candidate's entry is
@@ -187,8 +221,11 @@ export async function fazAgendamentoAlunoListaEspera(
 
   if (student['tipoCredito'] === 'personalizado') return movePersonalised(m, r, req, c);
 
+  const credit = candidateCredit(student, d);
+  if (!credit) return 'refused';
+  const alunoRef = m.horarios.getAlunoByCpf(c.id);
   try {
-    if (!(await candidateHasCredit(m, student, d, c.id))) return 'refused';
+    if (!(await hasCreditLeft(m, credit, alunoRef))) return 'refused';
     await writeWaitlistMove(m.db, {
       studio: m.horarios.studio(),
       diaId: r.diaId,
@@ -198,9 +235,11 @@ export async function fazAgendamentoAlunoListaEspera(
       vagaId: r.vagaId,
       candidate: c,
       utilizaPontos: r.utilizaPontos,
+      check: creditCheck(m, credit, alunoRef),
     });
   } catch (e) {
     if (e instanceof MoveLostError) return e.slotTaken ? 'taken' : 'refused';
+    if (e instanceof CreditSpentError) return 'refused';
     m.log('move failed', e);
     return 'refused';
   }

@@ -267,6 +267,12 @@ export interface MoveWrite extends SlotWrite {
   /** The waitlist entry (its id) and the waiting student as the entry holds them. */
   candidate: { esperaId: string; id: string; cpf: string; nome: string };
   utilizaPontos: boolean;
+  /**
+   * Run in every attempt once the slot and the entry are read, before anything is written: a
+   * refusal it throws ends the move with nothing written. Documents it reads join the commit's
+   * conditions (the candidate's credit, counted again where it cannot be spent twice).
+   */
+  check?: (tx: Transaction) => Promise<void>;
 }
 
 /**
@@ -292,6 +298,7 @@ export async function writeWaitlistMove(db: Db, w: MoveWrite): Promise<void> {
     if (!s.slotSnap.exists) throw new DbError('not-found', `No slot ${s.slot.path}`);
     if (s.slotSnap.data()['cpf'] !== '') throw new MoveLostError(true);
     if (!entry.exists) throw new MoveLostError();
+    await w.check?.(tx);
     const stored = s.stored['disponiveis'];
     const f = typeof stored === 'number' ? stored : 0;
     tx.set(yearRef, creditYearMark(), { merge: true });

@@ -449,6 +449,20 @@ export const WRITE_CASES: readonly RuleCase[] = [
     REFUSED,
     set(`${CLASS}/listaEspera/new`, waitlistEntry(BIA)),
   ),
+  // The entry's CPF and name are the ones "already in the class" and the move go by: the
+  // student's own, as their document holds them.
+  row(
+    'ana',
+    "a waitlist entry with another's CPF and name",
+    REFUSED,
+    set(`${CLASS}/listaEspera/new`, waitlistEntry({ ...BIA, id: ANA.id })),
+  ),
+  row(
+    'ana',
+    'a waitlist entry with a name not their own',
+    REFUSED,
+    set(`${CLASS}/listaEspera/new`, waitlistEntry({ ...ANA, nome: 'x'.repeat(200_000) })),
+  ),
   row(
     'ana',
     "another student's read mark",

@@ -333,10 +333,23 @@ function studentMayWrite(
   // The schedule: only the student's own waitlist entries. Slots, free-slot counts, credit
   // records, points and the booking history change with a booking or a cancellation, which the
   // studio's back end writes for the student.
+  // An entry carries the student's own CPF and name, as their document holds them: the move and
+  // "already in the class" go by them.
   if (at('calendario', null, 'horariosTreino', null, 'listaEspera', null))
     return kind === 'delete'
       ? c.before?.['id'] === p.aluno
-      : created(['cpf', 'nome', 'id', 'criacao'], (x) => x['id'] === p.aluno && stamped(x['criacao'], ctx));
+      : created(['cpf', 'nome', 'id', 'criacao'], (x) => {
+          const own = ctx.get(['studios', s[0], 'alunos', p.aluno].join('/'));
+          return (
+            x['id'] === p.aluno &&
+            !!own &&
+            isText(x['cpf']) &&
+            x['cpf'] === own['cpf'] &&
+            isText(x['nome']) &&
+            x['nome'] === own['nome'] &&
+            stamped(x['criacao'], ctx)
+          );
+        });
 
   // Questionnaire answers under a release the student may read.
   if (RELEASES.includes(rest[0]!)) {
