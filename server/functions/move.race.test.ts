@@ -9,6 +9,7 @@ import { createInProcessCloud } from '../../src/cloud/inprocess';
 import { studioDb } from './db';
 import { moveListaEspera } from './move';
 import type { FunctionAnswer } from './types';
+import { DEFAULT_STUDIO_TIME_ZONE } from './zone';
 
 const D = new Date(2026, 2, 10);
 const FREE = { cpf: '', nome: '', id: '' };
@@ -70,6 +71,7 @@ const moveAsked = (cloud: ReturnType<typeof createInProcessCloud>, c: (typeof CL
         utilizaHistorico: false,
       },
       now: () => new Date(2026, 2, 3),
+      zone: DEFAULT_STUDIO_TIME_ZONE,
     }),
   ) as Promise<FunctionAnswer & { body: { movido: { id: string } | null } }>;
 

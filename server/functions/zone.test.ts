@@ -25,6 +25,7 @@ const SETTINGS = { tempo_confirmacao: 30, tempo_liberacao: 7 * 24 * 60 };
 const monthly = (id: string, over: Fields = {}): Fields => ({
   nome: `Aluno ${id}`,
   cpf: `cpf-${id}`,
+  ativo: true,
   tipoCredito: 'mensal',
   creditos: 5,
   diaCreditosMensal: 1,
@@ -309,7 +310,7 @@ describe('the studio’s time zone', () => {
         },
         'alunos/ana': monthly('ana'),
         'alunos/ana/creditos_meses/2026/treinos/t1': { idHorario: 'h1', dataDoTreino: at(dataSalva) },
-        'alunos/pia': { nome: 'Pia', cpf: 'cpf-pia', tipoCredito: 'personalizado' },
+        'alunos/pia': { nome: 'Pia', cpf: 'cpf-pia', ativo: true, tipoCredito: 'personalizado' },
         'alunos/pia/creditos_personalizado/x': {
           idModalidade: 'm1',
           creditos: 4,
