@@ -303,3 +303,45 @@ describe('documents per studio', () => {
     beta.close();
   });
 });
+
+describe('requests whose body does not arrive', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await started({ requestTimeoutMs: 300, maxHttpConnectionsPerAddress: 3 });
+  });
+  afterAll(() => server.close());
+
+  /** A POST whose headers arrive and whose body never does, from `from`; what the server sent, once it closes. */
+  const slowBody = (from: string) => {
+    const port = Number(new URL(server.url).port);
+    const sock = connect({ port, host: '127.0.0.1', localAddress: from });
+    let got = '';
+    sock.on('data', (d: Buffer) => (got += d.toString('latin1')));
+    sock.on('error', () => {});
+    sock.write(
+      'POST /functions/loginAluno HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{',
+    );
+    return { sock, answer: new Promise<string>((r) => sock.once('close', () => r(got))) };
+  };
+
+  it('answers 408 and closes the connection of a request whose body is not all there in time', async () => {
+    const { answer } = slowBody('127.0.0.1');
+    expect(await answer).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it('takes no more HTTP connections from an address past its cap; other addresses and WebSockets go on', async () => {
+    const held = [slowBody('127.0.0.2'), slowBody('127.0.0.2'), slowBody('127.0.0.2')];
+    await Promise.all(held.map(({ sock }) => new Promise((r) => sock.once('connect', r))));
+    // Let the server count them before the next one comes.
+    await new Promise((r) => setTimeout(r, 50));
+    const over = slowBody('127.0.0.2');
+    // Closed unanswered at once, well before its body could time out.
+    expect(await Promise.race([over.answer, held[0]!.answer.then(() => 'timed out first')])).toBe('');
+    const ws = await raw(server.wsUrl);
+    ws.send('get', { path: 'studios/app' });
+    expect(await ws.until((m) => m.id === 1)).toMatchObject({ ok: { doc: null } });
+    ws.ws.terminate();
+    await answers(server);
+    for (const { sock } of held) sock.destroy();
+  });
+});

@@ -7,8 +7,12 @@ export interface CloudLimits {
   maxConnections: number;
   /** Open connections from one address. */
   maxConnectionsPerAddress: number;
+  /** Open connections from one address that are not (yet) WebSockets: HTTP requests, handshakes. */
+  maxHttpConnectionsPerAddress: number;
   /** A socket that has not made a request or an upgrade by then is closed. */
   handshakeTimeoutMs: number;
+  /** A request whose body has not all arrived by then is answered 408 and its connection closed. */
+  requestTimeoutMs: number;
   /** Requests before sign-in (the studio lookup, sign-in, resume) are small: larger ones are refused unread. */
   maxMessageBytesSignedOut: number;
   /** Requests of one connection received and not yet answered; beyond, the server stops reading. */
@@ -58,7 +62,9 @@ export interface CloudLimits {
 export const DEFAULT_LIMITS: CloudLimits = {
   maxConnections: 10_000,
   maxConnectionsPerAddress: 1_000,
+  maxHttpConnectionsPerAddress: 128,
   handshakeTimeoutMs: 10_000,
+  requestTimeoutMs: 10_000,
   maxMessageBytesSignedOut: 16 * 1024,
   maxInFlightPerConnection: 64,
   maxQueuedBytesPerConnection: 4 * 1024 * 1024,

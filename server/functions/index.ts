@@ -21,6 +21,8 @@ function callerOf(user: AuthUser | null, settings: BuildSettings): Caller | null
 
 /** Sends an answer: text as is, anything else as JSON; never cached. */
 function sendAnswer(res: ServerResponse, status: number, body: unknown): void {
+  // A request that timed out has had its answer.
+  if (res.headersSent) return;
   const { contentType, text } = encodeAnswer(body);
   res.writeHead(status, { 'Content-Type': contentType, 'Cache-Control': 'no-store' });
   res.end(text);
