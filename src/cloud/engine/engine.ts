@@ -136,6 +136,17 @@ export class Engine {
     this.total[key] += n;
   }
 
+  /**
+   * The studio a shared account stands for, given the studio id of its address (kept in lower
+   * case): the studio document with that id, or else the one whose id differs only in case. The
+   * rules compare studio ids exactly, so an account reaches one studio's tree, never a case variant.
+   */
+  studioIdFor(id: string | null): string | null {
+    if (id === null || this.store.get(`studios/${id}`)) return id;
+    for (const d of this.store.list('studios')) if (d.id.toLowerCase() === id) return d.id;
+    return id;
+  }
+
   getDoc(caller: Caller, path: unknown): StoredDoc | undefined {
     const p = checkDocPath(path);
     const doc = this.store.get(p);
