@@ -20,7 +20,7 @@ import { withDefaults, type CloudLimits } from './limits';
 import { createCloudSocket, type Connection } from './socket';
 import { createStaticHandler } from './static';
 import { checkpointInBackground } from './checkpoint';
-import { openDatabase, SqliteStore } from './store';
+import { openDatabase, SqliteStore, WriteQuotas } from './store';
 
 export interface ServerOptions {
   /** 0 takes any free port. */
@@ -160,6 +160,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const engine = new Engine(store, {
     maxResultBytes: limits.maxResultBytes,
     resultCache: { maxEntries: limits.resultCacheEntries, maxBytes: limits.resultCacheBytes },
+    quota: new WriteQuotas(limits).check,
   });
   const accounts = new Accounts(sqlite, { limits });
   const deps = { engine, accounts, settings };

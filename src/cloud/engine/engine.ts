@@ -42,6 +42,15 @@ export interface Caller {
 
 export const MAX_WRITES_PER_COMMIT = 500;
 
+/**
+ * A quota on what a caller may write: refuses a commit (throws) before it is applied, or answers
+ * what to charge once it has been.
+ */
+export type WriteQuota = (
+  principal: Principal | null,
+  working: ReadonlyMap<string, Fields | null>,
+) => (() => void) | undefined;
+
 interface DocListener {
   readonly caller: Caller;
   readonly path: string;
@@ -115,11 +124,18 @@ export class Engine {
   private readonly queryViews = new Map<string, Map<string, QueryView>>();
   private readonly budget: QueryBudget;
   private readonly results: ResultCache;
+  private readonly quota: WriteQuota | undefined;
 
   constructor(
     readonly store: DocStore,
-    opts: { now?: () => number; maxResultBytes?: number; resultCache?: ResultCacheLimits } = {},
+    opts: {
+      now?: () => number;
+      maxResultBytes?: number;
+      resultCache?: ResultCacheLimits;
+      quota?: WriteQuota;
+    } = {},
   ) {
+    this.quota = opts.quota;
     this.seq = store.maxVersion();
     this.now = opts.now ?? (() => Date.now());
     this.budget = { maxBytes: opts.maxResultBytes ?? MAX_RESULT_BYTES };
@@ -220,7 +236,9 @@ export class Engine {
       const change = { path, before, after, changed: changedFields(before, after) };
       if (!canWrite(principal, change, ctx)) throw denied(`write ${path}`);
     }
+    const charge = this.quota?.(principal, working);
     this.apply(working);
+    charge?.();
     this.count(caller, 'writes', checked.length);
   }
 
