@@ -4,7 +4,7 @@
 // latency, what the attacker got, and the server's resident memory (peak over the whole run).
 //   npx tsx scripts/cloud-abuse.ts [--seconds 6]
 import { fork, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +12,7 @@ import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
 import { studioAccountEmail } from '../src/app/settings';
 import { loadNodeSettings } from '../src/app/settings.node.js';
-import { collection, doc, limit, orderBy, query, where } from '../src/cloud/db';
+import { collection, doc, limit, orderBy, query, serverTimestamp, where } from '../src/cloud/db';
 import {
   createLocalCloud,
   memoryTokenStore,
@@ -51,6 +51,7 @@ async function run(): Promise<void> {
   const wsUrl = url.replace(/^http/, 'ws') + '/cloud';
   const documents: Record<string, Record<string, unknown>> = {
     'studios/calm/alunos/a1': { nome: 'Ana' },
+    'studios/load/alunos/s1': { nome: 'Sara', cpf: '123', senha: 'senha-sara', ativo: true },
   };
   for (let i = 0; i < 2000; i++)
     documents[`studios/load/alunos/a${i}`] = { n: i % 50, nome: `Aluno ${i}`, p: i };
@@ -271,6 +272,132 @@ async function run(): Promise<void> {
     await sleep(SECONDS * 1000);
     for (const s of socks) s.destroy();
     return `${refused} closed by the server; a new client signed in after ${connectMs.toFixed(0)} ms`;
+  });
+
+  // Before the wrong passwords: those leave this address refused for a minute.
+  // Bytes on disk: the store's file and its log.
+  const dataFile = join(dir, 'abuse.sqlite');
+  const onDisk = () =>
+    ['', '-wal'].reduce((n, x) => {
+      try {
+        return n + statSync(dataFile + x).size;
+      } catch {
+        return n;
+      }
+    }, 0);
+  const login = () =>
+    fetch(`${url}/functions/loginAluno`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ estabelecimento: 'load', login: '123', senha: 'senha-sara' }),
+    }).then(async (r) => (r.ok ? ((await r.json()) as { token: string }).token : null));
+
+  await attack('one student logs in without end', async () => {
+    const until = performance.now() + SECONDS * 1000;
+    const tokens: string[] = [];
+    while (performance.now() < until) {
+      const t = await login();
+      if (t) tokens.push(t);
+    }
+    // Which of the last 100 sessions still resume.
+    let alive = 0;
+    for (const t of tokens.slice(-100)) {
+      const c = cloud();
+      if (
+        await c.auth.signInWithToken(t).then(
+          () => true,
+          () => false,
+        )
+      )
+        alive++;
+      c.close();
+    }
+    return `${tokens.length} logins; of the last 100 sessions ${alive} still open`;
+  });
+
+  await attack('one student fills the error log', async () => {
+    const token = await login();
+    if (!token) return 'the login was refused';
+    const sara = cloud();
+    await sara.auth.signInWithToken(token);
+    const before = onDisk();
+    const errorData = 'e'.repeat(64 * 1024);
+    const until = performance.now() + SECONDS * 1000;
+    let taken = 0;
+    let refused = 0;
+    let bytes = 0;
+    while (performance.now() < until) {
+      const entry = {
+        tipo: 'Teve que fazer agendamento local',
+        IdAluno: 's1',
+        nome: 'Sara',
+        errorStatus: 0,
+        errorData,
+        criacao: serverTimestamp(),
+      };
+      const ok = await sara.db.addDoc(collection(null, 'studios/load/historicoErros'), entry).then(
+        () => true,
+        () => false,
+      );
+      if (ok) {
+        taken++;
+        bytes += errorData.length;
+      } else refused++;
+    }
+    sara.close();
+    const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
+    // The share refills evenly: what the student got in these seconds, beyond the first hour's
+    // share spent at once, is the hourly rate scaled down.
+    return `${taken} entries taken (${mb(bytes)} MB), ${refused} refused; disk grew ${mb(onDisk() - before)} MB; at the quota: at most ${mb(8 * 1024 * 1024 * 2)} MB in any hour, ${mb(8 * 1024 * 1024)} MB an hour sustained`;
+  });
+
+  await attack('slow bodies from 12 addresses', async () => {
+    const port = Number(new URL(url).port);
+    const until = performance.now() + SECONDS * 1000;
+    let opened = 0;
+    let closedByServer = 0;
+    const socks = new Set<Socket>();
+    // Each address opens what it may, sends a body a byte every 5 s, and opens again once cut off.
+    const open = (from: string): void => {
+      if (performance.now() >= until) return;
+      const s = connect({ port, host: '127.0.0.1', localAddress: from });
+      socks.add(s);
+      opened++;
+      s.on('error', () => {});
+      s.once('connect', () => {
+        s.write(
+          'POST /functions/loginAluno HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n',
+        );
+        const drip = setInterval(() => s.write('x'), 5000);
+        s.once('close', () => clearInterval(drip));
+      });
+      s.once('close', () => {
+        socks.delete(s);
+        closedByServer++;
+        setTimeout(() => open(from), 10);
+      });
+    };
+    for (let a = 2; a <= 13; a++) for (let i = 0; i < 1000; i++) open(`127.0.0.${a}`);
+    // A well-behaved HTTP client beside the WebSocket one: a new connection each time.
+    const http: number[] = [];
+    let httpFailed = 0;
+    while (performance.now() < until) {
+      const t0 = performance.now();
+      const ok = await fetch(`${url}/functions/date`, { headers: { Connection: 'close' } }).then(
+        (r) => r.ok,
+        () => false,
+      );
+      if (ok) http.push(performance.now() - t0);
+      else httpFailed++;
+      await sleep(100);
+    }
+    const fresh = await signedIn('calm').then(
+      (c) => (c.close(), 'signed in'),
+      () => 'refused',
+    );
+    const held = socks.size;
+    for (const s of socks) s.destroy();
+    return `${opened} opened, ${closedByServer} closed by the server, ${held} held at the end; new HTTP requests p50 ${pct(http, 50).toFixed(1)} ms p95 ${pct(http, 95).toFixed(1)} ms, ${httpFailed} failed; a new WebSocket client: ${fresh}`;
   });
 
   await attack('wrong passwords, 64 connections', async () => {

@@ -27,6 +27,14 @@ export function validEmail(email: unknown): email is string {
   return typeof email === 'string' && email.length <= 320 && EMAIL.test(email);
 }
 
+export interface SessionLimits {
+  /** Open sessions of one student, and of the students of one studio: beyond, the least recently used end. */
+  maxSessionsPerStudent: number;
+  maxSessionsPerStudio: number;
+  /** Open sessions of one e-mail/password account: likewise. */
+  maxSessionsPerAccount: number;
+}
+
 export interface SignInLimits {
   /** Failed sign-ins from one address per window before further ones are refused. */
   signInFailuresPerAddress: number;
@@ -87,14 +95,20 @@ export class Accounts {
   private readonly byAccount: FailureCounter;
   /** Compared against when there is no account, so that a miss costs what a wrong password costs. */
   private readonly dummy = { salt: randomBytes(16), hash: randomBytes(KEY_LENGTH) };
-  private readonly limits: SignInLimits;
+  private readonly limits: SignInLimits & SessionLimits;
   private readonly now: () => number;
+  /** When the last session was opened: each new one is stamped later, so the newest are told apart. */
+  private lastOpened = 0;
   private readonly sleep: (ms: number) => Promise<void>;
   private lastPrune: number;
 
   constructor(
     db: Database.Database,
-    opts: { limits?: Partial<SignInLimits>; now?: () => number; sleep?: (ms: number) => Promise<void> } = {},
+    opts: {
+      limits?: Partial<SignInLimits & SessionLimits>;
+      now?: () => number;
+      sleep?: (ms: number) => Promise<void>;
+    } = {},
   ) {
     this.now = opts.now ?? (() => Date.now());
     this.sleep = opts.sleep ?? sleepFor;
@@ -104,6 +118,9 @@ export class Accounts {
       signInBackoffAfter: 3,
       signInBackoffBaseMs: 250,
       signInBackoffMaxMs: 4000,
+      maxSessionsPerStudent: 20,
+      maxSessionsPerStudio: 50_000,
+      maxSessionsPerAccount: 1_000,
       ...opts.limits,
     };
     this.byAddress = new FailureCounter(this.now);
@@ -126,6 +143,8 @@ export class Accounts {
         aluno TEXT NOT NULL,
         last_used INTEGER NOT NULL
       ) WITHOUT ROWID;
+      CREATE INDEX IF NOT EXISTS sessions_by_account ON sessions (uid, last_used);
+      CREATE INDEX IF NOT EXISTS student_sessions_by_student ON student_sessions (studio, aluno, last_used);
     `);
     this.stmt = {
       byEmail: db.prepare<[string], AccountRow>(
@@ -163,6 +182,19 @@ export class Accounts {
       ),
       pruneStudents: db.prepare<[number]>('DELETE FROM student_sessions WHERE last_used < ?'),
       clearStudents: db.prepare('DELETE FROM student_sessions'),
+      // The sessions past the newest `keep` (the one just opened aside), least recently used first.
+      trimAccount: db.prepare<[string, string, number]>(
+        `DELETE FROM sessions WHERE token_hash IN (SELECT token_hash FROM sessions
+           WHERE uid = ? AND token_hash != ? ORDER BY last_used DESC LIMIT -1 OFFSET ?)`,
+      ),
+      trimStudent: db.prepare<[string, string, string, number]>(
+        `DELETE FROM student_sessions WHERE token_hash IN (SELECT token_hash FROM student_sessions
+           WHERE studio = ? AND aluno = ? AND token_hash != ? ORDER BY last_used DESC LIMIT -1 OFFSET ?)`,
+      ),
+      trimStudio: db.prepare<[string, string, number]>(
+        `DELETE FROM student_sessions WHERE token_hash IN (SELECT token_hash FROM student_sessions
+           WHERE studio = ? AND token_hash != ? ORDER BY last_used DESC LIMIT -1 OFFSET ?)`,
+      ),
     };
     this.lastPrune = this.now();
     this.stmt.prune.run(this.lastPrune - SESSION_MAX_IDLE_MS);
@@ -216,11 +248,22 @@ export class Accounts {
     };
   }
 
-  /** Opens a session of the student `aluno` of `studio`; its token. */
+  private openedAt(): number {
+    this.lastOpened = Math.max(this.now(), this.lastOpened + 1);
+    return this.lastOpened;
+  }
+
+  /**
+   * Opens a session of the student `aluno` of `studio`; its token. A student (and a studio) keeps
+   * only its newest sessions: signing in without end ends the oldest, and fills nothing.
+   */
   openStudentSession(studio: string, aluno: string): string {
     this.pruneNow();
     const token = randomBytes(32).toString('base64url');
-    this.stmt.addStudent.run(tokenHash(token), studio, aluno, this.now());
+    const h = tokenHash(token);
+    this.stmt.addStudent.run(h, studio, aluno, this.openedAt());
+    this.stmt.trimStudent.run(studio, aluno, h, Math.max(0, this.limits.maxSessionsPerStudent - 1));
+    this.stmt.trimStudio.run(studio, h, Math.max(0, this.limits.maxSessionsPerStudio - 1));
     return token;
   }
 
@@ -264,7 +307,9 @@ export class Accounts {
     if (!usable || !matches) throw failed('auth/wrong-password', 'Wrong password');
     this.pruneNow();
     const token = randomBytes(32).toString('base64url');
-    this.stmt.addSession.run(tokenHash(token), row.uid, this.now());
+    const h = tokenHash(token);
+    this.stmt.addSession.run(h, row.uid, this.openedAt());
+    this.stmt.trimAccount.run(row.uid, h, Math.max(0, this.limits.maxSessionsPerAccount - 1));
     return { token, user: { uid: row.uid, email: row.email } };
   }
 

@@ -163,12 +163,13 @@ describe('sign-in back-off', () => {
 });
 
 describe('a studio id with capitals', () => {
-  it('is reached by its shared account, whose address is kept in lower case; other studios are not', async () => {
+  it('is reached by its shared account, whose address is kept in lower case, under its stored id alone; other studios are not', async () => {
     const s = await startTestServer(
       {},
       {
         accounts: [{ studio: 'StudioMaior' }, { studio: 'outro' }],
         documents: {
+          'studios/StudioMaior': { nome: 'Studio Maior' },
           'studios/StudioMaior/alunos/a1': { nome: 'Ana' },
           'studios/outro/alunos/o1': { nome: 'Olga' },
         },
@@ -178,6 +179,10 @@ describe('a studio id with capitals', () => {
     expect((await c.db.getDoc(doc(null, 'studios/StudioMaior/alunos/a1'))).data()).toEqual({ nome: 'Ana' });
     await c.db.setDoc(doc(null, 'studios/StudioMaior/alunos/a2'), { nome: 'Bia' });
     expect(await code(c.db.getDoc(doc(null, 'studios/outro/alunos/o1')))).toBe('permission-denied');
+    for (const variant of ['studiomaior', 'STUDIOMAIOR'])
+      expect(await code(c.db.setDoc(doc(null, `studios/${variant}/alunos/a3`), { nome: 'Cid' }))).toBe(
+        'permission-denied',
+      );
     await s.close();
   });
 });

@@ -17,7 +17,7 @@ import {
 } from '../src/cloud/db';
 import { encodeFixtureDocuments } from '../src/cloud/engine/fixture';
 import { PRINCIPALS, RULES_FIXTURE } from '../src/cloud/engine/rules.cases';
-import { startTestServer, type TestServer } from './testing/harness';
+import { startTestServer, studioEmail, studioPassword, type TestServer } from './testing/harness';
 
 const S = 'studios/demo';
 const CT = `${S}/calendario/d1/horariosTreino/h1`;
@@ -159,6 +159,76 @@ describe('a hostile device against the local cloud', () => {
     await expect(run(db)).rejects.toMatchObject({ code: 'permission-denied' });
     expect(await server.exported()).toEqual(before);
     refused.push(`${who}: ${what}`);
+  });
+
+  const LONE_SURROGATE = 'a\ud800b';
+  const LONG_ID = 'x'.repeat(10_000);
+  it.each([
+    ['a studio id with a lone surrogate', { estabelecimento: LONE_SURROGATE }],
+    ['a studio id of 10,000 characters', { estabelecimento: LONG_ID }],
+    ['the studio id __proto__', { estabelecimento: '__proto__' }],
+    ['the studio id app', { estabelecimento: 'app' }],
+    ['the studio id __x__', { estabelecimento: '__x__' }],
+    ['a login with a lone surrogate', { login: LONE_SURROGATE }],
+  ])('the student login refuses %s with 400 and its reason', async (_, bad) => {
+    const before = await server.exported();
+    const r = await server.callFunction(
+      'loginAluno',
+      { estabelecimento: 'demo', login: ANA.cpf, senha: 'senha-ana', ...bad },
+      null,
+    );
+    expect(r.status).toBe(400);
+    expect(r.body['error']).toMatch(/"(estabelecimento|login)"/);
+    expect(await server.exported()).toEqual(before);
+  });
+
+  it.each([
+    ['a class-time id with a lone surrogate', { idHorario: LONE_SURROGATE }],
+    ['a day id of 10,000 characters', { idDia: LONG_ID }],
+    ['the slot id __proto__', { posicaoNaturma: '__proto__' }],
+    ['the day id __x__', { idDia: '__x__' }],
+    ['a name with a lone surrogate', { nome: LONE_SURROGATE }],
+  ])("a student's booking refuses %s with 400 and its reason", async (_, bad) => {
+    const before = await server.exported();
+    const r = await server.callFunction(
+      'agendamentoAluno',
+      {
+        estabelecimento: 'demo',
+        idDia: 'd1',
+        idHorario: 'h1',
+        posicaoNaturma: 'v1',
+        IdAluno: 'a1',
+        cpf: ANA.cpf,
+        nome: ANA.nome,
+        ano: '2026',
+        dataDoTreino: new Date(2026, 2, 10, 7).toISOString(),
+        agendamento: true,
+        utilizaPontos: true,
+        utilizaHistorico: true,
+        ...bad,
+      },
+      anaToken,
+    );
+    expect(r.status).toBe(400);
+    expect(r.body['error']).toMatch(/"(idHorario|idDia|posicaoNaturma|nome)"/);
+    expect(await server.exported()).toEqual(before);
+  });
+
+  it("the studio's shared account writes and reads its own studio under its id alone, not a case variant", async () => {
+    const studio = server.client();
+    await studio.auth.signIn(studioEmail('demo'), studioPassword);
+    const before = await server.exported();
+    for (const variant of ['DEMO', 'Demo']) {
+      await expect(
+        studio.db.setDoc(doc(null, `studios/${variant}/alunos/z1`), { nome: 'Z' }),
+      ).rejects.toMatchObject({ code: 'permission-denied' });
+      await expect(studio.db.getDoc(doc(null, `studios/${variant}/alunos/a1`))).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+    }
+    expect(await server.exported()).toEqual(before);
+    expect((await studio.db.getDoc(doc(null, `${S}/alunos/a1`))).exists).toBe(true);
+    studio.close();
   });
 
   it('the student still books and cancels their own class, through the back end', async () => {

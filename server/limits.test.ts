@@ -4,7 +4,15 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { collection, doc, limit, query, type DbError } from '../src/cloud/db';
+import {
+  collection,
+  doc,
+  limit,
+  query,
+  serverTimestamp,
+  type Db as LocalDb,
+  type DbError,
+} from '../src/cloud/db';
 import type { CloudLimits } from './limits';
 import { startTestServer, studioEmail, studioPassword, type TestServer } from './testing/harness';
 import { raw } from './testing/raw';
@@ -301,5 +309,142 @@ describe('documents per studio', () => {
     expect((await alfa.db.getDoc(doc(null, 'studios/alfa/alunos/a4'))).exists).toBe(false);
     alfa.close();
     beta.close();
+  });
+});
+
+describe('requests whose body does not arrive', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await started({ requestTimeoutMs: 300, maxHttpConnectionsPerAddress: 3 });
+  });
+  afterAll(() => server.close());
+
+  /** A POST whose headers arrive and whose body never does, from `from`; what the server sent, once it closes. */
+  const slowBody = (from: string) => {
+    const port = Number(new URL(server.url).port);
+    const sock = connect({ port, host: '127.0.0.1', localAddress: from });
+    let got = '';
+    sock.on('data', (d: Buffer) => (got += d.toString('latin1')));
+    sock.on('error', () => {});
+    sock.write(
+      'POST /functions/loginAluno HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{',
+    );
+    return { sock, answer: new Promise<string>((r) => sock.once('close', () => r(got))) };
+  };
+
+  it('answers 408 and closes the connection of a request whose body is not all there in time', async () => {
+    const { answer } = slowBody('127.0.0.1');
+    expect(await answer).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it('takes no more HTTP connections from an address past its cap; other addresses and WebSockets go on', async () => {
+    const held = [slowBody('127.0.0.2'), slowBody('127.0.0.2'), slowBody('127.0.0.2')];
+    await Promise.all(held.map(({ sock }) => new Promise((r) => sock.once('connect', r))));
+    // Let the server count them before the next one comes.
+    await new Promise((r) => setTimeout(r, 50));
+    const over = slowBody('127.0.0.2');
+    // Closed unanswered at once, well before its body could time out.
+    expect(await Promise.race([over.answer, held[0]!.answer.then(() => 'timed out first')])).toBe('');
+    const ws = await raw(server.wsUrl);
+    ws.send('get', { path: 'studios/app' });
+    expect(await ws.until((m) => m.id === 1)).toMatchObject({ ok: { doc: null } });
+    ws.ws.terminate();
+    await answers(server);
+    for (const { sock } of held) sock.destroy();
+  });
+});
+
+describe("what students' sessions write", () => {
+  const students = {
+    'studios/alfa/alunos/a1': { nome: 'Ana', cpf: '111', senha: 'sa', ativo: true },
+    'studios/alfa/alunos/a2': { nome: 'Bia', cpf: '222', senha: 'sb', ativo: true },
+    'studios/beta/alunos/b1': { nome: 'Bel', cpf: '333', senha: 'sc', ativo: true },
+  };
+  let server: TestServer;
+  afterEach(() => server.close());
+
+  const start = (limits: Partial<CloudLimits>) =>
+    startTestServer({ limits }, { accounts: fixture.accounts, documents: students }).then(
+      (s) => (server = s),
+    );
+
+  /** A client signed in as the student, as the app does it: the login function's token. */
+  async function student(studio: string, login: string, senha: string) {
+    const r = await server.callFunction('loginAluno', { estabelecimento: studio, login, senha }, null);
+    expect(r.status).toBe(200);
+    const c = server.client();
+    await c.auth.signInWithToken(r.body['token'] as string);
+    return { db: c.db, id: (r.body['aluno'] as { id: string }).id, token: r.body['token'] as string };
+  }
+
+  /** An error-log entry of the student, as the app adds one: 'ok' or the refusal's code. */
+  const logError = (s: { db: LocalDb; id: string }, studio: string, errorData = '') =>
+    code(
+      s.db.addDoc(collection(null, `studios/${studio}/historicoErros`), {
+        tipo: 'Teve que fazer agendamento local',
+        IdAluno: s.id,
+        nome: 'x',
+        errorStatus: 0,
+        errorData,
+        criacao: serverTimestamp(),
+      }),
+    );
+  const errorLog = async (studio: string) =>
+    Object.keys(await server.exported(`studios/${studio}/historicoErros`)).length;
+
+  it('refuses a student past the documents of an hour, then the studio past its own; the studio account and other studios go on', async () => {
+    await start({ studentWritesPerHour: 3, studioWritesPerHour: 5 });
+    const ana = await student('alfa', '111', 'sa');
+    const bia = await student('alfa', '222', 'sb');
+    const bel = await student('beta', '333', 'sc');
+    const tries = [];
+    for (let i = 0; i < 4; i++) tries.push(await logError(ana, 'alfa'));
+    expect(tries).toEqual(['ok', 'ok', 'ok', 'resource-exhausted']);
+    // The login history is held to the same share.
+    expect(
+      await code(
+        ana.db.addDoc(collection(null, 'studios/alfa/alunos/a1/historicoLogin'), {
+          datalogin: serverTimestamp(),
+        }),
+      ),
+    ).toBe('resource-exhausted');
+    expect([await logError(bia, 'alfa'), await logError(bia, 'alfa'), await logError(bia, 'alfa')]).toEqual([
+      'ok',
+      'ok',
+      'resource-exhausted',
+    ]);
+    expect(await errorLog('alfa')).toBe(5);
+    expect(await logError(bel, 'beta')).toBe('ok');
+    const studio = await server.studioClient('alfa');
+    expect(await code(studio.db.setDoc(doc(null, 'studios/alfa/historicoErros/e'), { tipo: 'x' }))).toBe(
+      'ok',
+    );
+  });
+
+  it('counts the bytes a student writes: a large entry spends the hour, small ones of others still go', async () => {
+    await start({ studentWriteBytesPerHour: 4096 });
+    const ana = await student('alfa', '111', 'sa');
+    const bia = await student('alfa', '222', 'sb');
+    const big = 'e'.repeat(3000);
+    expect([await logError(ana, 'alfa', big), await logError(ana, 'alfa', big)]).toEqual([
+      'ok',
+      'resource-exhausted',
+    ]);
+    expect(await logError(ana, 'alfa')).toBe('ok');
+    expect(await logError(bia, 'alfa', big)).toBe('ok');
+    expect(await errorLog('alfa')).toBe(3);
+  });
+
+  it('keeps the newest sessions of a student and of a studio: older ones end', async () => {
+    await start({ maxSessionsPerStudent: 2, maxSessionsPerStudio: 3 });
+    const resumes = async (token: string) =>
+      code(server.client().auth.signInWithToken(token)).then((c) => (c === 'ok' ? 'ok' : 'over'));
+    const ana = [];
+    for (let i = 0; i < 3; i++) ana.push((await student('alfa', '111', 'sa')).token);
+    expect(await Promise.all(ana.map(resumes))).toEqual(['over', 'ok', 'ok']);
+    const bia = [(await student('alfa', '222', 'sb')).token, (await student('alfa', '222', 'sb')).token];
+    // Three in the studio: the least recently used of Ana's went.
+    expect(await Promise.all([...ana, ...bia].map(resumes))).toEqual(['over', 'over', 'ok', 'ok', 'ok']);
+    expect(await resumes((await student('beta', '333', 'sc')).token)).toBe('ok');
   });
 });

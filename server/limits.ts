@@ -7,8 +7,12 @@ export interface CloudLimits {
   maxConnections: number;
   /** Open connections from one address. */
   maxConnectionsPerAddress: number;
+  /** Open connections from one address that are not (yet) WebSockets: HTTP requests, handshakes. */
+  maxHttpConnectionsPerAddress: number;
   /** A socket that has not made a request or an upgrade by then is closed. */
   handshakeTimeoutMs: number;
+  /** A request whose body has not all arrived by then is answered 408 and its connection closed. */
+  requestTimeoutMs: number;
   /** Requests before sign-in (the studio lookup, sign-in, resume) are small: larger ones are refused unread. */
   maxMessageBytesSignedOut: number;
   /** Requests of one connection received and not yet answered; beyond, the server stops reading. */
@@ -53,12 +57,30 @@ export interface CloudLimits {
   maxDocumentBytes: number;
   /** Documents of one studio, everything below studios/{id} (a commit that adds beyond fails `resource-exhausted`). */
   maxDocumentsPerStudio: number;
+  /**
+   * What a student's own session may write in an hour (documents made or changed, and their stored
+   * bytes), in every collection it may write: error-log entries, login and waitlist history, answers,
+   * contracts, waitlist entries, its own document. Beyond, its commits fail `resource-exhausted`
+   * until the hour's share is back; it may spend a whole hour's share at once.
+   */
+  studentWritesPerHour: number;
+  studentWriteBytesPerHour: number;
+  /** The same for all the students of one studio together (the studio's own account is not counted). */
+  studioWritesPerHour: number;
+  studioWriteBytesPerHour: number;
+  /** Open sessions of one student, and of all the students of one studio: beyond, the least recently used end. */
+  maxSessionsPerStudent: number;
+  maxSessionsPerStudio: number;
+  /** Open sessions of one e-mail/password account (a studio's shared account): likewise. */
+  maxSessionsPerAccount: number;
 }
 
 export const DEFAULT_LIMITS: CloudLimits = {
   maxConnections: 10_000,
   maxConnectionsPerAddress: 1_000,
+  maxHttpConnectionsPerAddress: 256,
   handshakeTimeoutMs: 10_000,
+  requestTimeoutMs: 10_000,
   maxMessageBytesSignedOut: 16 * 1024,
   maxInFlightPerConnection: 64,
   maxQueuedBytesPerConnection: 4 * 1024 * 1024,
@@ -80,6 +102,13 @@ export const DEFAULT_LIMITS: CloudLimits = {
   cacheMaxCollectionBytes: 32 * 1024 * 1024,
   maxDocumentBytes: 2 * 1024 * 1024,
   maxDocumentsPerStudio: 1_000_000,
+  studentWritesPerHour: 2_000,
+  studentWriteBytesPerHour: 8 * 1024 * 1024,
+  studioWritesPerHour: 100_000,
+  studioWriteBytesPerHour: 256 * 1024 * 1024,
+  maxSessionsPerStudent: 20,
+  maxSessionsPerStudio: 50_000,
+  maxSessionsPerAccount: 1_000,
 };
 
 export const withDefaults = (l: Partial<CloudLimits> = {}): CloudLimits => ({ ...DEFAULT_LIMITS, ...l });

@@ -21,7 +21,7 @@ import { withDefaults, type CloudLimits } from './limits';
 import { createCloudSocket, type Connection } from './socket';
 import { createStaticHandler } from './static';
 import { checkpointInBackground } from './checkpoint';
-import { openDatabase, SqliteStore } from './store';
+import { openDatabase, SqliteStore, WriteQuotas } from './store';
 
 export interface ServerOptions {
   /** 0 takes any free port. */
@@ -77,24 +77,47 @@ export function isDataPath(pathname: string): boolean {
   return /(^|\/)data(\/|$)/.test(p) || /\.sqlite/.test(p) || /\.db(-wal|-shm|-journal)?$/.test(p);
 }
 
+/** Counts per address, an entry dropped once it is back to none. */
+class PerAddress {
+  private readonly n = new Map<string, number>();
+  add(addr: string): number {
+    const n = (this.n.get(addr) ?? 0) + 1;
+    this.n.set(addr, n);
+    return n;
+  }
+  remove(addr: string): void {
+    const left = (this.n.get(addr) ?? 1) - 1;
+    if (left > 0) this.n.set(addr, left);
+    else this.n.delete(addr);
+  }
+}
+
 /**
- * Caps on sockets: all together, per address, and a time-out for a socket that neither makes a
- * request nor upgrades (idle sockets would otherwise hold the cap forever).
+ * Caps on sockets: all together, per address, and per address those that are not WebSockets (an
+ * app holds one WebSocket, and makes its HTTP requests a few at a time); a time-out for a socket
+ * that neither makes a request nor upgrades, and for a request whose body does not arrive (a
+ * client sending it a byte at a time would otherwise hold its socket for ever).
  */
 function guardConnections(server: Server, limits: CloudLimits): void {
   server.maxConnections = limits.maxConnections;
-  const perAddress = new Map<string, number>();
+  const perAddress = new PerAddress();
+  const httpPerAddress = new PerAddress();
   const handshakes = new WeakMap<Duplex, NodeJS.Timeout>();
+  /** Sockets counted as HTTP: every one until it upgrades. */
+  const http = new WeakSet<Duplex>();
+  const leaveHttp = (sock: Duplex, addr: string) => {
+    if (http.delete(sock)) httpPerAddress.remove(addr);
+  };
   server.on('connection', (sock: Socket) => {
     const addr = sock.remoteAddress ?? '';
-    const n = (perAddress.get(addr) ?? 0) + 1;
-    perAddress.set(addr, n);
+    const n = perAddress.add(addr);
+    const h = httpPerAddress.add(addr);
+    http.add(sock);
     sock.once('close', () => {
-      const left = (perAddress.get(addr) ?? 1) - 1;
-      if (left > 0) perAddress.set(addr, left);
-      else perAddress.delete(addr);
+      perAddress.remove(addr);
+      leaveHttp(sock, addr);
     });
-    if (n > limits.maxConnectionsPerAddress) {
+    if (n > limits.maxConnectionsPerAddress || h > limits.maxHttpConnectionsPerAddress) {
       sock.destroy();
       return;
     }
@@ -103,9 +126,26 @@ function guardConnections(server: Server, limits: CloudLimits): void {
     handshakes.set(sock, timer);
     sock.once('close', () => clearTimeout(timer));
   });
-  const started = (req: IncomingMessage) => clearTimeout(handshakes.get(req.socket));
-  server.prependListener('request', started);
-  server.prependListener('upgrade', started);
+  server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
+    clearTimeout(handshakes.get(req.socket));
+    if (req.complete) return;
+    const timer = setTimeout(() => {
+      if (req.complete) return;
+      if (!res.headersSent)
+        res.writeHead(408, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+      res.end('Request timeout', () => req.socket.destroy());
+      // A client that does not read the answer either is not waited for.
+      setTimeout(() => req.socket.destroy(), 1000).unref();
+    }, limits.requestTimeoutMs);
+    timer.unref();
+    const done = () => clearTimeout(timer);
+    req.once('end', done);
+    res.once('close', done);
+  });
+  server.prependListener('upgrade', (req: IncomingMessage) => {
+    clearTimeout(handshakes.get(req.socket));
+    leaveHttp(req.socket, req.socket.remoteAddress ?? '');
+  });
   // Headers sent a byte at a time get the same time.
   server.headersTimeout = Math.min(server.headersTimeout, limits.handshakeTimeoutMs);
 }
@@ -124,6 +164,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const engine = new Engine(store, {
     maxResultBytes: limits.maxResultBytes,
     resultCache: { maxEntries: limits.resultCacheEntries, maxBytes: limits.resultCacheBytes },
+    quota: new WriteQuotas(limits).check,
   });
   const accounts = new Accounts(sqlite, { limits });
   const deps = { engine, accounts, settings };

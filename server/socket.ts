@@ -302,7 +302,12 @@ export function createCloudSocket(deps: {
     c.caller.principal = user
       ? user.aluno
         ? { uid: user.uid, email: '', studio: user.studio ?? null, aluno: user.aluno }
-        : { uid: user.uid, email: user.email, studio: studioOfEmail(user.email, naming), aluno: null }
+        : {
+            uid: user.uid,
+            email: user.email,
+            studio: engine.studioIdFor(studioOfEmail(user.email, naming)),
+            aluno: null,
+          }
       : null;
     engine.recheck(c.caller);
   };

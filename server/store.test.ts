@@ -2,7 +2,7 @@
 // store does, whatever the sequence of writes: a differential check over random operations.
 import { describe, expect, it } from 'vitest';
 import { MemoryStore, type DocStore, type StoredDoc } from '../src/cloud/engine/store';
-import { openDatabase, SqliteStore } from './store';
+import { openDatabase, SqliteStore, WriteQuotas } from './store';
 
 // Ids whose UTF-16 order differs from their code point order, and paths that share prefixes.
 const IDS = ['a', 'B', 'é', '\uffff', '😀', 'a b', "o'x", '10', '9'];
@@ -56,5 +56,65 @@ describe('SQLite store', () => {
       expect(sql.maxVersion()).toBe(mem.maxVersion());
     }
     db.close();
+  });
+});
+
+describe("students' hourly write shares", () => {
+  const ana = { uid: 'u', email: '', studio: 'alfa', aluno: 'a1' };
+  const entry = (n: number) => new Map([[`studios/alfa/historicoErros/e${n}`, { t: 'x' }]]);
+  /** Commits one entry at each minute given; which were taken. */
+  function run(minutes: number[]): boolean[] {
+    let now = Date.UTC(2026, 0, 31, 23, 0);
+    const start = now;
+    const q = new WriteQuotas(
+      {
+        studentWritesPerHour: 4,
+        studentWriteBytesPerHour: 1e9,
+        studioWritesPerHour: 1e9,
+        studioWriteBytesPerHour: 1e9,
+      },
+      () => now,
+    );
+    return minutes.map((m, i) => {
+      now = start + m * 60_000;
+      try {
+        q.check(ana, entry(i))?.();
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  }
+
+  it('gives a whole hour at once, then refills a quarter of it each quarter hour', () => {
+    expect(run([0, 0, 0, 0, 0, 14, 15, 16, 30, 30, 30])).toEqual([
+      true,
+      true,
+      true,
+      true,
+      false,
+      false,
+      true,
+      false,
+      true,
+      false,
+      false,
+    ]);
+  });
+
+  it('never holds more than one hour, however long the student was quiet', () => {
+    expect(run([0, 600, 600, 600, 600, 600])).toEqual([true, true, true, true, true, false]);
+  });
+
+  it('does not count the studio account, nor deletions', () => {
+    const q = new WriteQuotas({
+      studentWritesPerHour: 0,
+      studentWriteBytesPerHour: 0,
+      studioWritesPerHour: 0,
+      studioWriteBytesPerHour: 0,
+    });
+    expect(q.check({ ...ana, aluno: null }, entry(1))).toBeUndefined();
+    expect(q.check(ana, new Map([['studios/alfa/x/y', null]]))).toBeUndefined();
+    expect(() => q.check(ana, entry(1))).toThrow(/an hour/);
   });
 });

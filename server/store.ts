@@ -14,7 +14,8 @@ import type { CompiledQuery } from '../src/cloud/engine/query';
 import type { FilterOp, Value } from '../src/cloud/db';
 import type { DocStore, StoredDoc } from '../src/cloud/engine/store';
 import { compareText, isMap, setOwn } from '../src/cloud/engine/values';
-import { DEFAULT_LIMITS } from './limits';
+import type { Principal } from '../src/cloud/engine/rules';
+import { DEFAULT_LIMITS, type CloudLimits } from './limits';
 
 interface Row {
   path: string;
@@ -653,4 +654,103 @@ export class SqliteStore implements DocStore {
     this.large.clear();
     this.stmt.clearLarge.run();
   }
+}
+
+const HOUR_MS = 3600_000;
+
+/** A share per hour, taken back as it is spent and refilled evenly: at most `perHour` at once. */
+class HourlyShare {
+  private left: number;
+  private at: number;
+  constructor(
+    private readonly perHour: number,
+    now: number,
+  ) {
+    this.left = perHour;
+    this.at = now;
+  }
+  available(now: number): number {
+    this.left = Math.min(this.perHour, this.left + ((now - this.at) * this.perHour) / HOUR_MS);
+    this.at = now;
+    return this.left;
+  }
+  spend(n: number): void {
+    this.left -= n;
+  }
+  full(now: number): boolean {
+    return this.available(now) >= this.perHour;
+  }
+}
+
+export type WriteQuotaLimits = Pick<
+  CloudLimits,
+  'studentWritesPerHour' | 'studentWriteBytesPerHour' | 'studioWritesPerHour' | 'studioWriteBytesPerHour'
+>;
+
+/**
+ * What students' own sessions write, per student and per studio: documents made or changed, and
+ * their stored bytes, each a share per hour. A commit that would go past one is refused whole with
+ * `resource-exhausted`; the studio's own account and the back end (bookings) are not counted, so
+ * one student who writes without end holds up nobody but themselves (and, past the studio's share,
+ * the other students' own writes, never the studio's).
+ */
+export class WriteQuotas {
+  private readonly shares = new Map<string, { docs: HourlyShare; bytes: HourlyShare }>();
+
+  constructor(
+    private readonly limits: WriteQuotaLimits,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  private share(key: string, docs: number, bytes: number, now: number) {
+    let s = this.shares.get(key);
+    if (!s) {
+      // Bounded: shares that are whole again are the same as none.
+      if (this.shares.size >= 100_000)
+        for (const [k, v] of this.shares) if (v.docs.full(now) && v.bytes.full(now)) this.shares.delete(k);
+      this.shares.set(key, (s = { docs: new HourlyShare(docs, now), bytes: new HourlyShare(bytes, now) }));
+    }
+    return s;
+  }
+
+  readonly check = (
+    principal: Principal | null,
+    working: ReadonlyMap<string, Fields | null>,
+  ): (() => void) | undefined => {
+    if (!principal?.studio || !principal.aluno) return undefined;
+    let docs = 0;
+    let bytes = 0;
+    for (const fields of working.values()) {
+      if (fields === null) continue;
+      docs++;
+      bytes += JSON.stringify(encodeValue(fields)).length;
+    }
+    if (docs === 0) return undefined;
+    const now = this.now();
+    const l = this.limits;
+    const mine = this.share(
+      `${principal.studio}\u0000${principal.aluno}`,
+      l.studentWritesPerHour,
+      l.studentWriteBytesPerHour,
+      now,
+    );
+    const studio = this.share(principal.studio, l.studioWritesPerHour, l.studioWriteBytesPerHour, now);
+    const over = (s: typeof mine) => s.docs.available(now) < docs || s.bytes.available(now) < bytes;
+    if (over(mine))
+      throw new DbError(
+        'resource-exhausted',
+        `A student may write ${l.studentWritesPerHour} documents and ${l.studentWriteBytesPerHour} bytes an hour: try again later`,
+      );
+    if (over(studio))
+      throw new DbError(
+        'resource-exhausted',
+        `The students of a studio may write ${l.studioWritesPerHour} documents and ${l.studioWriteBytesPerHour} bytes an hour: try again later`,
+      );
+    return () => {
+      for (const s of [mine, studio]) {
+        s.docs.spend(docs);
+        s.bytes.spend(bytes);
+      }
+    };
+  };
 }

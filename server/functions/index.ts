@@ -5,6 +5,7 @@ import type { Engine } from '../../src/cloud/engine/engine';
 import { studioOfEmail } from '../../src/cloud/engine/rules';
 import type { BuildSettings } from '../../src/app/settings';
 import { studioDb } from './db';
+import { Refusal } from './request';
 import type { AuthUser } from '../../src/cloud/auth';
 import { encodeAnswer, type Caller, type Sessions, type StudioFunction } from './types';
 
@@ -13,14 +14,16 @@ export type Fault = { mode: 'status'; status: number } | { mode: 'hang' } | { mo
 const MAX_BODY_BYTES = 1024 * 1024;
 
 /** The caller of a session: a student session names its studio and student. */
-function callerOf(user: AuthUser | null, settings: BuildSettings): Caller | null {
+function callerOf(user: AuthUser | null, settings: BuildSettings, engine: Engine): Caller | null {
   if (!user) return null;
   if (user.aluno) return { studio: user.studio ?? null, aluno: user.aluno };
-  return { studio: studioOfEmail(user.email, settings.studioAccount), aluno: null };
+  return { studio: engine.studioIdFor(studioOfEmail(user.email, settings.studioAccount)), aluno: null };
 }
 
 /** Sends an answer: text as is, anything else as JSON; never cached. */
 function sendAnswer(res: ServerResponse, status: number, body: unknown): void {
+  // A request that timed out has had its answer.
+  if (res.headersSent) return;
   const { contentType, text } = encodeAnswer(body);
   res.writeHead(status, { 'Content-Type': contentType, 'Cache-Control': 'no-store' });
   res.end(text);
@@ -119,8 +122,12 @@ export class FunctionsMount {
       const { engine, settings, sessions } = this.deps;
       const out = await fn.run({
         authorization: req.headers.authorization,
-        identify: (token) => Promise.resolve(callerOf(sessions.resume(token), settings)),
-        studioDb: (studio) => studioDb(engine, studio),
+        identify: (token) => Promise.resolve(callerOf(sessions.resume(token), settings, engine)),
+        studioDb: (studio) => {
+          // studios/app is the app-version document: no function acts for it as a studio.
+          if (studio === 'app') throw new Refusal(400, '"estabelecimento" must be a studio id, not "app"');
+          return studioDb(engine, studio);
+        },
         students: {
           attempts: (studio, login) => sessions.studentLogins(req.socket.remoteAddress ?? '', studio, login),
           open: (studio, aluno) => Promise.resolve(sessions.openStudentSession(studio, aluno)),

@@ -3,6 +3,7 @@
 // <token>`), that the body is for that studio, and that each key it relies on
 // is there with its type.
 import { collection, doc, DbError, type Db, type DocRef } from '../../src/cloud/db';
+import { wellFormed } from '../../src/cloud/engine/values';
 import { readStudent } from '../../src/session/documents';
 import type { FunctionAnswer, FunctionContext } from './types';
 
@@ -33,7 +34,10 @@ export async function callerOf(ctx: FunctionContext): Promise<{ studio: string; 
   return { studio: caller.studio, aluno: caller.aluno };
 }
 
-type Kind = 'text' | 'id' | 'boolean' | 'number' | 'year' | 'instant' | 'dayOfWeek';
+type Kind = 'text' | 'id' | 'studio' | 'boolean' | 'number' | 'year' | 'instant' | 'dayOfWeek';
+
+/** The longest document id taken, in characters (the production database takes 1,500 bytes). */
+export const MAX_ID_LENGTH = 500;
 
 /**
  * Longer than any name, CPF, hour or description a studio stores: a text past it is refused
@@ -45,8 +49,9 @@ const isShortText = (v: unknown): v is string => typeof v === 'string' && v.leng
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?Z$/;
 
 const KIND_TEXT: Record<Kind, string> = {
-  text: `a text of at most ${MAX_TEXT_LENGTH} characters`,
-  id: 'a document id (a non-empty text without "/")',
+  text: `a well-formed Unicode text of at most ${MAX_TEXT_LENGTH} characters`,
+  id: `a document id (a well-formed Unicode text of 1 to ${MAX_ID_LENGTH} characters, without "/", not "." or ".." nor of the form __x__)`,
+  studio: `a studio id (a document id, as above, other than "app")`,
   boolean: 'true or false',
   number: 'a number',
   year: 'a four-digit year as text',
@@ -57,10 +62,22 @@ const KIND_TEXT: Record<Kind, string> = {
 function fits(kind: Kind, v: unknown): boolean {
   switch (kind) {
     case 'text':
-      return isShortText(v);
+      return isShortText(v) && wellFormed(v);
     case 'id':
-      // A path segment: a "/" would address another document.
-      return typeof v === 'string' && v !== '' && v !== '.' && v !== '..' && !v.includes('/');
+      // A path segment: a "/" would address another document; __x__ names are reserved.
+      return (
+        typeof v === 'string' &&
+        v !== '' &&
+        v.length <= MAX_ID_LENGTH &&
+        v !== '.' &&
+        v !== '..' &&
+        !v.includes('/') &&
+        !/^__.*__$/.test(v) &&
+        wellFormed(v)
+      );
+    case 'studio':
+      // studios/app is the app-version document, not a studio.
+      return fits('id', v) && v !== 'app';
     case 'boolean':
       return typeof v === 'boolean';
     case 'number':
@@ -109,7 +126,7 @@ export function parseBody<S extends Schema>(body: Record<string, unknown> | null
 
 /** Keys every booking body has. `ios` and `criadoNoApp` are left out by waitlist promotion. */
 export const COMMON = {
-  estabelecimento: ['id', 'required'],
+  estabelecimento: ['studio', 'required'],
   idDia: ['id', 'required'],
   idHorario: ['id', 'required'],
   IdAluno: ['id', 'required'],
@@ -204,6 +221,9 @@ export async function answering(
     const answer = known(e);
     if (answer) return answer;
     if (e instanceof DbError && e.code === 'not-found') return { status: 404, body: { error: e.message } };
+    // Input the database itself refuses (a path or a text it cannot take) is the caller's fault.
+    if (e instanceof DbError && e.code === 'invalid-argument')
+      return { status: 400, body: { error: e.message } };
     throw e;
   }
 }

@@ -42,6 +42,15 @@ export interface Caller {
 
 export const MAX_WRITES_PER_COMMIT = 500;
 
+/**
+ * A quota on what a caller may write: refuses a commit (throws) before it is applied, or answers
+ * what to charge once it has been.
+ */
+export type WriteQuota = (
+  principal: Principal | null,
+  working: ReadonlyMap<string, Fields | null>,
+) => (() => void) | undefined;
+
 interface DocListener {
   readonly caller: Caller;
   readonly path: string;
@@ -115,11 +124,18 @@ export class Engine {
   private readonly queryViews = new Map<string, Map<string, QueryView>>();
   private readonly budget: QueryBudget;
   private readonly results: ResultCache;
+  private readonly quota: WriteQuota | undefined;
 
   constructor(
     readonly store: DocStore,
-    opts: { now?: () => number; maxResultBytes?: number; resultCache?: ResultCacheLimits } = {},
+    opts: {
+      now?: () => number;
+      maxResultBytes?: number;
+      resultCache?: ResultCacheLimits;
+      quota?: WriteQuota;
+    } = {},
   ) {
+    this.quota = opts.quota;
     this.seq = store.maxVersion();
     this.now = opts.now ?? (() => Date.now());
     this.budget = { maxBytes: opts.maxResultBytes ?? MAX_RESULT_BYTES };
@@ -134,6 +150,17 @@ export class Engine {
   private count(caller: Caller, key: Exclude<keyof Meter, 'listeners'>, n = 1): void {
     caller.meter[key] += n;
     this.total[key] += n;
+  }
+
+  /**
+   * The studio a shared account stands for, given the studio id of its address (kept in lower
+   * case): the studio document with that id, or else the one whose id differs only in case. The
+   * rules compare studio ids exactly, so an account reaches one studio's tree, never a case variant.
+   */
+  studioIdFor(id: string | null): string | null {
+    if (id === null || this.store.get(`studios/${id}`)) return id;
+    for (const d of this.store.list('studios')) if (d.id.toLowerCase() === id) return d.id;
+    return id;
   }
 
   getDoc(caller: Caller, path: unknown): StoredDoc | undefined {
@@ -209,7 +236,9 @@ export class Engine {
       const change = { path, before, after, changed: changedFields(before, after) };
       if (!canWrite(principal, change, ctx)) throw denied(`write ${path}`);
     }
+    const charge = this.quota?.(principal, working);
     this.apply(working);
+    charge?.();
     this.count(caller, 'writes', checked.length);
   }
 

@@ -81,11 +81,11 @@ function split(path: string): string[] | undefined {
 }
 
 /**
- * The sign-in service keeps addresses in lower case, so the account's studio is lower case: the
- * studio id in the path is compared in lower case too, and a studio id in any case works.
+ * One studio id, compared exactly: a studio's tree is reached under its own id alone (a shared
+ * account's studio is resolved to the stored id when it signs in), never under a case variant.
  */
 const sameStudio = (p: Principal, studio: string | undefined): boolean =>
-  !!p.studio && studio !== undefined && studio !== 'app' && studio.toLowerCase() === p.studio.toLowerCase();
+  !!p.studio && studio !== undefined && studio !== 'app' && studio === p.studio;
 
 function inStudio(p: Principal | null, path: string): boolean {
   const s = split(path);

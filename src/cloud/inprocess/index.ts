@@ -159,7 +159,7 @@ class InProcessAuth implements Auth {
         : {
             uid: user.uid,
             email: user.email,
-            studio: studioOfEmail(user.email, this.cloud.naming),
+            studio: this.cloud.engine.studioIdFor(studioOfEmail(user.email, this.cloud.naming)),
             aluno: null,
           };
     this.cloud.engine.recheck(this.caller);
