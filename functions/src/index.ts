@@ -10,7 +10,7 @@ import { studioFunctions } from '../../server/functions/registry';
 import { AdminDb } from './adminDb';
 import { httpsHandler, type HostDeps } from './handler';
 import { tokenCaller } from './caller';
-import { Failures, studentSignIn } from './students';
+import { SIGN_IN_COUNTS, signInLimiter, studentSignIn } from './students';
 
 initializeApp();
 
@@ -25,12 +25,12 @@ const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://lo
 
 function deps(): HostDeps {
   const firestore = getFirestore();
-  const failures = { byAddress: new Failures(), byLogin: new Failures() };
+  const limiter = signInLimiter(new AdminDb(firestore, SIGN_IN_COUNTS));
   return {
     // A student's session: a custom token with the studio and the student as claims.
     students: (address) =>
       studentSignIn(address, {
-        ...failures,
+        limiter,
         createCustomToken: (uid, claims) => getAuth().createCustomToken(uid, claims),
       }),
     studioDb: (studio) => new AdminDb(firestore, `studios/${studio}`),
