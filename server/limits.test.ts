@@ -277,6 +277,13 @@ describe('sign-in', () => {
     expect(await code(c.auth.signIn(studioEmail('beta'), studioPassword))).toBe('ok');
   });
 
+  it('checks no more wrong passwords sent at once on many connections than one by one', async () => {
+    const clients = Array.from({ length: 64 }, () => server.client());
+    const codes = await Promise.all(clients.map((c) => code(c.auth.signIn(studioEmail('alfa'), 'wrong'))));
+    expect(codes.filter((c) => c === 'auth/wrong-password')).toHaveLength(3);
+    expect(codes.filter((c) => c !== 'auth/wrong-password' && c !== 'auth/too-many-requests')).toEqual([]);
+  });
+
   it('holds an address back after repeated failures over many accounts on those accounts, then on all', async () => {
     const c = server.client();
     const tries = [];
