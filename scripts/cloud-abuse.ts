@@ -127,9 +127,17 @@ async function run(): Promise<void> {
       WebSocket: WebSocket as unknown as WebSocketCtor,
       tokenStore: memoryTokenStore(),
     });
+  // One sign-in a studio, whose session the other clients resume: sign-ins at once on one account
+  // from one address are held back past a few, as a guesser's are.
+  const sessions = new Map<string, Promise<string>>();
   const signedIn = async (studio: string) => {
     const c = cloud();
-    await c.auth.signIn(email(studio), password);
+    let session = sessions.get(studio);
+    if (!session) {
+      session = c.auth.signIn(email(studio), password).then(async () => (await c.auth.idToken())!);
+      sessions.set(studio, session);
+      await session;
+    } else await c.auth.signInWithToken(await session);
     return c;
   };
 
