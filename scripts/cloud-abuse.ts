@@ -296,13 +296,14 @@ async function run(): Promise<void> {
 
   await attack('60 readers that stop reading', async () => {
     const writer = await signedIn('load');
+    const token = await writer.auth.idToken();
     const pad = 'r'.repeat(500 * 1000);
     await writer.db.setDoc(doc(null, 'studios/load/big/r'), { pad, n: 0 });
     const readers = await Promise.all(
       Array.from({ length: 60 }, async () => {
         const ws = new WebSocket(wsUrl);
         await new Promise((r) => ws.once('open', r));
-        ws.send(JSON.stringify({ id: 1, op: 'signIn', email: email('load'), password }));
+        ws.send(JSON.stringify({ id: 1, op: 'resume', token }));
         await new Promise((r) => ws.once('message', r));
         ws.send(JSON.stringify({ id: 2, op: 'listen', doc: 'studios/load/big/r' }));
         await new Promise((r) => ws.once('message', r));
