@@ -198,8 +198,16 @@ async function clientProcess(): Promise<void> {
       WebSocket: WebSocket as unknown as WebSocketCtor,
       tokenStore: memoryTokenStore(),
     });
+  // One sign-in, whose session every other client resumes: sign-ins at once on one account from one
+  // address are held back past a few, as a guesser's are.
+  let session: Promise<string> | undefined;
   const signIn = async (c: LocalCloud) => {
-    await c.auth.signIn(studioAccountEmail(settings, STUDIO), settings.studioAccount.password);
+    if (!session) {
+      session = c.auth
+        .signIn(studioAccountEmail(settings, STUDIO), settings.studioAccount.password)
+        .then(async () => (await c.auth.idToken())!);
+      await session;
+    } else await c.auth.signInWithToken(await session);
     return c;
   };
   process.on('message', async (m: Order) => {

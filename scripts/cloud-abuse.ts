@@ -2,9 +2,12 @@
 // own, on loopback, with a file store; each attack below runs for a bounded time while a
 // well-behaved client keeps reading a document. Prints, per attack, the well-behaved client's
 // latency, what the attacker got, and the server's resident memory (peak over the whole run).
-//   npx tsx scripts/cloud-abuse.ts [--seconds 6]
+// The student login guesses run for a whole minute of the limiter's counts (--signin-seconds; 0
+// leaves them out), from addresses of their own on loopback.
+//   npx tsx scripts/cloud-abuse.ts [--seconds 6] [--signin-seconds 60]
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,9 +39,55 @@ const pct = (xs: number[], p: number) => {
   return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))] ?? NaN;
 };
 
+/** The ways of guessing one student's login: from how many addresses, and all at once or one by one. */
+const GUESSING = [
+  { name: 'one address, at once', addresses: 1, atOnce: true },
+  { name: 'one address, in sequence', addresses: 1, atOnce: false },
+  { name: '50 addresses, at once', addresses: 50, atOnce: true },
+  { name: '50 addresses, in sequence', addresses: 50, atOnce: false },
+];
+const guessedLogin = (i: number) => `900.000.000-0${i}`;
+
+/** A student login of studio calm POSTed from `from` (a loopback address); the answer's status (0: no answer). */
+function loginFrom(base: string, from: string, login: string, senha: string): Promise<number> {
+  const u = new URL(`${base}/functions/loginAluno`);
+  const body = JSON.stringify({ estabelecimento: 'calm', login, senha });
+  return new Promise((resolve) => {
+    const req = request(
+      {
+        host: u.hostname,
+        port: u.port,
+        path: u.pathname,
+        method: 'POST',
+        localAddress: from,
+        agent: false,
+        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', () => resolve(0));
+    req.end(body);
+  });
+}
+
+async function timed(fn: () => Promise<number>): Promise<{ status: number; ms: number }> {
+  const t0 = performance.now();
+  const status = await fn();
+  return { status, ms: performance.now() - t0 };
+}
+
 async function run(): Promise<void> {
-  const { values } = parseArgs({ options: { seconds: { type: 'string', default: '6' } } });
+  const { values } = parseArgs({
+    options: {
+      seconds: { type: 'string', default: '6' },
+      'signin-seconds': { type: 'string', default: '60' },
+    },
+  });
   const SECONDS = Number(values.seconds);
+  const SIGNIN_SECONDS = Number(values['signin-seconds']);
   const dir = mkdtempSync(join(tmpdir(), 'cloud-abuse-'));
   // The server runs in a process of its own: it takes the shared-account password from here.
   process.env.STUDIO_ACCOUNT_PASSWORD ||= password;
@@ -55,6 +104,14 @@ async function run(): Promise<void> {
   };
   for (let i = 0; i < 2000; i++)
     documents[`studios/load/alunos/a${i}`] = { n: i % 50, nome: `Aluno ${i}`, p: i };
+  // The students whose logins are guessed, one for each way of guessing.
+  for (let i = 0; i < GUESSING.length; i++)
+    documents[`studios/calm/alunos/g${i}`] = {
+      nome: `Gui ${i}`,
+      cpf: guessedLogin(i),
+      senha: 'certa',
+      ativo: true,
+    };
   const imported = await fetch(`${url}/admin/import`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -71,9 +128,17 @@ async function run(): Promise<void> {
       WebSocket: WebSocket as unknown as WebSocketCtor,
       tokenStore: memoryTokenStore(),
     });
+  // One sign-in a studio, whose session the other clients resume: sign-ins at once on one account
+  // from one address are held back past a few, as a guesser's are.
+  const sessions = new Map<string, Promise<string>>();
   const signedIn = async (studio: string) => {
     const c = cloud();
-    await c.auth.signIn(email(studio), password);
+    let session = sessions.get(studio);
+    if (!session) {
+      session = c.auth.signIn(email(studio), password).then(async () => (await c.auth.idToken())!);
+      sessions.set(studio, session);
+      await session;
+    } else await c.auth.signInWithToken(await session);
     return c;
   };
 
@@ -232,13 +297,14 @@ async function run(): Promise<void> {
 
   await attack('60 readers that stop reading', async () => {
     const writer = await signedIn('load');
+    const token = await writer.auth.idToken();
     const pad = 'r'.repeat(500 * 1000);
     await writer.db.setDoc(doc(null, 'studios/load/big/r'), { pad, n: 0 });
     const readers = await Promise.all(
       Array.from({ length: 60 }, async () => {
         const ws = new WebSocket(wsUrl);
         await new Promise((r) => ws.once('open', r));
-        ws.send(JSON.stringify({ id: 1, op: 'signIn', email: email('load'), password }));
+        ws.send(JSON.stringify({ id: 1, op: 'resume', token }));
         await new Promise((r) => ws.once('message', r));
         ws.send(JSON.stringify({ id: 2, op: 'listen', doc: 'studios/load/big/r' }));
         await new Promise((r) => ws.once('message', r));
@@ -438,6 +504,47 @@ async function run(): Promise<void> {
     const tally = [...codes].map(([k, v]) => `${k} ${v}`).join(', ');
     return `wrong password p50 ${pct(wrong, 50).toFixed(0)} ms, unknown account p50 ${pct(unknown, 50).toFixed(0)} ms; ${tally}`;
   });
+
+  if (SIGNIN_SECONDS > 0)
+    await attack(`student login guesses, ${SIGNIN_SECONDS} s`, async () => {
+      const minutes = SIGNIN_SECONDS / 60;
+      const results = await Promise.all(
+        GUESSING.map(async (way, i) => {
+          const login = guessedLogin(i);
+          const addresses = Array.from({ length: way.addresses }, (_, k) => `127.0.${10 + i}.${k + 1}`);
+          const tally = new Map<number, number>();
+          const count = (s: number) => tally.set(s, (tally.get(s) ?? 0) + 1);
+          const until = performance.now() + SIGNIN_SECONDS * 1000;
+          let n = 0;
+          const guess = async (from: string) => count(await loginFrom(url, from, login, `palpite${n++}`));
+          // The owner, from an address of her own, half-way through: the right password, then a typo
+          // and the right one again from another address of hers.
+          const owner = (async () => {
+            await sleep((SIGNIN_SECONDS * 1000) / 2);
+            const at = (from: string, senha: string) => timed(() => loginFrom(url, from, login, senha));
+            const right = await at(`127.0.${40 + i}.1`, 'certa');
+            const typo = await at(`127.0.${40 + i}.2`, 'errada');
+            const after = await at(`127.0.${40 + i}.2`, 'certa');
+            return `owner ${right.status} in ${right.ms.toFixed(0)} ms, typo ${typo.status} then ${after.status} in ${after.ms.toFixed(0)} ms`;
+          })();
+          if (way.atOnce) {
+            // 900 at once, then every address keeps 18 guesses in flight.
+            await Promise.all(Array.from({ length: 900 }, (_, k) => guess(addresses[k % addresses.length]!)));
+            await Promise.all(
+              Array.from({ length: addresses.length * 18 }, async (_, k) => {
+                while (performance.now() < until) await guess(addresses[k % addresses.length]!);
+              }),
+            );
+          } else {
+            for (let k = 0; performance.now() < until; k++) await guess(addresses[k % addresses.length]!);
+          }
+          const checked = tally.get(404) ?? 0;
+          const rest = [...tally].filter(([s]) => s !== 404).map(([s, c]) => `${s}: ${c}`);
+          return `  ${way.name.padEnd(26)} ${(checked / minutes).toFixed(1).padStart(6)} checked/min (${checked} of ${n}; ${rest.join(', ')}); ${await owner}`;
+        }),
+      );
+      return '\n' + results.join('\n');
+    });
 
   probing = false;
   await probe;

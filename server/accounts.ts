@@ -5,13 +5,18 @@
 import type Database from 'better-sqlite3';
 import { createHash, randomBytes, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
 import { AuthError, studentUid, type AuthUser } from '../src/cloud/auth';
+import {
+  backoffMs as backoffAfter,
+  DEFAULT_SIGN_IN_RULES,
+  MemoryCounts,
+  SignInLimiter,
+  type SignInAttempt,
+} from './functions/signinLimit';
 
 const KEY_LENGTH = 64;
 const SCRYPT = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 /** Sessions unused for this long are over (and pruned). */
 export const SESSION_MAX_IDLE_MS = 30 * 24 * 3600 * 1000;
-/** Failed sign-ins are counted over this window. */
-const FAILURE_WINDOW_MS = 60_000;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const MAX_PASSWORD_LENGTH = 1024;
 
@@ -36,9 +41,14 @@ export interface SessionLimits {
 }
 
 export interface SignInLimits {
-  /** Failed sign-ins from one address per window before further ones are refused. */
+  /** Failed sign-ins from one address a minute after which it may try only accounts it has not failed on. */
   signInFailuresPerAddress: number;
-  /** Failed sign-ins for one e-mail address per window before further ones are refused. */
+  /** Failed sign-ins from one address a minute after which it may try none. */
+  signInFailuresPerAddressMax: number;
+  /**
+   * Failed sign-ins for one account (an e-mail address, a student's login) a minute, from every
+   * address, after which each address may fail on it only once more.
+   */
   signInFailuresPerAccount: number;
   /** Failures from one address in the window that cost no wait; each one after doubles the wait. */
   signInBackoffAfter: number;
@@ -52,34 +62,11 @@ export function backoffMs(
   failures: number,
   l: Pick<SignInLimits, 'signInBackoffAfter' | 'signInBackoffBaseMs' | 'signInBackoffMaxMs'>,
 ): number {
-  const over = failures - l.signInBackoffAfter;
-  if (over <= 0 || l.signInBackoffBaseMs <= 0) return 0;
-  return Math.min(l.signInBackoffMaxMs, l.signInBackoffBaseMs * 2 ** Math.min(over - 1, 30));
-}
-
-const sleepFor = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-/** Failures per key in a sliding minute, forgotten once the minute is over. */
-class FailureCounter {
-  private readonly hits = new Map<string, number[]>();
-  constructor(private readonly now: () => number) {}
-  count(key: string): number {
-    const since = this.now() - FAILURE_WINDOW_MS;
-    const list = this.hits.get(key)?.filter((t) => t > since);
-    if (!list || list.length === 0) {
-      this.hits.delete(key);
-      return 0;
-    }
-    this.hits.set(key, list);
-    return list.length;
-  }
-  add(key: string): void {
-    const list = this.hits.get(key) ?? [];
-    list.push(this.now());
-    this.hits.set(key, list);
-    // Bounded: keys that are quiet go first.
-    if (this.hits.size > 100_000) for (const k of [...this.hits.keys()].slice(0, 10_000)) this.hits.delete(k);
-  }
+  return backoffAfter(failures, {
+    backoffAfter: l.signInBackoffAfter,
+    backoffBaseMs: l.signInBackoffBaseMs,
+    backoffMaxMs: l.signInBackoffMaxMs,
+  });
 }
 
 interface AccountRow {
@@ -91,15 +78,14 @@ interface AccountRow {
 
 export class Accounts {
   private readonly stmt;
-  private readonly byAddress: FailureCounter;
-  private readonly byAccount: FailureCounter;
+  /** One process: the counts of failed sign-ins live in its memory. */
+  private readonly limiter: SignInLimiter;
   /** Compared against when there is no account, so that a miss costs what a wrong password costs. */
   private readonly dummy = { salt: randomBytes(16), hash: randomBytes(KEY_LENGTH) };
-  private readonly limits: SignInLimits & SessionLimits;
+  private readonly limits: SessionLimits;
   private readonly now: () => number;
   /** When the last session was opened: each new one is stamped later, so the newest are told apart. */
   private lastOpened = 0;
-  private readonly sleep: (ms: number) => Promise<void>;
   private lastPrune: number;
 
   constructor(
@@ -111,20 +97,27 @@ export class Accounts {
     } = {},
   ) {
     this.now = opts.now ?? (() => Date.now());
-    this.sleep = opts.sleep ?? sleepFor;
     this.limits = {
-      signInFailuresPerAddress: 30,
-      signInFailuresPerAccount: 10,
-      signInBackoffAfter: 3,
-      signInBackoffBaseMs: 250,
-      signInBackoffMaxMs: 4000,
       maxSessionsPerStudent: 20,
       maxSessionsPerStudio: 50_000,
       maxSessionsPerAccount: 1_000,
       ...opts.limits,
     };
-    this.byAddress = new FailureCounter(this.now);
-    this.byAccount = new FailureCounter(this.now);
+    const d = DEFAULT_SIGN_IN_RULES;
+    const l = opts.limits ?? {};
+    this.limiter = new SignInLimiter(
+      new MemoryCounts(),
+      {
+        ...d,
+        perAddress: l.signInFailuresPerAddress ?? d.perAddress,
+        perAddressMax: l.signInFailuresPerAddressMax ?? d.perAddressMax,
+        perAccount: l.signInFailuresPerAccount ?? d.perAccount,
+        backoffAfter: l.signInBackoffAfter ?? d.backoffAfter,
+        backoffBaseMs: l.signInBackoffBaseMs ?? d.backoffBaseMs,
+        backoffMaxMs: l.signInBackoffMaxMs ?? d.backoffMaxMs,
+      },
+      { now: this.now, sleep: opts.sleep },
+    );
     db.exec(`
       CREATE TABLE IF NOT EXISTS accounts (
         uid TEXT PRIMARY KEY,
@@ -211,41 +204,11 @@ export class Accounts {
   }
 
   /**
-   * Whether sign-ins from `address` (and, once that address has failed, for `key`) are held back:
-   * the same limits as e-mail sign-ins, so that guessing students' passwords is as slow.
+   * An attempt of the student login, keyed by the studio and the login as typed, under the same
+   * limits as e-mail sign-ins, so that guessing students' passwords is as slow.
    */
-  private limited(address: string, key: string): boolean {
-    const fromHere = this.byAddress.count(address);
-    // The account limit holds back only addresses that failed too: a studio's shared account is
-    // everyone's, and failures elsewhere must not lock its students out.
-    return (
-      fromHere >= this.limits.signInFailuresPerAddress ||
-      (fromHere > 0 && this.byAccount.count(key) >= this.limits.signInFailuresPerAccount)
-    );
-  }
-
-  /** The wait before an attempt from `address`, growing with its recent failures. */
-  private backoff(address: string): Promise<void> {
-    const ms = backoffMs(this.byAddress.count(address), this.limits);
-    return ms > 0 ? this.sleep(ms) : Promise.resolve();
-  }
-
-  private countFailure(address: string, key: string): void {
-    this.byAddress.add(address);
-    this.byAccount.add(key);
-  }
-
-  /**
-   * The limiter of the student login, keyed by the studio and the login as typed: `limited` before
-   * the lookup, `failed` after one that found no student.
-   */
-  studentLogins(address: string, studio: string, login: string) {
-    const key = `aluno:${studio}\u0000${login}`;
-    return {
-      limited: () => this.limited(address, key),
-      wait: () => this.backoff(address),
-      failed: () => this.countFailure(address, key),
-    };
+  studentLogin(address: string, studio: string, login: string): Promise<SignInAttempt | null> {
+    return this.limiter.attempt(address, `aluno:${studio}\u0000${login}`);
   }
 
   private openedAt(): number {
@@ -284,27 +247,26 @@ export class Accounts {
   }
 
   /**
-   * Checks the password and opens a session. Failures from one address, or for one account, are
-   * limited: past the limit every attempt is refused with `auth/too-many-requests` until the
-   * minute is over. An unknown account costs the same hashing as a wrong password.
+   * Checks the password and opens a session, under the failed sign-in limiter
+   * (`functions/signinLimit.ts`): held back, an attempt is refused with `auth/too-many-requests`.
+   * An unknown account costs the same hashing as a wrong password.
    */
   async signIn(email: unknown, password: unknown, address = ''): Promise<{ token: string; user: AuthUser }> {
     if (!validEmail(email)) throw new AuthError('auth/invalid-email', 'Invalid e-mail address');
     const key = email.toLowerCase();
-    if (this.limited(address, key)) {
+    // Counted before the password is checked: attempts sent at once cannot pass the limit together.
+    const attempt = await this.limiter.attempt(address, key);
+    if (!attempt) {
       throw new AuthError('auth/too-many-requests', 'Too many failed sign-ins; try again in a minute');
     }
-    await this.backoff(address);
-    const failed = (code: string, message: string) => {
-      this.countFailure(address, key);
-      return new AuthError(code, message);
-    };
+    await attempt.wait();
     const row = this.stmt.byEmail.get(key);
     const usable = typeof password === 'string' && password.length <= MAX_PASSWORD_LENGTH;
     const against = row ?? this.dummy;
     const matches = timingSafeEqual(await derive(usable ? password : '', against.salt), against.hash);
-    if (!row) throw failed('auth/user-not-found', 'No account with this e-mail address');
-    if (!usable || !matches) throw failed('auth/wrong-password', 'Wrong password');
+    if (!row) throw new AuthError('auth/user-not-found', 'No account with this e-mail address');
+    if (!usable || !matches) throw new AuthError('auth/wrong-password', 'Wrong password');
+    await attempt.forget();
     this.pruneNow();
     const token = randomBytes(32).toString('base64url');
     const h = tokenHash(token);

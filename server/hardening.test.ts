@@ -151,10 +151,7 @@ describe('sign-in back-off', () => {
     expect(tries).toEqual(Array(5).fill('auth/wrong-password'));
     expect(waits).toEqual([100, 200]);
     // The student login of the same address waits as long, and counts its failures there too.
-    const student = accounts.studentLogins('10.0.0.1', 'alfa', '111');
-    await student.wait();
-    student.failed();
-    await student.wait();
+    for (let i = 0; i < 2; i++) await (await accounts.studentLogin('10.0.0.1', 'alfa', '111'))!.wait();
     expect(waits).toEqual([100, 200, 400, 800]);
     // Another address does not wait.
     await accounts.signIn(studioEmail('alfa'), studioPassword, '10.0.0.2');

@@ -261,7 +261,13 @@ describe('connections', () => {
 describe('sign-in', () => {
   let server: TestServer;
   beforeEach(async () => {
-    server = await started({ signInFailuresPerAccount: 3, signInFailuresPerAddress: 6 });
+    server = await started({
+      signInFailuresPerAccount: 3,
+      signInFailuresPerAddress: 6,
+      signInFailuresPerAddressMax: 12,
+      // The waits are the back-off's tests; here they would only make these slow.
+      signInBackoffBaseMs: 0,
+    });
   });
   afterEach(() => server.close());
 
@@ -279,11 +285,24 @@ describe('sign-in', () => {
     expect(await code(c.auth.signIn(studioEmail('beta'), studioPassword))).toBe('ok');
   });
 
-  it('refuses an address after repeated failures over many accounts, with the codes kept until then', async () => {
+  it('checks no more wrong passwords sent at once on many connections than one by one', async () => {
+    const clients = Array.from({ length: 64 }, () => server.client());
+    const codes = await Promise.all(clients.map((c) => code(c.auth.signIn(studioEmail('alfa'), 'wrong'))));
+    expect(codes.filter((c) => c === 'auth/wrong-password')).toHaveLength(3);
+    expect(codes.filter((c) => c !== 'auth/wrong-password' && c !== 'auth/too-many-requests')).toEqual([]);
+  });
+
+  it('holds an address back after repeated failures over many accounts on those accounts, then on all', async () => {
     const c = server.client();
     const tries = [];
-    for (let i = 0; i < 7; i++) tries.push(await code(c.auth.signIn(studioEmail(`nobody${i}`), 'x')));
-    expect(tries).toEqual([...Array(6).fill('auth/user-not-found'), 'auth/too-many-requests']);
+    for (let i = 0; i < 6; i++) tries.push(await code(c.auth.signIn(studioEmail(`nobody${i}`), 'x')));
+    expect(tries).toEqual(Array(6).fill('auth/user-not-found'));
+    // An account it failed on is held back; one it did not is still checked, the right password too.
+    expect(await code(c.auth.signIn(studioEmail('nobody0'), 'x'))).toBe('auth/too-many-requests');
+    expect(await code(c.auth.signIn(studioEmail('nobody6'), 'x'))).toBe('auth/user-not-found');
+    expect(await code(c.auth.signIn(studioEmail('alfa'), studioPassword))).toBe('ok');
+    // Past the hard limit, every account.
+    for (let i = 7; i < 12; i++) await c.auth.signIn(studioEmail(`nobody${i}`), 'x').catch(() => {});
     expect(await code(c.auth.signIn(studioEmail('alfa'), studioPassword))).toBe('auth/too-many-requests');
   });
 });

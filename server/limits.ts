@@ -34,9 +34,11 @@ export interface CloudLimits {
   maxListenersPerConnection: number;
   /** Live listeners on one studio's data, all connections together. */
   maxListenersPerStudio: number;
-  /** Failed sign-ins from one address per minute before further ones are refused. */
+  /** Failed sign-ins from one address per minute after which it may try only accounts it has not failed on. */
   signInFailuresPerAddress: number;
-  /** Failed sign-ins for one account per minute before further ones are refused. */
+  /** Failed sign-ins from one address per minute after which every further one is refused. */
+  signInFailuresPerAddressMax: number;
+  /** Failed sign-ins for one account per minute, from every address, after which each address may fail on it once more. */
   signInFailuresPerAccount: number;
   /** Failures from one address per minute that cost no wait; each further one doubles the wait. */
   signInBackoffAfter: number;
@@ -91,6 +93,7 @@ export const DEFAULT_LIMITS: CloudLimits = {
   maxListenersPerConnection: 500,
   maxListenersPerStudio: 20_000,
   signInFailuresPerAddress: 30,
+  signInFailuresPerAddressMax: 100,
   signInFailuresPerAccount: 10,
   signInBackoffAfter: 3,
   signInBackoffBaseMs: 250,

@@ -76,7 +76,7 @@ async function runInProcess(
     identify: () => Promise.resolve(caller),
     studioDb: (studio) => studioDb(cloud.engine, studio),
     students: {
-      attempts: () => ({ limited: () => false, failed: () => {} }),
+      attempt: () => Promise.resolve({ wait: () => Promise.resolve(), forget: () => Promise.resolve() }),
       open: (studio, aluno) => Promise.resolve(cloud.openStudentSession(studio, aluno)),
     },
     body,

@@ -11,7 +11,8 @@ import { DEFAULT_STUDIO_TIME_ZONE } from '../../server/functions/zone';
 import { startTestServer, type TestServer } from '../../server/testing/harness';
 import { httpsHandler, type HttpRequest, type HttpResponse } from './handler';
 import { tokenCaller } from './caller';
-import { Failures, LIMITS, studentSignIn } from './students';
+import { DEFAULT_SIGN_IN_RULES } from '../../server/functions/signinLimit';
+import { signInLimiter, studentSignIn } from './students';
 
 const D = '2026-03-10T03:00:00.000Z';
 const H = 'studios/alfa/calendario/d1/horariosTreino/h1';
@@ -155,14 +156,18 @@ let tokens: Record<'alfa' | 'beta', string>;
 const engine = new Engine(new MemoryStore());
 /** The custom tokens made, as the sign-in service would be asked for them. */
 const customTokens: Array<{ uid: string; claims: Record<string, string> }> = [];
-const failures = { byAddress: new Failures(), byLogin: new Failures() };
+// The failed-login counts as production keeps them: documents, here on the engine.
+const counts = studioDb(engine, 'limites');
+// Its waits are not what these tests look at: they are not slept.
+const noWait = { sleep: () => Promise.resolve() };
+let limiter = signInLimiter(counts, 'studios/limites/tentativasLogin', noWait);
 const handler = (name: string) =>
   httpsHandler(name, studioFunctions[name]!, {
     zone: DEFAULT_STUDIO_TIME_ZONE,
     studioDb: (studio) => studioDb(engine, studio),
     students: (address) =>
       studentSignIn(address, {
-        ...failures,
+        limiter,
         createCustomToken: async (uid, claims) => {
           customTokens.push({ uid, claims });
           return `custom-${uid}`;
@@ -235,8 +240,8 @@ describe('the production handlers', () => {
   it('hold a sender back once it failed too often, and only that sender', async () => {
     const wrong = { estabelecimento: 'alfa', login: '111', senha: 'errada' };
     // Failures for this login elsewhere (the calls above) are not this sender's.
-    failures.byLogin = new Failures();
-    for (let i = 0; i < LIMITS.perLogin; i++)
+    limiter = signInLimiter(counts, 'studios/limites/outras', noWait);
+    for (let i = 0; i < DEFAULT_SIGN_IN_RULES.perAccount; i++)
       expect((await call('loginAluno', { body: wrong, ip: '10.0.0.2' })).statusCode).toBe(404);
     const right = { ...wrong, senha: 'ana-senha' };
     expect((await call('loginAluno', { body: right, ip: '10.0.0.2' })).statusCode).toBe(429);

@@ -12,7 +12,7 @@ import { DEFAULT_STUDIO_TIME_ZONE, STUDIO_TIME_ZONE, studioTimeZone } from '../.
 import { AdminDb } from './adminDb';
 import { httpsHandler, type HostDeps } from './handler';
 import { tokenCaller } from './caller';
-import { endSessionsOnNewPassword, Failures, studentSignIn } from './students';
+import { endSessionsOnNewPassword, SIGN_IN_COUNTS, signInLimiter, studentSignIn } from './students';
 
 initializeApp();
 
@@ -29,13 +29,13 @@ const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://lo
 
 function deps(): HostDeps {
   const firestore = getFirestore();
-  const failures = { byAddress: new Failures(), byLogin: new Failures() };
+  const limiter = signInLimiter(new AdminDb(firestore, SIGN_IN_COUNTS));
   return {
     zone: studioTimeZone(ZONE.value()),
     // A student's session: a custom token with the studio and the student as claims.
     students: (address) =>
       studentSignIn(address, {
-        ...failures,
+        limiter,
         createCustomToken: (uid, claims) => getAuth().createCustomToken(uid, claims),
       }),
     studioDb: (studio) => new AdminDb(firestore, `studios/${studio}`),

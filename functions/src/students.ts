@@ -1,59 +1,37 @@
 // Students' sessions in production: the custom token a student signs in with (its claims name the
 // studio and the student, which the access rules and the functions read), and the failed-login
-// limit, kept per function instance: each instance holds back the senders that failed with it.
+// limiter, whose counts are documents of one collection that every function instance reads and
+// writes in a transaction: the limit is the same however many instances the platform runs.
 import { studentUid } from '../../src/cloud/auth';
+import type { Db } from '../../src/cloud/db';
+import { DbCounts, DEFAULT_SIGN_IN_RULES, SignInLimiter } from '../../server/functions/signinLimit';
 import type { StudentSignIn } from '../../server/functions/types';
 
-const WINDOW_MS = 60_000;
-/** As the local studio cloud's sign-in: failures a minute per sender, and per login once it failed. */
-export const LIMITS = { perAddress: 30, perLogin: 10 };
-const MAX_KEYS = 100_000;
+/**
+ * The collection of the counts, outside every studio: only the functions reach it (the access
+ * rules let no device near it); its `expira` field is the time-to-live policy's.
+ */
+export const SIGN_IN_COUNTS = 'tentativasLogin';
 
-/** Failures per key in a sliding minute. */
-export class Failures {
-  private readonly hits = new Map<string, number[]>();
-  constructor(private readonly now: () => number = () => Date.now()) {}
-  count(key: string): number {
-    const since = this.now() - WINDOW_MS;
-    const list = this.hits.get(key)?.filter((t) => t > since) ?? [];
-    if (list.length === 0) this.hits.delete(key);
-    else this.hits.set(key, list);
-    return list.length;
-  }
-  add(key: string): void {
-    const list = this.hits.get(key) ?? [];
-    list.push(this.now());
-    this.hits.set(key, list);
-    if (this.hits.size > MAX_KEYS)
-      for (const k of [...this.hits.keys()].slice(0, MAX_KEYS / 10)) this.hits.delete(k);
-  }
+/** The failed-login limiter over the counts of `db` (its handle on the collection). */
+export function signInLimiter(
+  db: Db,
+  collection = SIGN_IN_COUNTS,
+  opts: { now?: () => number; sleep?: (ms: number) => Promise<void> } = {},
+): SignInLimiter {
+  return new SignInLimiter(new DbCounts(db, collection), DEFAULT_SIGN_IN_RULES, opts);
 }
 
 /** The student sign-in of one request from `address`. */
 export function studentSignIn(
   address: string,
   deps: {
-    byAddress: Failures;
-    byLogin: Failures;
+    limiter: SignInLimiter;
     createCustomToken(uid: string, claims: Record<string, string>): Promise<string>;
   },
 ): StudentSignIn {
   return {
-    attempts(studio, login) {
-      const key = `${studio}\u0000${login}`;
-      return {
-        limited: () => {
-          const fromHere = deps.byAddress.count(address);
-          return (
-            fromHere >= LIMITS.perAddress || (fromHere > 0 && deps.byLogin.count(key) >= LIMITS.perLogin)
-          );
-        },
-        failed: () => {
-          deps.byAddress.add(address);
-          deps.byLogin.add(key);
-        },
-      };
-    },
+    attempt: (studio, login) => deps.limiter.attempt(address, `${studio}\u0000${login}`),
     open: (studio, aluno) => deps.createCustomToken(studentUid(studio, aluno), { studio, aluno }),
   };
 }

@@ -129,7 +129,7 @@ export class FunctionsMount {
           return studioDb(engine, studio);
         },
         students: {
-          attempts: (studio, login) => sessions.studentLogins(req.socket.remoteAddress ?? '', studio, login),
+          attempt: (studio, login) => sessions.studentLogin(req.socket.remoteAddress ?? '', studio, login),
           open: (studio, aluno) => Promise.resolve(sessions.openStudentSession(studio, aluno)),
         },
         body,

@@ -59,7 +59,7 @@ const moveAsked = (cloud: ReturnType<typeof createInProcessCloud>, c: (typeof CL
       identify: () => Promise.resolve({ studio: 'alfa', aluno: c.by }),
       studioDb: (s) => slowCounts(studioDb(cloud.engine, s)),
       students: {
-        attempts: () => ({ limited: () => false, failed: () => {} }),
+        attempt: () => Promise.resolve({ wait: () => Promise.resolve(), forget: () => Promise.resolve() }),
         open: () => Promise.reject(),
       },
       body: {

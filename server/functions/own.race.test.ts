@@ -55,7 +55,7 @@ function ownCall(cloud: ReturnType<typeof createInProcessCloud>, fn: StudioFunct
         identify: () => Promise.resolve({ studio: 'alfa', aluno: 'um' }),
         studioDb: (s) => slowCounts(studioDb(cloud.engine, s)),
         students: {
-          attempts: () => ({ limited: () => false, failed: () => {} }),
+          attempt: () => Promise.resolve({ wait: () => Promise.resolve(), forget: () => Promise.resolve() }),
           open: () => Promise.reject(),
         },
         body: {

@@ -39,17 +39,23 @@ export const loginAluno: StudioFunction = {
       if (login === '' || senha === '') throw new Refusal(400, '"login" and "senha" must not be empty');
       if (login.length > MAX_TEXT || senha.length > MAX_TEXT)
         throw new Refusal(400, `"login" and "senha" have at most ${MAX_TEXT} characters`);
-      const attempts = ctx.students.attempts(studio, login);
-      if (attempts.limited()) throw refuse(429, 'Too many failed logins; try again in a minute', 'limite');
-      await attempts.wait?.();
+      const attempt = await ctx.students.attempt(studio, login);
+      if (!attempt) throw refuse(429, 'Too many failed logins; try again in a minute', 'limite');
+      await attempt.wait();
 
       const db = ctx.studioDb(studio);
       const horarios = studioHorarios(db, studio);
-      const alunos = await horarios.getAlunoById(login, senha);
-      if (alunos.empty) {
-        attempts.failed();
-        throw refuse(404, 'No student with this login and password', 'naoExiste');
+      let alunos;
+      try {
+        alunos = await horarios.getAlunoById(login, senha);
+      } catch (e) {
+        // No answer on the password: no failure of its owner.
+        await attempt.forget();
+        throw e;
       }
+      // Counted from the start: a failure stays counted, a match is forgotten.
+      if (alunos.empty) throw refuse(404, 'No student with this login and password', 'naoExiste');
+      await attempt.forget();
       // In document-id order: an inactive match refuses the login; else the last one is the student.
       let aluno = alunos.docs[0]!;
       for (const d of alunos.docs) {

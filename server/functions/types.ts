@@ -2,12 +2,14 @@
 // studio cloud, or the production functions).
 import type { AuthUser } from '../../src/cloud/auth';
 import type { Db } from '../../src/cloud/db';
+import type { SignInAttempt } from './signinLimit';
 
 /** The local sign-in service as the functions use it (server/accounts.ts). */
 export interface Sessions {
   /** The account of a session token. */
   resume(token: unknown): AuthUser | null;
-  studentLogins(address: string, studio: string, login: string): LoginAttempts;
+  /** A student login of `studio` from `address`, counted by the failed sign-in limiter; null when held back. */
+  studentLogin(address: string, studio: string, login: string): Promise<SignInAttempt | null>;
   openStudentSession(studio: string, aluno: string): string;
 }
 
@@ -22,10 +24,11 @@ export interface Caller {
 /** The sign-in service as the student login uses it. */
 export interface StudentSignIn {
   /**
-   * The failed-login limiter for this request's sender and this login of this studio: `limited`
-   * before the lookup, `failed` when it found no student.
+   * This request's attempt on this login of this studio, counted as a failure before the lookup
+   * (so that attempts sent at once cannot pass the limit together) and forgotten when it found the
+   * student; null when the failed-login limiter holds it back.
    */
-  attempts(studio: string, login: string): LoginAttempts;
+  attempt(studio: string, login: string): Promise<SignInAttempt | null>;
   /** A sign-in token of a session of this student, for the device to sign in with. */
   open(studio: string, aluno: string): Promise<string>;
 }
@@ -60,14 +63,6 @@ export interface FunctionAnswer {
 export interface StudioFunction {
   readonly method: 'GET' | 'POST';
   run(ctx: FunctionContext): Promise<FunctionAnswer> | FunctionAnswer;
-}
-
-/** The failed-login limiter of one login: held back, the wait before trying, a failure counted. */
-export interface LoginAttempts {
-  limited(): boolean;
-  /** Resolves when the attempt may go on (at once, or after a wait that grows with failures). */
-  wait?(): Promise<void>;
-  failed(): void;
 }
 
 /** An answer as it goes on the wire, whichever server sends it: text as is, anything else as JSON. */

@@ -65,7 +65,7 @@ async function call(
     identify: () => Promise.resolve({ studio: 'alfa', aluno: opts.aluno ?? null }),
     studioDb: (s) => studioDb(cloud.engine, s),
     students: {
-      attempts: () => ({ limited: () => false, failed: () => {} }),
+      attempt: () => Promise.resolve({ wait: () => Promise.resolve(), forget: () => Promise.resolve() }),
       open: () => Promise.reject(new Error('no sign-in here')),
     },
     body,

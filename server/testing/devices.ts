@@ -1,5 +1,5 @@
 // Students' phones against a running local studio cloud, for tests where many act at once: each
-// its own WebSocket connection signed in to the studio's shared account, and an app context with
+// its own WebSocket connection in a session of the studio's shared account, and an app context with
 // the fakes of a person's screen.
 import WebSocket from 'ws';
 import { createAppState } from '../../src/app/appState';
@@ -29,7 +29,13 @@ export async function connectDevices(server: TestServer, studio: string, n: numb
       tokenStore: memoryTokenStore(),
     }),
   );
-  await Promise.all(clouds.map((c) => c.auth.signIn(studioEmail(studio), studioPassword)));
+  // One sign-in, whose session the others resume: sign-ins at once on one account from one address
+  // are held back past a few, as a guesser's are.
+  const [first, ...rest] = clouds;
+  if (!first) return clouds;
+  await first.auth.signIn(studioEmail(studio), studioPassword);
+  const token = (await first.auth.idToken())!;
+  await Promise.all(rest.map((c) => c.auth.signInWithToken(token)));
   return clouds;
 }
 
