@@ -6,6 +6,8 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts', 'functions/src/**/*.test.ts'],
+    // Those need a Firestore emulator: vitest.firebase.config.ts.
+    exclude: ['**/node_modules/**', '**/*.emulator.test.ts'],
     // Dates are reckoned in the device's local time: test in the students' own time zone.
     env: { TZ: 'America/Sao_Paulo' },
     testTimeout: 20000,
