@@ -10,6 +10,8 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
     environment: 'node',
+    // Those need a Firestore emulator: vitest.firebase.config.ts.
+    exclude: ['**/node_modules/**', '**/*.emulator.test.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
     projects: [

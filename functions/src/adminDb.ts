@@ -35,7 +35,12 @@ import {
   openListener,
 } from '../../src/cloud/db';
 
-/** A port value or field value as the server client takes it; dates become timestamps at any depth. */
+/**
+ * A port value or field value as the server client takes it; dates become timestamps at any depth.
+ * What the port cannot store (undefined, a function, a Map or another class's instance) is refused
+ * here as invalid-argument, before anything is sent: the server client would either fail with an
+ * error of its own or store such an object as an empty map.
+ */
 export function toAdminValue(v: WriteValue): unknown {
   if (v instanceof Date) return Timestamp.fromDate(v);
   if (Array.isArray(v)) return v.map(toAdminValue);
@@ -49,12 +54,26 @@ export function toAdminValue(v: WriteValue): unknown {
         return FieldValue.arrayUnion(...v.elements.map(toAdminValue));
     }
   }
-  if (v !== null && typeof v === 'object') {
+  if (v === null || typeof v === 'string' || typeof v === 'boolean') return v;
+  if (typeof v === 'number') return v;
+  if (isPlainObject(v)) {
     const out: Record<string, unknown> = {};
     for (const [k, x] of Object.entries(v)) out[k] = toAdminValue(x as WriteValue);
     return out;
   }
-  return v;
+  const what =
+    v === undefined
+      ? 'undefined'
+      : typeof v === 'object'
+        ? ((Object.getPrototypeOf(v) as object)?.constructor?.name ?? 'object')
+        : typeof v;
+  throw new DbError('invalid-argument', `Not a storable value: ${what}`);
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  if (v === null || typeof v !== 'object') return false;
+  const proto: unknown = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
 }
 
 const toAdminFields = (data: WriteFields) => toAdminValue(data) as Record<string, unknown>;

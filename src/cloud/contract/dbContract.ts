@@ -93,9 +93,20 @@ async function expectCode(p: () => Promise<unknown>, ...codes: DbErrorCode[]): P
   expect(codes).toContain((error as DbError).code);
 }
 
+/**
+ * How the subject's transactions meet a concurrent write to a document they read. Optimistic: the
+ * write lands at once and the transaction's commit is refused and run again (the local engines,
+ * the web SDK). Locking: the server locks what a transaction read, and the write waits for the
+ * transaction to end (Firestore's server client). Either way nothing is written over a change the
+ * transaction did not see; a transaction function must never wait on such a write itself (under
+ * a lock it would wait for its own end).
+ */
+export type TransactionKind = 'optimistic' | 'locking';
+
 export function describeDbContract(
   name: string,
   makeDb: () => Promise<DbContractSubject> | DbContractSubject,
+  { transactions = 'optimistic' }: { transactions?: TransactionKind } = {},
 ): void {
   describe(`Db contract: ${name}`, () => {
     let subject: DbContractSubject;
@@ -495,24 +506,66 @@ export function describeDbContract(
         expect(runs).toBeGreaterThan(2);
       });
 
-      it('gives up when the documents read keep changing', async () => {
-        const ref = doc(fresh(), 'busy');
+      it('a write to a document it read meanwhile is neither lost nor written over', async () => {
+        const ref = doc(fresh(), 'shared');
         await db.setDoc(ref, { n: 0 });
-        let runs = 0;
-        await expectCode(
-          () =>
-            db.runTransaction(async (tx) => {
-              runs++;
-              await tx.get(ref);
-              await db.updateDoc(ref, { n: increment(1) });
-              tx.update(ref, { mine: true });
-            }),
-          'aborted',
-          'failed-precondition',
-        );
-        expect(runs).toBeGreaterThan(1);
-        expect((await db.getDoc(ref)).data().mine).toBeUndefined();
+        let outside: Promise<void> | undefined;
+        let saw = -1;
+        await db.runTransaction(async (tx) => {
+          saw = (await tx.get(ref)).data().n as number;
+          outside ??= db.updateDoc(ref, { n: increment(1) });
+          // Optimistic: the write lands now and this attempt is refused and run again. Locking:
+          // the write waits for this transaction.
+          if (transactions === 'optimistic') await outside;
+          tx.update(ref, { mine: saw });
+        });
+        await outside;
+        const got = (await db.getDoc(ref)).data();
+        expect(got.n).toBe(1);
+        expect(got.mine).toBe(transactions === 'optimistic' ? 1 : 0);
       });
+
+      if (transactions === 'optimistic')
+        it('gives up when the documents read keep changing', async () => {
+          const ref = doc(fresh(), 'busy');
+          await db.setDoc(ref, { n: 0 });
+          let runs = 0;
+          await expectCode(
+            () =>
+              db.runTransaction(async (tx) => {
+                runs++;
+                await tx.get(ref);
+                await db.updateDoc(ref, { n: increment(1) });
+                tx.update(ref, { mine: true });
+              }),
+            'aborted',
+            'failed-precondition',
+          );
+          expect(runs).toBeGreaterThan(1);
+          expect((await db.getDoc(ref)).data().mine).toBeUndefined();
+        });
+
+      if (transactions === 'locking')
+        it('a write to a document a transaction read waits for the transaction to end', async () => {
+          const ref = doc(fresh(), 'held');
+          await db.setDoc(ref, { n: 0 });
+          const order: string[] = [];
+          let outside: Promise<void> | undefined;
+          let runs = 0;
+          await db.runTransaction(async (tx) => {
+            runs++;
+            await tx.get(ref);
+            outside ??= db.updateDoc(ref, { n: increment(1) }).then(() => void order.push('outside'));
+            // Long enough for the outside write to reach the server and meet the lock.
+            await new Promise((r) => setTimeout(r, 300));
+            order.push('transaction');
+            tx.update(ref, { mine: true });
+          });
+          await outside;
+          expect(runs).toBe(1);
+          expect(order).toEqual(['transaction', 'outside']);
+          expect((await db.getDoc(ref)).data()).toEqual({ n: 1, mine: true });
+        });
 
       it('an error thrown by the function writes nothing and is not retried', async () => {
         const ref = doc(fresh(), 'x');

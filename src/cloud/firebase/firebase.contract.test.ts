@@ -63,6 +63,11 @@ const SKIPPED: Array<{ suite: string; test: RegExp; reason: string }> = [
   },
   {
     suite: 'transactions',
+    test: /^a write to a document it read meanwhile/,
+    reason: `${SERVER}: a transaction reads and commits there`,
+  },
+  {
+    suite: 'transactions',
     test: /^gives up when the documents read keep changing/,
     reason: `${SERVER}: contention is detected there`,
   },

@@ -31,7 +31,7 @@ import {
   doc,
   type CollRef,
   type Db,
-  type DbError,
+  DbError,
   type DocRef,
   type DocSnap,
   type QuerySnap,
@@ -213,13 +213,19 @@ class FirestoreBatch implements WriteBatch {
 }
 
 class FirestoreTx implements Transaction {
+  /** Documents this attempt read and found missing. */
+  private readonly missing = new Set<string>();
+
   constructor(
     private readonly firestore: Firestore,
     private readonly tx: FsTransaction,
   ) {}
 
   async get(ref: DocRef): Promise<DocSnap> {
-    return toDocSnap(await this.tx.get(fsDoc(this.firestore, ref.path)));
+    const snap = toDocSnap(await this.tx.get(fsDoc(this.firestore, ref.path)));
+    if (snap.exists) this.missing.delete(ref.path);
+    else this.missing.add(ref.path);
+    return snap;
   }
 
   set(ref: DocRef, data: WriteFields, options?: SetOptions): Transaction {
@@ -230,6 +236,9 @@ class FirestoreTx implements Transaction {
   }
 
   update(ref: DocRef, data: WriteFields): Transaction {
+    // The SDK refuses an update of a document the transaction read as missing as a bad argument;
+    // for the port it is the missing document's not-found, as outside a transaction.
+    if (this.missing.has(ref.path)) throw new DbError('not-found', `No document to update: ${ref.path}`);
     this.tx.update(fsDoc(this.firestore, ref.path), toFirestoreFields(data));
     return this;
   }

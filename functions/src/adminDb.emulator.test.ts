@@ -10,15 +10,19 @@ import { AdminDb } from './adminDb';
 const EMULATOR = process.env['FIRESTORE_EMULATOR_HOST'];
 
 if (EMULATOR) {
-  describeDbContract('firebase-admin', () => {
-    const app = initializeApp({ projectId: 'studio-contract' }, `contract-${Date.now()}`);
-    return {
-      db: new AdminDb(getFirestore(app), 'studios/contract'),
-      prefix: 'studios/contract',
-      deniedDoc: 'studios/other/secret/x',
-      dispose: () => deleteApp(app),
-    };
-  });
+  describeDbContract(
+    'firebase-admin',
+    () => {
+      const app = initializeApp({ projectId: 'studio-contract' }, `contract-${Date.now()}`);
+      return {
+        db: new AdminDb(getFirestore(app), 'studios/contract'),
+        prefix: 'studios/contract',
+        deniedDoc: 'studios/other/secret/x',
+        dispose: () => deleteApp(app),
+      };
+    },
+    { transactions: 'locking' },
+  );
 } else {
   describe('Db contract: firebase-admin', () => {
     it.skip('needs a Firestore server (set FIRESTORE_EMULATOR_HOST); none is reachable here', () => {});
