@@ -7,7 +7,11 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   test: {
     environment: 'node',
-    include: ['src/**/*.emulator.test.ts', 'server/**/*.emulator.test.ts', 'functions/src/**/*.emulator.test.ts'],
+    include: [
+      'src/**/*.emulator.test.ts',
+      'server/**/*.emulator.test.ts',
+      'functions/src/**/*.emulator.test.ts',
+    ],
     env: { TZ: 'America/Sao_Paulo' },
     // The emulator's Listen stream now and then loses its framing ("Received message larger than
     // max", "index out of range"): the web SDK then opens it again, but only after its longest

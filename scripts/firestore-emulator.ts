@@ -83,7 +83,7 @@ async function main(): Promise<number> {
   const bin = findEmulator();
   if (!bin) {
     const msg =
-      'NO FIRESTORE EMULATOR: the suites that need one are SKIPPED. Install Debian\'s package ' +
+      "NO FIRESTORE EMULATOR: the suites that need one are SKIPPED. Install Debian's package " +
       'google-cloud-cli-firestore-emulator (with Java 17), or name the script in FIRESTORE_EMULATOR_BIN.';
     console.error(`\n*** ${msg}\n`);
     if (process.env['FIRESTORE_EMULATOR_REQUIRED'] === '1') return 1;
