@@ -1,10 +1,10 @@
-// The Db contract on the Firebase adapter, as far as it can run on this machine: there is no
-// Firestore server here (nor an emulator), so the SDK runs with its network disabled against its
-// local cache, which holds exactly what this client wrote. The SDK evaluates queries, orders,
+// The Db contract on the Firebase adapter with no server at all: the SDK runs with its network
+// disabled against its local cache, which holds exactly what this client wrote (the whole contract
+// runs against a Firestore emulator in firebase.emulator.test.ts). The SDK evaluates queries, orders,
 // limits, merges, dotted updates, field values and listeners on that cache with Firestore's own
 // code, so those tests exercise the adapter's translation against Firestore's real semantics.
 //
-// What only the server does cannot run and is skipped by name with the reason:
+// What only the server does is skipped here by name with the reason (the emulator suite runs it):
 // - a write's promise settles when the server acknowledges it, never offline; here a write counts
 //   as done once the SDK has applied it locally (a later read or listener sees it), and a write
 //   the SDK refuses up front (invalid data) still fails at once;
@@ -29,7 +29,7 @@ import { FirestoreDb } from './firestore';
 
 setLogLevel('silent');
 
-const SERVER = 'needs the Firestore server';
+const SERVER = 'needs the Firestore server, run by firebase.emulator.test.ts';
 const SKIPPED: Array<{ suite: string; test: RegExp; reason: string }> = [
   {
     suite: 'documents',
