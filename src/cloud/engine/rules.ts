@@ -10,9 +10,10 @@
 //   writes (see `studentMayWrite`). A booking or a cancellation (slot, free-slot count, credit
 //   records, points, history) is never the device's write: the studio's back end makes it for the
 //   student, after counting their credit.
-// - Anyone, signed in or not, may run the studio lookup (a query on "studios" with the single
-//   filter nome == <text> and limit 1). Signed out, a device reads studios/app, studios/{s} and
-//   studios/{s}/configuracoes/configuracao: what the studio stage shows.
+// - Anyone, signed in or not, may run the studio lookup (a query on "studios" for the name typed,
+//   nome == <text>, limit 1, no order; further equalities only narrow it). Signed out, a device
+//   reads studios/app, studios/{s} and studios/{s}/configuracoes/configuracao: what the studio
+//   stage shows.
 // Everything else is refused.
 import { DbError, type Fields, type Query, type Value } from '../db';
 import { valuesEqual } from './values';
@@ -152,15 +153,18 @@ export function canRead(p: Principal | null, docPath: string, doc: Fields | unde
   return cond === undefined || doc?.[cond] === p.aluno;
 }
 
+/**
+ * The studio lookup: one studio by the name the caller gives. Equalities alone, one of them on the
+ * name with text, so that no query walks the studios (by ranges, in an order) or finds one by
+ * another field; firestore.rules can hold a query to no less.
+ */
 export function isStudioLookup(q: Query): boolean {
   return (
     q.path === 'studios' &&
-    q.filters.length === 1 &&
-    q.filters[0]!.field === 'nome' &&
-    q.filters[0]!.op === '==' &&
-    typeof q.filters[0]!.value === 'string' &&
     q.limit === 1 &&
-    q.orderBy === undefined
+    q.orderBy === undefined &&
+    q.filters.every((f) => f.op === '==') &&
+    q.filters.some((f) => f.field === 'nome' && typeof f.value === 'string')
   );
 }
 
