@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
 import { studioAccountEmail } from '../src/app/settings';
-import { loadNodeSettings } from '../src/app/settings.node.js';
+import { loadNodeSettings, studioAccountPassword } from '../src/app/settings.node.js';
 import {
   collection,
   doc,
@@ -204,7 +204,10 @@ async function clientProcess(): Promise<void> {
   const signIn = async (c: LocalCloud) => {
     if (!session) {
       session = c.auth
-        .signIn(studioAccountEmail(settings, STUDIO), settings.studioAccount.password)
+        .signIn(
+          studioAccountEmail(settings, STUDIO),
+          studioAccountPassword(settings.studioAccount.key, STUDIO),
+        )
         .then(async () => (await c.auth.idToken())!);
       await session;
     } else await c.auth.signInWithToken(await session);
@@ -293,8 +296,9 @@ function next<T>(child: ChildProcess): Promise<T> {
 }
 
 async function main(): Promise<void> {
-  // The server and the clients run in processes of their own: one shared-account password for all.
-  process.env.STUDIO_ACCOUNT_PASSWORD ||= randomBytes(15).toString('base64url');
+  // The server and the clients run in processes of their own: one key of the shared-account
+  // passwords for all.
+  process.env.STUDIO_ACCOUNT_KEY ||= randomBytes(32).toString('base64url');
   const CLIENTS = Number(values.clients);
   const SECONDS = Number(values.seconds);
   const LISTENERS = Number(values.listeners);
@@ -384,9 +388,15 @@ async function main(): Promise<void> {
       tokenStore: memoryTokenStore(),
     });
   const writer = cloud();
-  await writer.auth.signIn(studioAccountEmail(settings, STUDIO), settings.studioAccount.password);
+  await writer.auth.signIn(
+    studioAccountEmail(settings, STUDIO),
+    studioAccountPassword(settings.studioAccount.key, STUDIO),
+  );
   const other = cloud();
-  await other.auth.signIn(studioAccountEmail(settings, OTHER), settings.studioAccount.password);
+  await other.auth.signIn(
+    studioAccountEmail(settings, OTHER),
+    studioAccountPassword(settings.studioAccount.key, OTHER),
+  );
   const fanSeconds = Math.max(3, SECONDS / 2);
   const sentAt = new Map<number, number>();
   const otherLat: number[] = [];

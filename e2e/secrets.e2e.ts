@@ -5,7 +5,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
-import { loadNodeSettings } from '../src/app/settings.node.js';
+import { loadNodeSettings, studioAccountPassword } from '../src/app/settings.node.js';
 import { seedFixture } from '../server/seed/index';
 import { DEMO_LOGINS } from '../server/seed/demo';
 
@@ -16,6 +16,13 @@ function files(dir: string): string[] {
     const path = join(dir, name);
     return statSync(path).isDirectory() ? files(path) : [path];
   });
+}
+
+/** The key of the shared accounts' passwords, and the password of each seeded studio's account. */
+function studioPasswords(): string[] {
+  const { key } = loadNodeSettings().studioAccount;
+  const studios = seedFixture(new Date()).accounts.flatMap((a) => ('studio' in a ? [a.studio] : []));
+  return [key, ...studios.map((s) => studioAccountPassword(key, s))];
 }
 
 /** Every `senha` stored anywhere in the seeded documents. */
@@ -45,7 +52,7 @@ describe('the built app', () => {
     const passwords = [
       ...seededPasswords(),
       ...DEMO_LOGINS.map((l) => l.senha),
-      loadNodeSettings().studioAccount.password,
+      ...studioPasswords(),
       // The shared-account password the build settings once carried.
       'Lc7dQm2Vx9pRt4Kw8NzA',
     ];
@@ -58,7 +65,9 @@ describe('the built app', () => {
   });
 
   it('names no setting of a shared-account password', () => {
-    const found = served.filter(({ text }) => /STUDIO_ACCOUNT_PASSWORD|studioAccount\.password/.test(text));
+    const found = served.filter(({ text }) =>
+      /STUDIO_ACCOUNT_(PASSWORD|KEY)|studioAccount\.key|studioAccountPassword/.test(text),
+    );
     expect(found.map((f) => f.file)).toEqual([]);
   });
 });

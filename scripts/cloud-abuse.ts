@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
 import { studioAccountEmail } from '../src/app/settings';
-import { loadNodeSettings } from '../src/app/settings.node.js';
+import { loadNodeSettings, studioAccountPassword } from '../src/app/settings.node.js';
 import { collection, doc, limit, orderBy, query, serverTimestamp, where } from '../src/cloud/db';
 import {
   createLocalCloud,
@@ -25,7 +25,7 @@ import {
 
 const settings = loadNodeSettings();
 const email = (studio: string) => studioAccountEmail(settings, studio);
-const password = settings.studioAccount.password;
+const password = (studio: string) => studioAccountPassword(settings.studioAccount.key, studio);
 
 function memory(pid: number): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
@@ -89,8 +89,8 @@ async function run(): Promise<void> {
   const SECONDS = Number(values.seconds);
   const SIGNIN_SECONDS = Number(values['signin-seconds']);
   const dir = mkdtempSync(join(tmpdir(), 'cloud-abuse-'));
-  // The server runs in a process of its own: it takes the shared-account password from here.
-  process.env.STUDIO_ACCOUNT_PASSWORD ||= password;
+  // The server runs in a process of its own: it takes the key of the shared-account passwords from here.
+  process.env.STUDIO_ACCOUNT_KEY ||= settings.studioAccount.key;
   const child: ChildProcess = fork(new URL(import.meta.url).pathname, ['--serve'], {
     env: { ...process.env, ABUSE_DATA: join(dir, 'abuse.sqlite') },
     execArgv: ['--import', 'tsx'],
@@ -135,7 +135,7 @@ async function run(): Promise<void> {
     const c = cloud();
     let session = sessions.get(studio);
     if (!session) {
-      session = c.auth.signIn(email(studio), password).then(async () => (await c.auth.idToken())!);
+      session = c.auth.signIn(email(studio), password(studio)).then(async () => (await c.auth.idToken())!);
       sessions.set(studio, session);
       await session;
     } else await c.auth.signInWithToken(await session);

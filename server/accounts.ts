@@ -74,6 +74,8 @@ interface AccountRow {
   email: string;
   salt: Buffer;
   hash: Buffer;
+  /** The studio whose shared account this is (the account's claim), or null for any other account. */
+  studio: string | null;
 }
 
 export class Accounts {
@@ -123,7 +125,8 @@ export class Accounts {
         uid TEXT PRIMARY KEY,
         email TEXT NOT NULL UNIQUE,
         salt BLOB NOT NULL,
-        hash BLOB NOT NULL
+        hash BLOB NOT NULL,
+        studio TEXT
       ) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS sessions (
         token_hash TEXT PRIMARY KEY,
@@ -139,15 +142,23 @@ export class Accounts {
       CREATE INDEX IF NOT EXISTS sessions_by_account ON sessions (uid, last_used);
       CREATE INDEX IF NOT EXISTS student_sessions_by_student ON student_sessions (studio, aluno, last_used);
     `);
+    // A store made before accounts had claims: its accounts are nobody's studio until the server
+    // makes the studio's shared account again (a fixture's import, the seed).
+    const columns = db.prepare<[], { name: string }>('PRAGMA table_info(accounts)').all();
+    if (!columns.some((c) => c.name === 'studio')) db.exec('ALTER TABLE accounts ADD COLUMN studio TEXT');
     this.stmt = {
       byEmail: db.prepare<[string], AccountRow>(
-        'SELECT uid, email, salt, hash FROM accounts WHERE email = ?',
+        'SELECT uid, email, salt, hash, studio FROM accounts WHERE email = ?',
       ),
-      byUid: db.prepare<[string], AccountRow>('SELECT uid, email, salt, hash FROM accounts WHERE uid = ?'),
-      insert: db.prepare<[string, string, Buffer, Buffer]>(
-        'INSERT INTO accounts (uid, email, salt, hash) VALUES (?, ?, ?, ?)',
+      byUid: db.prepare<[string], AccountRow>(
+        'SELECT uid, email, salt, hash, studio FROM accounts WHERE uid = ?',
       ),
-      setHash: db.prepare<[Buffer, Buffer, string]>('UPDATE accounts SET salt = ?, hash = ? WHERE uid = ?'),
+      insert: db.prepare<[string, string, Buffer, Buffer, string | null]>(
+        'INSERT INTO accounts (uid, email, salt, hash, studio) VALUES (?, ?, ?, ?, ?)',
+      ),
+      setHash: db.prepare<[Buffer, Buffer, string | null, string]>(
+        'UPDATE accounts SET salt = ?, hash = ?, studio = ? WHERE uid = ?',
+      ),
       session: db.prepare<[string], { uid: string; last_used: number }>(
         'SELECT uid, last_used FROM sessions WHERE token_hash = ?',
       ),
@@ -230,19 +241,24 @@ export class Accounts {
     return token;
   }
 
-  /** Creates the account, or gives an existing one this password (its sessions then end). */
-  async upsert(email: string, password: string): Promise<void> {
+  /**
+   * Creates the account, or gives an existing one this password and claim (its sessions then end).
+   * `studio` names the studio whose shared account this is: only the server sets it, and an
+   * account without it is nobody's studio, whatever its address.
+   */
+  async upsert(email: string, password: string, studio: string | null = null): Promise<void> {
     if (!validEmail(email)) throw new AuthError('auth/invalid-email', `Invalid e-mail address: ${email}`);
     const key = email.toLowerCase();
     const salt = randomBytes(16);
     const hash = await derive(password, salt);
     const existing = this.stmt.byEmail.get(key);
     if (existing) {
-      if (timingSafeEqual(await derive(password, existing.salt), existing.hash)) return;
-      this.stmt.setHash.run(salt, hash, existing.uid);
+      if (existing.studio === studio && timingSafeEqual(await derive(password, existing.salt), existing.hash))
+        return;
+      this.stmt.setHash.run(salt, hash, studio, existing.uid);
       this.stmt.dropSessionsOf.run(existing.uid);
     } else {
-      this.stmt.insert.run(randomUUID(), key, salt, hash);
+      this.stmt.insert.run(randomUUID(), key, salt, hash, studio);
     }
   }
 
@@ -272,7 +288,7 @@ export class Accounts {
     const h = tokenHash(token);
     this.stmt.addSession.run(h, row.uid, this.openedAt());
     this.stmt.trimAccount.run(row.uid, h, Math.max(0, this.limits.maxSessionsPerAccount - 1));
-    return { token, user: { uid: row.uid, email: row.email } };
+    return { token, user: { uid: row.uid, email: row.email, studio: row.studio } };
   }
 
   /**
@@ -302,7 +318,7 @@ export class Accounts {
     if (!row) return null;
     // Touch at most once an hour: a resume is frequent (each reconnect), a write is not free.
     if (now - s.last_used > 3600_000) this.stmt.touch.run(now, h);
-    return { uid: row.uid, email: row.email };
+    return { uid: row.uid, email: row.email, studio: row.studio };
   }
 
   /**

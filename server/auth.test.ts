@@ -11,7 +11,11 @@ import { memoryTokenStore } from '../src/cloud/local/index';
 import { startTestServer, studioEmail, studioPassword, type TestServer } from './testing/harness';
 
 const fixture = {
-  accounts: [{ studio: 'alfa' }, { email: 'staff@example.com', password: 'first-secret' }],
+  accounts: [
+    { studio: 'alfa' },
+    { studio: 'beta' },
+    { email: 'staff@example.com', password: 'first-secret' },
+  ],
   documents: { 'studios/alfa/alunos/a1': { nome: 'Ana' } },
 };
 
@@ -56,14 +60,22 @@ describe('sign-in service', () => {
   });
 
   it.each([
-    ['the right password', studioEmail('alfa'), studioPassword, 'ok'],
-    ['the address in other capitals', studioEmail('alfa').toUpperCase(), studioPassword, 'ok'],
+    ['the right password', studioEmail('alfa'), studioPassword('alfa'), 'ok'],
+    ['the address in other capitals', studioEmail('alfa').toUpperCase(), studioPassword('alfa'), 'ok'],
     ['a wrong password', studioEmail('alfa'), 'wrong', 'auth/wrong-password'],
+    // Each studio's shared account has its own password: an insider of one studio opens no other.
+    ["another studio's password", studioEmail('alfa'), studioPassword('beta'), 'auth/wrong-password'],
+    [
+      "its own password, given to another studio's account",
+      studioEmail('beta'),
+      studioPassword('alfa'),
+      'auth/wrong-password',
+    ],
     ['an empty password', studioEmail('alfa'), '', 'auth/wrong-password'],
-    ['an unknown account', studioEmail('nowhere'), studioPassword, 'auth/user-not-found'],
-    ['an address without @', 'alfa', studioPassword, 'auth/invalid-email'],
-    ['an address with spaces', studioEmail('meu studio'), studioPassword, 'auth/invalid-email'],
-    ['an empty address', '', studioPassword, 'auth/invalid-email'],
+    ['an unknown account', studioEmail('nowhere'), studioPassword('nowhere'), 'auth/user-not-found'],
+    ['an address without @', 'alfa', studioPassword('alfa'), 'auth/invalid-email'],
+    ['an address with spaces', studioEmail('meu studio'), studioPassword('meu studio'), 'auth/invalid-email'],
+    ['an empty address', '', studioPassword('alfa'), 'auth/invalid-email'],
   ])('signing in with %s gives %s', async (_l, email, password, expected) => {
     const c = server.client();
     expect(await authCode(c.auth.signIn(email, password))).toBe(expected);
@@ -74,7 +86,7 @@ describe('sign-in service', () => {
     const c = server.client();
     const s = states(c.auth);
     expect(await s.count(1)).toEqual([null]);
-    await c.auth.signIn(studioEmail('alfa'), studioPassword);
+    await c.auth.signIn(studioEmail('alfa'), studioPassword('alfa'));
     await c.auth.signOut();
     expect(await s.count(3)).toEqual([null, studioEmail('alfa'), null]);
   });
@@ -131,7 +143,7 @@ describe('sign-in service', () => {
         .filter((f) => existsSync(f))
         .map((f) => readFileSync(f).toString('latin1'))
         .join('');
-      for (const secret of [studioPassword, 'first-secret', token]) {
+      for (const secret of [studioPassword('alfa'), 'first-secret', token]) {
         expect(dump).not.toContain(secret);
         expect(raw).not.toContain(secret);
       }

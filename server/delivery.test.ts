@@ -34,9 +34,9 @@ describe('listener delivery', () => {
 
   const signedIn = async (studio: string) => {
     const c = await raw(server.wsUrl);
-    expect((await c.ask('signIn', { email: studioEmail(studio), password: studioPassword })).error).toBe(
-      undefined,
-    );
+    expect(
+      (await c.ask('signIn', { email: studioEmail(studio), password: studioPassword(studio) })).error,
+    ).toBe(undefined);
     return c;
   };
   const pending = () => server.connections().reduce((n, c) => n + c.pendingSnapshots, 0);
@@ -179,9 +179,9 @@ describe('a client that acknowledges what it reads', () => {
     const reader = await raw(server.wsUrl);
     let read = 0;
     reader.ws.on('message', (d) => (read += String(d).length));
-    expect((await reader.ask('signIn', { email: studioEmail('alfa'), password: studioPassword })).error).toBe(
-      undefined,
-    );
+    expect(
+      (await reader.ask('signIn', { email: studioEmail('alfa'), password: studioPassword('alfa') })).error,
+    ).toBe(undefined);
     // The first ack turns the bound on; this one acknowledges everything so far.
     reader.sendText(JSON.stringify({ op: 'ack', n: read }));
     const sub = reader.send('listen', { doc: DOC });

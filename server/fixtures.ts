@@ -1,6 +1,6 @@
 // Import and export of fixtures ({"accounts": [...], "documents": {...}}) into the running store.
 import { studioAccountEmail } from '../src/app/settings';
-import type { ServerSettings } from '../src/app/settings.node.js';
+import { studioAccountPassword, type ServerSettings } from '../src/app/settings.node.js';
 import { DbError } from '../src/cloud/db';
 import type { Engine } from '../src/cloud/engine/engine';
 import {
@@ -25,14 +25,20 @@ export async function importFixture(
 ): Promise<{ accounts: number; documents: number }> {
   const fixture = parseFixture(input);
   const docs = decodeFixtureDocuments(fixture);
+  // A studio's shared account gets that studio's own password and the claim naming the studio;
+  // any other account, none, whatever its address.
   const accounts = fixture.accounts.map((a) =>
     'studio' in a
-      ? { email: studioAccountEmail(deps.settings, a.studio), password: deps.settings.studioAccount.password }
-      : a,
+      ? {
+          email: studioAccountEmail(deps.settings, a.studio),
+          password: studioAccountPassword(deps.settings.studioAccount.key, a.studio),
+          studio: a.studio,
+        }
+      : { email: a.email, password: a.password, studio: null },
   );
   for (const a of accounts)
     if (!validEmail(a.email)) throw new DbError('invalid-argument', `Invalid e-mail address: ${a.email}`);
-  for (const a of accounts) await deps.accounts.upsert(a.email, a.password);
+  for (const a of accounts) await deps.accounts.upsert(a.email, a.password, a.studio);
   deps.engine.importDocuments(docs);
   return { accounts: accounts.length, documents: docs.length };
 }

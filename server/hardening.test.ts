@@ -107,15 +107,42 @@ describe('sessions', () => {
     let now = Date.UTC(2026, 0, 1);
     const db = new Database(':memory:');
     const accounts = new Accounts(db, { now: () => now });
-    await accounts.upsert(studioEmail('alfa'), studioPassword);
-    const { token } = await accounts.signIn(studioEmail('alfa'), studioPassword);
+    await accounts.upsert(studioEmail('alfa'), studioPassword('alfa'));
+    const { token } = await accounts.signIn(studioEmail('alfa'), studioPassword('alfa'));
     expect(accounts.resume(token)).not.toBeNull();
     now += SESSION_MAX_IDLE_MS + 1;
     expect(accounts.resume(token)).toBeNull();
-    await accounts.signIn(studioEmail('alfa'), studioPassword);
+    await accounts.signIn(studioEmail('alfa'), studioPassword('alfa'));
     now += SESSION_MAX_IDLE_MS + 3600_001;
-    await accounts.signIn(studioEmail('alfa'), studioPassword);
+    await accounts.signIn(studioEmail('alfa'), studioPassword('alfa'));
     expect(db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 1 });
+  });
+});
+
+describe("the studio's claim on an account", () => {
+  it('is the server’s alone: an account with the address acts for no studio until the server makes it the studio’s', async () => {
+    const db = new Database(':memory:');
+    // A store made before accounts had claims.
+    db.exec(
+      'CREATE TABLE accounts (uid TEXT PRIMARY KEY, email TEXT NOT NULL UNIQUE, salt BLOB NOT NULL, hash BLOB NOT NULL) WITHOUT ROWID',
+    );
+    const old = new Accounts(db);
+    await old.upsert(studioEmail('alfa'), 'chosen');
+    const { token } = await old.signIn(studioEmail('alfa'), 'chosen');
+    expect(old.resume(token)).toMatchObject({ email: studioEmail('alfa'), studio: null });
+    // The server makes it alfa's shared account: its password is alfa's, its sessions end.
+    const accounts = new Accounts(db);
+    await accounts.upsert(studioEmail('alfa'), studioPassword('alfa'), 'alfa');
+    expect(accounts.resume(token)).toBeNull();
+    await expect(accounts.signIn(studioEmail('alfa'), 'chosen')).rejects.toMatchObject({
+      code: 'auth/wrong-password',
+    });
+    const { user } = await accounts.signIn(studioEmail('alfa'), studioPassword('alfa'));
+    expect(user).toMatchObject({ email: studioEmail('alfa'), studio: 'alfa' });
+    // And back to an account of no studio, with the same password: its sessions end too.
+    const { token: t2 } = await accounts.signIn(studioEmail('alfa'), studioPassword('alfa'));
+    await accounts.upsert(studioEmail('alfa'), studioPassword('alfa'));
+    expect(accounts.resume(t2)).toBeNull();
   });
 });
 
@@ -139,7 +166,7 @@ describe('sign-in back-off', () => {
       limits: { signInFailuresPerAddress: 8, signInBackoffAfter: 2, signInBackoffBaseMs: 100 },
       sleep: async (ms) => void waits.push(ms),
     });
-    await accounts.upsert(studioEmail('alfa'), studioPassword);
+    await accounts.upsert(studioEmail('alfa'), studioPassword('alfa'));
     const tries: string[] = [];
     for (let i = 0; i < 5; i++)
       tries.push(
@@ -154,7 +181,7 @@ describe('sign-in back-off', () => {
     for (let i = 0; i < 2; i++) await (await accounts.studentLogin('10.0.0.1', 'alfa', '111'))!.wait();
     expect(waits).toEqual([100, 200, 400, 800]);
     // Another address does not wait.
-    await accounts.signIn(studioEmail('alfa'), studioPassword, '10.0.0.2');
+    await accounts.signIn(studioEmail('alfa'), studioPassword('alfa'), '10.0.0.2');
     expect(waits).toHaveLength(4);
   });
 });

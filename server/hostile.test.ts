@@ -9,6 +9,7 @@ import {
   collection,
   doc,
   increment,
+  limit,
   query,
   serverTimestamp,
   where,
@@ -216,7 +217,7 @@ describe('a hostile device against the local cloud', () => {
 
   it("the studio's shared account writes and reads its own studio under its id alone, not a case variant", async () => {
     const studio = server.client();
-    await studio.auth.signIn(studioEmail('demo'), studioPassword);
+    await studio.auth.signIn(studioEmail('demo'), studioPassword('demo'));
     const before = await server.exported();
     for (const variant of ['DEMO', 'Demo']) {
       await expect(
@@ -434,5 +435,85 @@ describe("the back end under a student's own session", () => {
     // The phone that changed it goes on.
     expect((await phone.db.getDoc(doc(null, `${S}/alunos/a1`))).exists).toBe(true);
     expect((await server.callFunction('cancelamentoAluno', cancelling('v3'), mine)).status).toBe(200);
+  });
+});
+
+/**
+ * Accounts anyone could have made with a shared account's address, against the real local cloud:
+ * one with the address of studio demo's account (whose real account does not exist here), one with
+ * that of a studio not there yet. The address makes neither a shared account: only the server's
+ * claim does, so both are refused what a studio's account may do, and the lookup still finds demo.
+ */
+describe("accounts with a studio account's address but not its claim", () => {
+  let server: TestServer;
+  let impostor: Db;
+  let impostorToken: string;
+  let squatter: Db;
+
+  beforeAll(async () => {
+    const documents = encodeFixtureDocuments(
+      Object.entries(RULES_FIXTURE).map(([path, fields]) => ({ path, fields })),
+    );
+    server = await startTestServer(
+      {},
+      {
+        accounts: [
+          { email: studioEmail('demo'), password: 'escolhida' },
+          { email: studioEmail('aaa'), password: 'escolhida' },
+        ],
+        documents,
+      },
+    );
+    const one = server.client();
+    await one.auth.signIn(studioEmail('demo'), 'escolhida');
+    impostorToken = (await one.auth.idToken())!;
+    impostor = one.db;
+    const other = server.client();
+    await other.auth.signIn(studioEmail('aaa'), 'escolhida');
+    squatter = other.db;
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    ['listing the students', () => impostor.getDocs(collection(null, `${S}/alunos`))],
+    ["reading a student's password", () => impostor.getDoc(doc(null, `${S}/alunos/b2`))],
+    ["changing a student's password", () => impostor.updateDoc(doc(null, `${S}/alunos/b2`), { senha: 'x' })],
+    ['rebranding the studio', () => impostor.updateDoc(doc(null, S), { cor: '#000000' })],
+    [
+      'a studio of its own under a known name',
+      () => squatter.setDoc(doc(null, 'studios/aaa'), { nome: 'Studio Demo' }),
+    ],
+    [
+      'a student in a studio of its own',
+      () => squatter.setDoc(doc(null, 'studios/aaa/alunos/x'), { senha: 'x' }),
+    ],
+  ])('%s is refused, with nothing changed', async (_what, run) => {
+    const before = await server.exported();
+    await expect(run()).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await server.exported()).toEqual(before);
+  });
+
+  it('acts for no studio in the back end, and the lookup still answers the studio of that name', async () => {
+    const r = await server.callFunction(
+      'agendamentoAluno',
+      {
+        estabelecimento: 'demo',
+        idDia: 'd1',
+        idHorario: 'h1',
+        posicaoNaturma: 'v1',
+        IdAluno: 'b2',
+        cpf: '222.222.222-22',
+        nome: 'Bia',
+        ano: '2026',
+        dataDoTreino: new Date(2026, 2, 10, 7).toISOString(),
+        agendamento: true,
+      },
+      impostorToken,
+    );
+    expect(r.status).toBe(403);
+    const found = await squatter.getDocs(
+      query(collection(null, 'studios'), where('nome', '==', 'Studio Demo'), limit(1)),
+    );
+    expect(found.docs.map((d) => d.id)).toEqual(['demo']);
   });
 });

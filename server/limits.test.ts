@@ -89,7 +89,7 @@ describe('requests before sign-in', () => {
     expect((await early.until((m) => m.id === id)).error?.code).toBe('invalid-argument');
     expect(await early.closed).toBe(1009);
     const c = await raw(server.wsUrl);
-    c.send('signIn', { email: studioEmail('alfa'), password: studioPassword });
+    c.send('signIn', { email: studioEmail('alfa'), password: studioPassword('alfa') });
     const behind = c.send('get', { path: DOC, pad });
     const answer = await c.until((m) => m.id === behind);
     expect(answer.error).toBeUndefined();
@@ -107,7 +107,7 @@ describe('slow readers', () => {
 
   it('merges the snapshots a reader missed while not reading: it gets the newest, not every one', async () => {
     const slow = await raw(server.wsUrl);
-    slow.send('signIn', { email: studioEmail('alfa'), password: studioPassword });
+    slow.send('signIn', { email: studioEmail('alfa'), password: studioPassword('alfa') });
     await slow.until((m) => m.id === 1);
     const sub = slow.send('listen', { doc: DOC });
     await slow.until((m) => m.sub === sub);
@@ -139,7 +139,7 @@ describe('unsent output', () => {
     const pad = 'q'.repeat(40 * 1024);
     for (let i = 0; i < 5; i++) await writer.db.setDoc(doc(null, `studios/alfa/big/b${i}`), { pad });
     const greedy = await raw(server.wsUrl);
-    greedy.send('signIn', { email: studioEmail('alfa'), password: studioPassword });
+    greedy.send('signIn', { email: studioEmail('alfa'), password: studioPassword('alfa') });
     await greedy.until((m) => m.id === 1);
     greedy.stopReading();
     for (let i = 0; i < 200; i++) greedy.send('query', { query: { path: 'studios/alfa/big' } });
@@ -205,7 +205,7 @@ describe('listeners', () => {
     await answers(server);
     stop();
     const again = server.client();
-    await again.auth.signIn(studioEmail('alfa'), studioPassword);
+    await again.auth.signIn(studioEmail('alfa'), studioPassword('alfa'));
     expect(await listen(again)).toBe('open');
   });
 
@@ -281,8 +281,10 @@ describe('sign-in', () => {
       'auth/wrong-password',
       'auth/too-many-requests',
     ]);
-    expect(await code(c.auth.signIn(studioEmail('alfa'), studioPassword))).toBe('auth/too-many-requests');
-    expect(await code(c.auth.signIn(studioEmail('beta'), studioPassword))).toBe('ok');
+    expect(await code(c.auth.signIn(studioEmail('alfa'), studioPassword('alfa')))).toBe(
+      'auth/too-many-requests',
+    );
+    expect(await code(c.auth.signIn(studioEmail('beta'), studioPassword('beta')))).toBe('ok');
   });
 
   it('checks no more wrong passwords sent at once on many connections than one by one', async () => {
@@ -300,10 +302,12 @@ describe('sign-in', () => {
     // An account it failed on is held back; one it did not is still checked, the right password too.
     expect(await code(c.auth.signIn(studioEmail('nobody0'), 'x'))).toBe('auth/too-many-requests');
     expect(await code(c.auth.signIn(studioEmail('nobody6'), 'x'))).toBe('auth/user-not-found');
-    expect(await code(c.auth.signIn(studioEmail('alfa'), studioPassword))).toBe('ok');
+    expect(await code(c.auth.signIn(studioEmail('alfa'), studioPassword('alfa')))).toBe('ok');
     // Past the hard limit, every account.
     for (let i = 7; i < 12; i++) await c.auth.signIn(studioEmail(`nobody${i}`), 'x').catch(() => {});
-    expect(await code(c.auth.signIn(studioEmail('alfa'), studioPassword))).toBe('auth/too-many-requests');
+    expect(await code(c.auth.signIn(studioEmail('alfa'), studioPassword('alfa')))).toBe(
+      'auth/too-many-requests',
+    );
   });
 });
 

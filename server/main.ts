@@ -185,7 +185,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
     functions: { ...studioFunctions, ...opts.functions },
     zone,
   });
-  const socket = createCloudSocket({ engine, accounts, naming: settings.studioAccount, limits });
+  const socket = createCloudSocket({ engine, accounts, limits });
   const admin = opts.test ? createAdmin({ ...deps, functions, socket }) : null;
   const fnBase = basePath(settings);
   const server = createServer();

@@ -10,7 +10,7 @@ import { collection, doc, increment, limit, query, serverTimestamp, where } from
 import { Engine } from '../src/cloud/engine/engine';
 import WebSocket from 'ws';
 import { createLocalCloud, memoryTokenStore, type WebSocketCtor } from '../src/cloud/local/index';
-import { startTestServer, studioEmail, studioPassword } from './testing/harness';
+import { settings, startTestServer, studioEmail, studioPassword } from './testing/harness';
 import { checkpointInBackground } from './checkpoint';
 import { openDatabase, SqliteStore } from './store';
 
@@ -137,7 +137,7 @@ describe('file store', () => {
     const data = join(dir, 'killed.sqlite');
     const start = async () => {
       const child = fork(new URL('./testing/child.ts', import.meta.url).pathname, [], {
-        env: { ...process.env, CLOUD_DATA: data, STUDIO_ACCOUNT_PASSWORD: studioPassword },
+        env: { ...process.env, CLOUD_DATA: data, STUDIO_ACCOUNT_KEY: settings.studioAccount.key },
         execArgv: ['--import', 'tsx'],
       });
       const { url } = await new Promise<{ url: string }>((r) =>
@@ -170,7 +170,7 @@ describe('file store', () => {
     const clients = await Promise.all(
       Array.from({ length: 8 }, async () => {
         const c = client(url);
-        await c.auth.signIn(studioEmail('alfa'), studioPassword);
+        await c.auth.signIn(studioEmail('alfa'), studioPassword('alfa'));
         return c;
       }),
     );

@@ -15,7 +15,7 @@ describe('WebSocket protocol', () => {
       { accounts: [{ studio: 'alfa' }], documents: { [kept.path]: { nome: 'Ana', n: 1 } } },
     );
     conn = await raw(server.wsUrl);
-    const r = await conn.ask('signIn', { email: studioEmail('alfa'), password: studioPassword });
+    const r = await conn.ask('signIn', { email: studioEmail('alfa'), password: studioPassword('alfa') });
     expect(r.error).toBeUndefined();
   });
   afterAll(() => server.close());

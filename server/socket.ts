@@ -19,7 +19,7 @@ import { AuthError, type AuthUser } from '../src/cloud/auth';
 import { DbError } from '../src/cloud/db';
 import { decodeValue, encodeValue } from '../src/cloud/engine/codec';
 import { newMeter, type Caller, type Engine } from '../src/cloud/engine/engine';
-import { studioOfEmail, type StudioAccountNaming } from '../src/cloud/engine/rules';
+import { principalOf } from '../src/cloud/engine/rules';
 import type { StoredDoc } from '../src/cloud/engine/store';
 import { isMap } from '../src/cloud/engine/values';
 import type { Accounts } from './accounts';
@@ -160,10 +160,9 @@ export interface CloudSocket {
 export function createCloudSocket(deps: {
   engine: Engine;
   accounts: Accounts;
-  naming: StudioAccountNaming;
   limits?: Partial<CloudLimits>;
 }): CloudSocket {
-  const { engine, accounts, naming } = deps;
+  const { engine, accounts } = deps;
   const limits = withDefaults(deps.limits);
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
   const conns = new Set<ConnState>();
@@ -298,17 +297,8 @@ export function createCloudSocket(deps: {
 
   const signedIn = (c: ConnState, user: AuthUser | null, token: string | null) => {
     c.token = token;
-    // A student session names its studio and student; an account's studio is in its address.
-    c.caller.principal = user
-      ? user.aluno
-        ? { uid: user.uid, email: '', studio: user.studio ?? null, aluno: user.aluno }
-        : {
-            uid: user.uid,
-            email: user.email,
-            studio: engine.studioIdFor(studioOfEmail(user.email, naming)),
-            aluno: null,
-          }
-      : null;
+    // A student session names its studio and student; a shared account, the studio of its claim.
+    c.caller.principal = user ? principalOf(user, (id) => engine.studioIdFor(id)) : null;
     engine.recheck(c.caller);
   };
 

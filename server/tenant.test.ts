@@ -134,7 +134,9 @@ describe('tenant isolation', () => {
       'the lookup with limit 2',
       (db: Db) => db.getDocs(query(collection(null, 'studios'), where('nome', '==', 'x'), limit(2))),
     ],
-    ['the lookup with a second filter', (db: Db) => lookup(db, 'Studio Beta', where('x', '==', 1))],
+    // A further equality only narrows the lookup (the production rules cannot tell it apart); a
+    // range beside it would walk the studios.
+    ['the lookup with a range beside it', (db: Db) => lookup(db, 'Studio Beta', where('x', '>', 1))],
     ['the lookup with an ordering', (db: Db) => lookup(db, 'Studio Beta', orderBy('nome'))],
     [
       'a lookup by another field',

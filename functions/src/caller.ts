@@ -1,7 +1,8 @@
 // The caller of a production function: an ID token of the sign-in service, checked by it. The
-// session acts for the studio its `studio` claim names (a student's session also names its
-// student in `aluno`), or for the studio whose shared account signed in.
-import { studioOfEmail } from '../../src/cloud/engine/rules';
+// session acts for the studio its claims name: a student's session (the custom token of
+// loginAluno) names its studio and student in `studio` and `aluno`; a studio's shared account has
+// `role: 'studio'` and `studio`, set by the back end with the server SDK. An address is no proof
+// of anything (anyone may register any address): a token with no such claims acts for no studio.
 import type { Caller } from '../../server/functions/types';
 
 export interface DecodedToken {
@@ -14,7 +15,6 @@ const isStudioId = (id: string) => id !== '.' && id !== '..' && !id.includes('/'
 
 export function tokenCaller(
   verify: (token: string) => Promise<DecodedToken>,
-  account: { localPart: string; domainSuffix: string },
 ): (token: string) => Promise<Caller | null> {
   return async (token) => {
     let decoded: DecodedToken;
@@ -25,14 +25,9 @@ export function tokenCaller(
     }
     const claim = decoded['studio'];
     const aluno = decoded['aluno'];
-    // A student's own session (the custom token of loginAluno) names both.
-    if (typeof claim === 'string' && claim !== '') {
-      const studio = isStudioId(claim) ? claim : null;
-      return {
-        studio,
-        aluno: studio && typeof aluno === 'string' && isStudioId(aluno) && aluno !== '' ? aluno : null,
-      };
-    }
-    return { studio: studioOfEmail(decoded.email ?? '', account), aluno: null };
+    const studio = typeof claim === 'string' && claim !== '' && isStudioId(claim) ? claim : null;
+    if (typeof aluno === 'string' && aluno !== '')
+      return { studio, aluno: studio && isStudioId(aluno) ? aluno : null };
+    return { studio: decoded['role'] === 'studio' ? studio : null, aluno: null };
   };
 }

@@ -174,15 +174,12 @@ const handler = (name: string) =>
         },
       }),
     // The production tokens carry the studio as a claim.
-    identify: tokenCaller(
-      async (t) => {
-        if (t === 'token-alfa') return { studio: 'alfa' };
-        if (t === 'token-beta') return { studio: 'beta' };
-        if (t === 'token-ana') return { studio: 'alfa', aluno: 'a1' };
-        throw new Error('unknown token');
-      },
-      { localPart: '', domainSuffix: '' },
-    ),
+    identify: tokenCaller(async (t) => {
+      if (t === 'token-alfa') return { email: 'aluno@alfa.studios.local', role: 'studio', studio: 'alfa' };
+      if (t === 'token-beta') return { email: 'aluno@beta.studios.local', role: 'studio', studio: 'beta' };
+      if (t === 'token-ana') return { studio: 'alfa', aluno: 'a1' };
+      throw new Error('unknown token');
+    }),
     origins: ORIGINS,
   });
 
@@ -230,11 +227,10 @@ describe('the production handlers', () => {
     expect(answer.aluno).toMatchObject({ id: 'a1', nome: 'Ana' });
     expect(res.text).not.toContain('ana-senha');
     // The session of that token is the student's own: the studio and the student.
-    expect(
-      await tokenCaller(async () => ({ studio: 'alfa', aluno: 'a1' }), { localPart: '', domainSuffix: '' })(
-        'x',
-      ),
-    ).toEqual({ studio: 'alfa', aluno: 'a1' });
+    expect(await tokenCaller(async () => ({ studio: 'alfa', aluno: 'a1' }))('x')).toEqual({
+      studio: 'alfa',
+      aluno: 'a1',
+    });
   });
 
   it('hold a sender back once it failed too often, and only that sender', async () => {

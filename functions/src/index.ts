@@ -19,8 +19,6 @@ initializeApp();
 /** Comma-separated origins of the app (its hosting addresses; the native shells' are added). */
 const APP_ORIGINS = defineString('APP_ORIGINS', { default: '' });
 /** The shared studio account's address parts, as the app's build settings name them. */
-const STUDIO_ACCOUNT_LOCAL_PART = defineString('STUDIO_ACCOUNT_LOCAL_PART', { default: '' });
-const STUDIO_ACCOUNT_DOMAIN_SUFFIX = defineString('STUDIO_ACCOUNT_DOMAIN_SUFFIX', { default: '' });
 const REGION = defineString('FUNCTIONS_REGION', { default: 'southamerica-east1' });
 /** The studio's time zone: the host runs in UTC, the studio's days are its own. */
 const ZONE = defineString(STUDIO_TIME_ZONE, { default: DEFAULT_STUDIO_TIME_ZONE });
@@ -40,10 +38,8 @@ function deps(): HostDeps {
       }),
     studioDb: (studio) => new AdminDb(firestore, `studios/${studio}`),
     // A session revoked (a new password) is over at once, not when its ID token expires.
-    identify: tokenCaller((token) => getAuth().verifyIdToken(token, true), {
-      localPart: STUDIO_ACCOUNT_LOCAL_PART.value(),
-      domainSuffix: STUDIO_ACCOUNT_DOMAIN_SUFFIX.value(),
-    }),
+    // A shared account acts for its studio by the claims the seed script set, never by its address.
+    identify: tokenCaller((token) => getAuth().verifyIdToken(token, true)),
     origins: [
       ...APP_ORIGINS.value()
         .split(',')

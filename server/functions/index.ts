@@ -2,7 +2,7 @@
 // that tests inject (an error status, no answer at all, or a dropped connection).
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Engine } from '../../src/cloud/engine/engine';
-import { studioOfEmail } from '../../src/cloud/engine/rules';
+import { principalOf } from '../../src/cloud/engine/rules';
 import type { BuildSettings } from '../../src/app/settings';
 import { studioDb } from './db';
 import { Refusal } from './request';
@@ -13,11 +13,11 @@ export type Fault = { mode: 'status'; status: number } | { mode: 'hang' } | { mo
 
 const MAX_BODY_BYTES = 1024 * 1024;
 
-/** The caller of a session: a student session names its studio and student. */
-function callerOf(user: AuthUser | null, settings: BuildSettings, engine: Engine): Caller | null {
+/** The caller of a session: a student session names its studio and student; a shared account, the studio of its claim. */
+function callerOf(user: AuthUser | null, engine: Engine): Caller | null {
   if (!user) return null;
-  if (user.aluno) return { studio: user.studio ?? null, aluno: user.aluno };
-  return { studio: engine.studioIdFor(studioOfEmail(user.email, settings.studioAccount)), aluno: null };
+  const p = principalOf(user, (id) => engine.studioIdFor(id));
+  return { studio: p.studio, aluno: p.aluno };
 }
 
 /** Sends an answer: text as is, anything else as JSON; never cached. */
@@ -119,10 +119,10 @@ export class FunctionsMount {
     }
     if (fault?.mode === 'status') return sendAnswer(res, fault.status, { error: 'Injected fault' });
     try {
-      const { engine, settings, sessions } = this.deps;
+      const { engine, sessions } = this.deps;
       const out = await fn.run({
         authorization: req.headers.authorization,
-        identify: (token) => Promise.resolve(callerOf(sessions.resume(token), settings, engine)),
+        identify: (token) => Promise.resolve(callerOf(sessions.resume(token), engine)),
         studioDb: (studio) => {
           // studios/app is the app-version document: no function acts for it as a studio.
           if (studio === 'app') throw new Refusal(400, '"estabelecimento" must be a studio id, not "app"');

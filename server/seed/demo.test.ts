@@ -199,7 +199,7 @@ describe('demo fixture', () => {
     const cloud = createInProcessCloud({ fixture });
     for (const studio of ['demo', 'outro']) {
       const device = cloud.client();
-      await device.auth.signIn(cloud.studioEmail(studio), cloud.settings.studioAccount.password);
+      await device.auth.signIn(cloud.studioEmail(studio), cloud.studioPassword(studio));
       for (const login of DEMO_LOGINS.filter((l) => l.studio === studio)) {
         const alunos = collection(null, `studios/${studio}/alunos`);
         const found = await device.db.getDocs(

@@ -33,7 +33,7 @@ export async function connectDevices(server: TestServer, studio: string, n: numb
   // are held back past a few, as a guesser's are.
   const [first, ...rest] = clouds;
   if (!first) return clouds;
-  await first.auth.signIn(studioEmail(studio), studioPassword);
+  await first.auth.signIn(studioEmail(studio), studioPassword(studio));
   const token = (await first.auth.idToken())!;
   await Promise.all(rest.map((c) => c.auth.signInWithToken(token)));
   return clouds;

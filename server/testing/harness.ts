@@ -2,7 +2,7 @@
 // open clients over `ws`.
 import WebSocket from 'ws';
 import { studioAccountEmail } from '../../src/app/settings';
-import { loadNodeSettings } from '../../src/app/settings.node.js';
+import { loadNodeSettings, studioAccountPassword } from '../../src/app/settings.node.js';
 import type { Fixture } from '../../src/cloud/engine/fixture';
 import {
   createLocalCloud,
@@ -15,7 +15,8 @@ import { startServer, type RunningServer, type ServerOptions } from '../main';
 
 export const settings = loadNodeSettings();
 export const studioEmail = (studio: string) => studioAccountEmail(settings, studio);
-export const studioPassword = settings.studioAccount.password;
+/** The password of a studio's shared account: each studio has its own. */
+export const studioPassword = (studio: string) => studioAccountPassword(settings.studioAccount.key, studio);
 
 export interface TestServer extends RunningServer {
   wsUrl: string;
@@ -78,7 +79,7 @@ export async function startTestServer(opts: ServerOptions = {}, fixture?: Fixtur
     },
     async studioClient(studio, store) {
       const c = t.client(store);
-      await c.auth.signIn(studioEmail(studio), studioPassword);
+      await c.auth.signIn(studioEmail(studio), studioPassword(studio));
       return c;
     },
     closeClients() {

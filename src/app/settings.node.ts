@@ -1,6 +1,6 @@
 // The build settings for Node code (the local studio cloud, tests, scripts): the committed .env
 // file, overridden by the process environment, as Vite does for the app.
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { readSettings, type BuildSettings, type EnvSource } from './settings';
@@ -18,22 +18,38 @@ export function parseEnvFile(textContent: string): Record<string, string> {
 }
 
 /**
- * The settings of the server side: the build settings and the studios' shared-account password,
- * which never reaches the app. The studio's other systems sign in with it.
+ * The settings of the server side: the build settings and the key of the studios' shared-account
+ * passwords, which never reaches the app. Each studio's shared account has a password of its own,
+ * derived from the key (`studioAccountPassword`): one studio's password opens no other studio.
  */
 export interface ServerSettings extends BuildSettings {
-  studioAccount: BuildSettings['studioAccount'] & { password: string };
+  studioAccount: BuildSettings['studioAccount'] & { key: string };
 }
 
 /**
- * `STUDIO_ACCOUNT_PASSWORD` from the environment; without one (the local demo), a password made up
- * once per process: nothing of this system signs into the shared accounts with it.
+ * `STUDIO_ACCOUNT_KEY` from the environment; without one (the local demo), a key made up once per
+ * process: nothing of this system signs into the shared accounts. `STUDIO_ACCOUNT_PASSWORD`, one
+ * password for every studio, is refused: an insider of one studio would hold every other's.
  */
 let generated: string | undefined;
-export function studioAccountPassword(env: EnvSource = process.env): string {
-  const v = env['STUDIO_ACCOUNT_PASSWORD'];
+export function studioAccountKey(env: EnvSource = process.env): string {
+  if (env['STUDIO_ACCOUNT_PASSWORD'] !== undefined && env['STUDIO_ACCOUNT_PASSWORD'] !== '')
+    throw new Error(
+      'STUDIO_ACCOUNT_PASSWORD gave every studio one shared-account password and is no longer read: ' +
+        "set STUDIO_ACCOUNT_KEY instead (each studio's password is derived from it; " +
+        'npx tsx scripts/studio-password.ts <studio> prints one)',
+    );
+  const v = env['STUDIO_ACCOUNT_KEY'];
   if (typeof v === 'string' && v !== '') return v;
-  return (generated ??= randomBytes(15).toString('base64url'));
+  return (generated ??= randomBytes(32).toString('base64url'));
+}
+
+/**
+ * The password of one studio's shared account: an HMAC of the studio id (in lower case, as the
+ * account's address is) under the server's key. Knowing it tells nothing of another studio's.
+ */
+export function studioAccountPassword(key: string, studio: string): string {
+  return createHmac('sha256', key).update(`studio-account\u0000${studio.toLowerCase()}`).digest('base64url');
 }
 
 export function loadNodeSettings(env: EnvSource = process.env): ServerSettings {
@@ -42,5 +58,5 @@ export function loadNodeSettings(env: EnvSource = process.env): ServerSettings {
   const merged: EnvSource = { ...fromFile };
   for (const [k, v] of Object.entries(env)) if (k.startsWith('VITE_') && v !== undefined) merged[k] = v;
   const settings = readSettings(merged);
-  return { ...settings, studioAccount: { ...settings.studioAccount, password: studioAccountPassword(env) } };
+  return { ...settings, studioAccount: { ...settings.studioAccount, key: studioAccountKey(env) } };
 }

@@ -18,7 +18,8 @@ import { recorder } from '../contract/dbContract';
 import { createInProcessCloud } from '../inprocess/index';
 import { decodeValue, encodeValue } from './codec';
 import { decodeFixtureDocuments, parseFixture } from './fixture';
-import { canQuery, canRead, mayWriteAt, studioOfEmail, type Principal } from './rules';
+import type { AuthUser } from '../auth';
+import { canQuery, canRead, mayWriteAt, principalOf, type Principal } from './rules';
 import { compareValues } from './values';
 import { Engine, newMeter, type Caller } from './engine';
 import { MemoryStore } from './store';
@@ -120,18 +121,32 @@ describe('JSON codec', () => {
 });
 
 describe('access rules', () => {
-  const naming = { localPart: 'aluno', domainSuffix: '.studios.local' };
+  // An account acts for the studio its claim names, never for one its address suggests.
   it.each([
-    ['aluno@demo.studios.local', 'demo'],
-    ['ALUNO@Demo.Studios.Local', 'demo'],
-    ['aluno@app.studios.local', null],
-    ['aluno@a/b.studios.local', null],
-    ['aluno@.studios.local', null],
-    ['outro@demo.studios.local', null],
-    ['aluno@demo.studios.local.evil', null],
-    ['aluno@demo.example.com', null],
-  ])('%s is the account of studio %s', (email, studio) => {
-    expect(studioOfEmail(email, naming)).toBe(studio);
+    [
+      'the shared account of demo',
+      { uid: 'u', email: 'aluno@demo.studios.local', studio: 'demo' },
+      'demo',
+      null,
+    ],
+    [
+      'its claim in other capitals',
+      { uid: 'u', email: 'aluno@demo.studios.local', studio: 'DEMO' },
+      'demo',
+      null,
+    ],
+    ['an account with demo’s address, no claim', { uid: 'u', email: 'aluno@demo.studios.local' }, null, null],
+    [
+      'an account with demo’s address, claim null',
+      { uid: 'u', email: 'ALUNO@Demo.Studios.Local', studio: null },
+      null,
+      null,
+    ],
+    ['a student of demo', { uid: 's', email: '', studio: 'demo', aluno: 'a1' }, 'demo', 'a1'],
+  ] as Array<[string, AuthUser, string | null, string | null]>)('%s', (_l, user, studio, aluno) => {
+    const stored = ['demo'];
+    const p = principalOf(user, (id) => stored.find((s) => s === id.toLowerCase()) ?? id);
+    expect({ studio: p.studio, aluno: p.aluno }).toEqual({ studio, aluno });
   });
 
   const demo: Principal = { uid: 'u', email: 'aluno@demo.studios.local', studio: 'demo', aluno: null };
@@ -250,7 +265,7 @@ describe('in-process adapter', () => {
     });
     const states: Array<string | null> = [];
     cloud.auth.onAuthStateChanged((u) => states.push(u?.email ?? null));
-    await cloud.auth.signIn(cloud.studioEmail('s'), cloud.settings.studioAccount.password);
+    await cloud.auth.signIn(cloud.studioEmail('s'), cloud.studioPassword('s'));
     const rec = recorder<DocSnap>();
     cloud.db.onDoc(doc(null, 'studios/s/c/a'), rec.next, rec.error);
     await rec.until(() => true);
@@ -289,7 +304,7 @@ describe('in-process adapter', () => {
       ].map(([e, p]) => cloud.auth.signIn(e!, p!).catch((err: { code: string }) => err.code)),
     );
     expect(codes).toEqual(['auth/wrong-password', 'auth/user-not-found', 'auth/invalid-email']);
-    await cloud.auth.signIn(cloud.studioEmail('s'), cloud.settings.studioAccount.password);
+    await cloud.auth.signIn(cloud.studioEmail('s'), cloud.studioPassword('s'));
     const rec = recorder<DocSnap>();
     cloud.db.onDoc(doc(null, 'studios/s/x/y'), rec.next, rec.error);
     await rec.until(() => true);

@@ -7,6 +7,7 @@ import {
   doc,
   increment,
   limit,
+  orderBy,
   query,
   serverTimestamp,
   where,
@@ -29,18 +30,28 @@ import {
 } from '../../schedule/records';
 import type { Principal } from './rules';
 
-/** Who runs a case: the studio's shared account, two students of the studio, nobody signed in. */
-export type Who = 'shared' | 'ana' | 'bia' | 'anon';
+/**
+ * Who runs a case: the studio's shared account, two students of the studio, nobody signed in, and
+ * two accounts anyone could make for themself in the sign-in service, with the address the shared
+ * account of a studio has: one of this studio, one of a studio that is not there yet.
+ */
+export type Who = 'shared' | 'ana' | 'bia' | 'anon' | 'impostor' | 'squatter';
 
 export const STUDIO = 'demo';
 export const STUDENTS = { ana: 'a1', bia: 'b2' } as const;
 
-/** The engine's principal of each; firestore.rules sees the same as token claims. */
+/**
+ * The engine's principal of each. firestore.rules sees the same as token claims: a shared account
+ * has the claims `role: 'studio'` and `studio` (set by the back end), a student `studio` and
+ * `aluno`; an account with neither is nobody's, whatever its address.
+ */
 export const PRINCIPALS: Readonly<Record<Who, Principal | null>> = {
   shared: { uid: 'shared', email: `aluno@${STUDIO}.studios.local`, studio: STUDIO, aluno: null },
   ana: { uid: `aluno:${STUDIO}:${STUDENTS.ana}`, email: '', studio: STUDIO, aluno: STUDENTS.ana },
   bia: { uid: `aluno:${STUDIO}:${STUDENTS.bia}`, email: '', studio: STUDIO, aluno: STUDENTS.bia },
   anon: null,
+  impostor: { uid: 'impostor', email: `aluno@${STUDIO}.studios.local`, studio: null, aluno: null },
+  squatter: { uid: 'squatter', email: 'aluno@aaa.studios.local', studio: null, aluno: null },
 };
 
 const S = `studios/${STUDIO}`;
@@ -163,6 +174,50 @@ export const READ_CASES: readonly RuleCase[] = [
   row('anon', 'a calendar day', REFUSED, get(DAY)),
   row('anon', 'a lookup without limit', REFUSED, list('studios', where('nome', '==', 'Studio Demo'))),
 
+  // The lookup finds a studio by the name the caller gives, and nothing else: never every studio
+  // one at a time (by id, or by ranges of names), nor a studio by another of its fields.
+  row(
+    'anon',
+    'the lookup of a name that is not there',
+    ALLOWED,
+    list('studios', where('nome', '==', 'Nada'), limit(1)),
+  ),
+  row(
+    'anon',
+    'the lookup with a further equality',
+    ALLOWED,
+    list('studios', where('nome', '==', 'Studio Demo'), where('cor', '==', '#123456'), limit(1)),
+  ),
+  row('anon', 'the first studio by id', REFUSED, list('studios', orderBy('__name__'), limit(1))),
+  row(
+    'anon',
+    'the next studio after one, by id',
+    REFUSED,
+    list('studios', where('__name__', '>', STUDIO), limit(1)),
+  ),
+  row('anon', 'a studio by another field', REFUSED, list('studios', where('cor', '==', '#123456'), limit(1))),
+  row('anon', 'a studio by a range of names', REFUSED, list('studios', where('nome', '>=', ''), limit(1))),
+  row('anon', 'the first studio by name', REFUSED, list('studios', orderBy('nome'), limit(1))),
+  row('anon', 'any one studio', REFUSED, list('studios', limit(1))),
+  row(
+    'anon',
+    'the lookup of two studios',
+    REFUSED,
+    list('studios', where('nome', '==', 'Studio Demo'), limit(2)),
+  ),
+  row(
+    'anon',
+    'the lookup in the order of another field',
+    REFUSED,
+    list('studios', where('nome', '==', 'Studio Demo'), orderBy('cor'), limit(1)),
+  ),
+  row(
+    'anon',
+    'the lookup by a name that is not text',
+    REFUSED,
+    list('studios', where('nome', '==', 5), limit(1)),
+  ),
+
   // A student: the studio's shared documents and their own.
   row('ana', 'the studio document', ALLOWED, get(S)),
   row('ana', 'the version document', ALLOWED, get('studios/app')),
@@ -208,6 +263,26 @@ export const READ_CASES: readonly RuleCase[] = [
   row('ana', 'a booking history entry', REFUSED, get(`${S}/historicoAgendamento/hb`)),
   row('ana', 'another studio', REFUSED, get('studios/outro')),
   row('ana', "another studio's student", REFUSED, get('studios/outro/alunos/x1')),
+  // The studio stage of any studio is public (signed out it reads as much); a query never
+  // answers another studio's document otherwise.
+  row(
+    'ana',
+    'the lookup of another studio',
+    ALLOWED,
+    list('studios', where('nome', '==', 'Outro'), limit(1)),
+  ),
+  row(
+    'ana',
+    'another studio through a one-document query',
+    REFUSED,
+    list('studios', where('nome', '<', 'Studio Demo'), limit(1)),
+  ),
+  row(
+    'ana',
+    'another studio, the next by id',
+    REFUSED,
+    list('studios', where('__name__', '>', STUDIO), limit(1)),
+  ),
 
   // A document that is not there says nothing about anyone: a questionnaire address whose release
   // is in neither collection reads as absent. Only single documents of the student's own studio,
@@ -241,10 +316,28 @@ export const READ_CASES: readonly RuleCase[] = [
     get(`${S}/lancamento-questionario/q1/perguntas/p1/respostas/zz`),
   ),
 
-  // The shared account keeps its studio.
+  // The shared account keeps its studio, under its stored id alone.
   row('shared', 'a student document', ALLOWED, get(`${S}/alunos/b2`)),
   row('shared', 'the student list', ALLOWED, list(`${S}/alunos`)),
   row('shared', 'another studio', REFUSED, get('studios/outro')),
+  row(
+    'shared',
+    'its studio under a case variant of its id',
+    REFUSED,
+    list(`studios/${STUDIO.toUpperCase()}/alunos`),
+  ),
+
+  // An account with the shared account's address is not the shared account: the address is
+  // anyone's to register; only the back end's claims make the shared account.
+  row('impostor', 'the student list', REFUSED, list(`${S}/alunos`)),
+  row('impostor', 'a student document', REFUSED, get(`${S}/alunos/b2`)),
+  row(
+    'impostor',
+    'the students with a password',
+    REFUSED,
+    list(`${S}/alunos`, where('senha', '==', 'senha-bia')),
+  ),
+  row('impostor', 'the studio lookup', ALLOWED, lookup),
 ];
 
 const CREDITS = `${S}/alunos/a1/creditos_meses/2026`;
@@ -583,4 +676,26 @@ export const WRITE_CASES: readonly RuleCase[] = [
   row('shared', "a student's credits", ALLOWED, update(`${S}/alunos/b2`, { creditos: 12 })),
   row('shared', 'rebranding the studio', ALLOWED, update(S, { cor: '#000000' })),
   row('shared', 'another studio', REFUSED, update('studios/outro', { cor: '#000000' })),
+  row(
+    'shared',
+    'its studio under a case variant of its id',
+    REFUSED,
+    set(`studios/${STUDIO.toUpperCase()}/alunos/z9`, { cpf: '999', senha: 'x', ativo: true }),
+  ),
+
+  // Nor does an address make a studio: a studio of that name would answer the lookup.
+  row('impostor', "a student's password", REFUSED, update(`${S}/alunos/b2`, { senha: 'roubada' })),
+  row('impostor', 'rebranding the studio', REFUSED, update(S, { cor: '#000000' })),
+  row(
+    'squatter',
+    'a studio of its own under a known name',
+    REFUSED,
+    set('studios/aaa', { nome: 'Studio Demo' }),
+  ),
+  row(
+    'squatter',
+    'a student in a studio of its own',
+    REFUSED,
+    set('studios/aaa/alunos/x', { cpf: '1', senha: 'x' }),
+  ),
 ];

@@ -9,10 +9,19 @@ import {
   type FirebaseApp,
 } from 'firebase/app';
 import {
+  collection,
   connectFirestoreEmulator,
+  documentId,
+  getDocs,
   initializeFirestore,
+  limit,
   memoryLocalCache,
+  orderBy,
+  query,
   setLogLevel,
+  startAfter,
+  where,
+  type Firestore,
 } from 'firebase/firestore';
 import {
   deleteApp as deleteAdminApp,
@@ -28,11 +37,16 @@ const HOST = process.env['FIRESTORE_EMULATOR_HOST'];
 const PROJECT = 'demo-rules';
 const SKIP_REASON = 'no Firestore emulator here (set FIRESTORE_EMULATOR_HOST=host:port to run it)';
 
-/** The token claims each principal signs in with: the shared account's address, or a student's claims. */
+/**
+ * The token each principal signs in with: the shared account's claims (set by the back end) beside
+ * its address, a student's claims, or an account of anyone's with only an address, not verified.
+ */
 function tokenOf(who: Who): { sub: string; [claim: string]: unknown } | undefined {
   const p = PRINCIPALS[who];
   if (!p) return undefined;
-  return p.aluno === null ? { sub: p.uid, email: p.email } : { sub: p.uid, studio: p.studio, aluno: p.aluno };
+  if (p.aluno !== null) return { sub: p.uid, studio: p.studio, aluno: p.aluno };
+  if (p.studio !== null) return { sub: p.uid, email: p.email, role: 'studio', studio: p.studio };
+  return { sub: p.uid, email: p.email, email_verified: false };
 }
 
 async function emulator(path: string, method: string, body?: unknown): Promise<void> {
@@ -47,6 +61,7 @@ async function emulator(path: string, method: string, body?: unknown): Promise<v
 describe.skipIf(!HOST)(`firestore.rules on the emulator${HOST ? '' : `: skipped, ${SKIP_REASON}`}`, () => {
   const clients: FirebaseApp[] = [];
   const dbs = new Map<Who, Db>();
+  const raw = new Map<Who, Firestore>();
   let admin: App;
 
   beforeAll(async () => {
@@ -64,6 +79,7 @@ describe.skipIf(!HOST)(`firestore.rules on the emulator${HOST ? '' : `: skipped,
       const token = tokenOf(who);
       connectFirestoreEmulator(fs, host!, Number(port), token ? { mockUserToken: token } : {});
       dbs.set(who, new FirestoreDb(fs));
+      raw.set(who, fs);
     }
   });
 
@@ -95,4 +111,40 @@ describe.skipIf(!HOST)(`firestore.rules on the emulator${HOST ? '' : `: skipped,
       expect(await outcome(c)).toBe(c.allowed ? 'allowed' : 'refused');
     },
   );
+
+  // What the database port cannot say, tried with the SDK itself: a cursor walks the studios one
+  // at a time, and a name list tries many names at once. The lookup answers only names given.
+  it.each([
+    [
+      'the studios one at a time by a cursor',
+      (fs: Firestore) => query(collection(fs, 'studios'), orderBy(documentId()), startAfter('app'), limit(1)),
+      'refused',
+    ],
+    [
+      'a studio by another field, after a cursor',
+      (fs: Firestore) =>
+        query(
+          collection(fs, 'studios'),
+          where('cor', '==', '#123456'),
+          orderBy(documentId()),
+          startAfter('app'),
+          limit(1),
+        ),
+      'refused',
+    ],
+    [
+      'the studios with a name of a list',
+      (fs: Firestore) =>
+        query(collection(fs, 'studios'), where('nome', 'in', ['Outro', 'Studio Demo']), limit(1)),
+      'allowed',
+    ],
+  ] as const)('anon: %s', async (_t, q, expected) => {
+    let outcome = 'allowed';
+    try {
+      await getDocs(q(raw.get('anon')!));
+    } catch (e) {
+      outcome = (e as { code?: string }).code === 'permission-denied' ? 'refused' : `failed: ${String(e)}`;
+    }
+    expect(outcome).toBe(expected);
+  });
 });

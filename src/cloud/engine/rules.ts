@@ -1,7 +1,8 @@
 // Access rules, the same wherever the engine runs, and written out again in firestore.rules.
 //
-// - The shared account of studio X (studio X, no student) reaches studios/X and everything below
-//   it, and reads studios/app.
+// - The shared account of studio X (studio X, no student: an account the server made for the
+//   studio, never one that only has its address) reaches studios/X and everything below it, and
+//   reads studios/app.
 // - A student of studio X (studio X, student A) reads the studio's shared documents and their own
 //   alunos/A subtree, never another student's; the studio-level records that belong to one student
 //   (fees, charges, subscriptions, enrolments, single-student questionnaire releases, answers) only
@@ -10,45 +11,41 @@
 //   writes (see `studentMayWrite`). A booking or a cancellation (slot, free-slot count, credit
 //   records, points, history) is never the device's write: the studio's back end makes it for the
 //   student, after counting their credit.
-// - Anyone, signed in or not, may run the studio lookup (a query on "studios" with the single
-//   filter nome == <text> and limit 1). Signed out, a device reads studios/app, studios/{s} and
-//   studios/{s}/configuracoes/configuracao: what the studio stage shows.
+// - Anyone, signed in or not, may run the studio lookup (a query on "studios" for the name typed,
+//   nome == <text>, limit 1, no order; further equalities only narrow it). Signed out, a device
+//   reads studios/app, studios/{s} and studios/{s}/configuracoes/configuracao: what the studio
+//   stage shows.
 // Everything else is refused.
+import type { AuthUser } from '../auth';
 import { DbError, type Fields, type Query, type Value } from '../db';
 import { valuesEqual } from './values';
 
 export interface Principal {
   readonly uid: string;
   readonly email: string;
-  /** The studio whose shared account or student this is, or null for any other account. */
+  /**
+   * The studio whose shared account (by the server's claim on the account) or student this is,
+   * or null for any other account.
+   */
   readonly studio: string | null;
   /** The student document id of a student session; null for the studio's shared account. */
   readonly aluno: string | null;
 }
 
-export interface StudioAccountNaming {
-  readonly localPart: string;
-  readonly domainSuffix: string;
-}
-
-/** The studio of a shared account address, or null when the address is not one. */
-export function studioOfEmail(email: string, naming: StudioAccountNaming): string | null {
-  const head = `${naming.localPart}@`.toLowerCase();
-  const tail = naming.domainSuffix.toLowerCase();
-  const e = email.toLowerCase();
-  if (!naming.localPart || !e.startsWith(head) || !e.endsWith(tail) || e.length <= head.length + tail.length)
-    return null;
-  const studio = e.slice(head.length, e.length - tail.length);
-  // "app" is the version document, not a studio.
-  if (
-    studio === 'app' ||
-    studio === '.' ||
-    studio === '..' ||
-    studio.includes('/') ||
-    /^__.*__$/.test(studio)
-  )
-    return null;
-  return studio;
+/**
+ * The principal of a signed-in user. A student session names its studio and student; an account
+ * acts for the studio its claim names (the server sets it when it makes a studio's shared
+ * account), never for one its address suggests: an address is anyone's to register. `studioId`
+ * gives the stored id of a studio named by a claim.
+ */
+export function principalOf(user: AuthUser, studioId: (claim: string) => string | null): Principal {
+  if (user.aluno) return { uid: user.uid, email: '', studio: user.studio ?? null, aluno: user.aluno };
+  return {
+    uid: user.uid,
+    email: user.email,
+    studio: user.studio ? studioId(user.studio) : null,
+    aluno: null,
+  };
 }
 
 /** One document as a commit changes it: before and after (undefined: absent), and the top-level fields that differ. */
@@ -152,15 +149,18 @@ export function canRead(p: Principal | null, docPath: string, doc: Fields | unde
   return cond === undefined || doc?.[cond] === p.aluno;
 }
 
+/**
+ * The studio lookup: one studio by the name the caller gives. Equalities alone, one of them on the
+ * name with text, so that no query walks the studios (by ranges, in an order) or finds one by
+ * another field; firestore.rules can hold a query to no less.
+ */
 export function isStudioLookup(q: Query): boolean {
   return (
     q.path === 'studios' &&
-    q.filters.length === 1 &&
-    q.filters[0]!.field === 'nome' &&
-    q.filters[0]!.op === '==' &&
-    typeof q.filters[0]!.value === 'string' &&
     q.limit === 1 &&
-    q.orderBy === undefined
+    q.orderBy === undefined &&
+    q.filters.every((f) => f.op === '==') &&
+    q.filters.some((f) => f.field === 'nome' && typeof f.value === 'string')
   );
 }
 

@@ -34,7 +34,13 @@ if (HOST) {
     const firestore = initializeFirestore(app, { localCache: memoryLocalCache() });
     const [host, port] = HOST.split(':');
     connectFirestoreEmulator(firestore, host!, Number(port), {
-      mockUserToken: { sub: 'studio-contract', email: 'aluno@contract.studios.local' },
+      // The shared account is the back end's claims, not its address.
+      mockUserToken: {
+        sub: 'studio-contract',
+        email: 'aluno@contract.studios.local',
+        role: 'studio',
+        studio: 'contract',
+      },
     });
     return {
       db: new FirestoreDb(firestore),

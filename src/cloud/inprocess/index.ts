@@ -3,12 +3,12 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { AuthError, studentUid, type Auth, type AuthUser } from '../auth';
 import { DbError, type Db, type Query, type Unsubscribe } from '../db';
-import { loadNodeSettings, type ServerSettings } from '../../app/settings.node.js';
+import { loadNodeSettings, studioAccountPassword, type ServerSettings } from '../../app/settings.node.js';
 import { studioAccountEmail } from '../../app/settings';
 import { createDb, type Backend, type DocData } from '../engine/client';
 import { Engine, newMeter, type Caller, type Meter } from '../engine/engine';
 import { decodeFixtureDocuments, type Fixture } from '../engine/fixture';
-import { studioOfEmail } from '../engine/rules';
+import { principalOf } from '../engine/rules';
 import { MemoryStore, type DocStore, type StoredDoc } from '../engine/store';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -93,6 +93,8 @@ interface Account {
   readonly email: string;
   readonly salt: Buffer;
   readonly hash: Buffer;
+  /** The studio whose shared account this is (the account's claim), or null. */
+  readonly studio: string | null;
 }
 
 function hashPassword(password: string, salt: Buffer): Buffer {
@@ -116,7 +118,7 @@ class InProcessAuth implements Auth {
     if (!timingSafeEqual(hashPassword(String(password), account.salt), account.hash)) {
       throw new AuthError('auth/wrong-password', 'Wrong password');
     }
-    this.setUser({ uid: account.uid, email: account.email });
+    this.setUser({ uid: account.uid, email: account.email, studio: account.studio });
     return this.user!;
   }
 
@@ -152,16 +154,7 @@ class InProcessAuth implements Auth {
   setUser(user: AuthUser | null): void {
     const changed = this.user?.uid !== user?.uid;
     this.user = user;
-    this.caller.principal = !user
-      ? null
-      : user.aluno
-        ? { uid: user.uid, email: '', studio: user.studio ?? null, aluno: user.aluno }
-        : {
-            uid: user.uid,
-            email: user.email,
-            studio: this.cloud.engine.studioIdFor(studioOfEmail(user.email, this.cloud.naming)),
-            aluno: null,
-          };
+    this.caller.principal = user ? principalOf(user, (id) => this.cloud.engine.studioIdFor(id)) : null;
     this.cloud.engine.recheck(this.caller);
     if (!changed) return;
     for (const l of [...this.listeners]) queueMicrotask(() => this.listeners.has(l) && l(user));
@@ -177,7 +170,7 @@ export interface InProcessClient {
 export interface InProcessOptions {
   /** Accounts and documents to start with. */
   fixture?: Fixture;
-  /** Settings naming the studio accounts, with their password; the .env defaults when left out. */
+  /** Settings naming the studio accounts, with the key of their passwords; the .env defaults when left out. */
   settings?: ServerSettings;
   /** The clock of server timestamps; Date.now by default (so fake timers reach it). */
   now?: () => number;
@@ -202,7 +195,6 @@ const studentUser = (studio: string, aluno: string): AuthUser => ({
 export class InProcessCloud {
   readonly engine: Engine;
   readonly settings: ServerSettings;
-  readonly naming: { localPart: string; domainSuffix: string };
   /** @internal accounts by lower-cased address */
   readonly accounts = new Map<string, Account>();
   /** @internal students' sessions by token, as the student login opens them */
@@ -214,7 +206,6 @@ export class InProcessCloud {
 
   constructor(opts: InProcessOptions = {}) {
     this.settings = opts.settings ?? loadNodeSettings();
-    this.naming = this.settings.studioAccount;
     this.engine = new Engine(opts.store ?? new MemoryStore(), { now: opts.now });
     if (opts.fixture) this.importFixture(opts.fixture);
     const first = this.client({ signedInAs: opts.signedInAs });
@@ -231,7 +222,11 @@ export class InProcessCloud {
     if (opts.signedInAs !== undefined) {
       const email = this.studioEmail(opts.signedInAs);
       const account = this.accounts.get(email.toLowerCase());
-      auth.setUser({ uid: account?.uid ?? `uid-${opts.signedInAs}`, email: account?.email ?? email });
+      auth.setUser({
+        uid: account?.uid ?? `uid-${opts.signedInAs}`,
+        email: account?.email ?? email,
+        studio: opts.signedInAs,
+      });
     }
     return { db: engineDb(this.engine, caller), auth, meter: caller.meter };
   }
@@ -252,18 +247,24 @@ export class InProcessCloud {
     return studioAccountEmail(this.settings, studio);
   }
 
-  addAccount(email: string, password: string): void {
+  /** Adds an account; `studio` makes it that studio's shared account (the server's claim). */
+  addAccount(email: string, password: string, studio: string | null = null): void {
     const salt = randomBytes(16);
     const key = email.toLowerCase();
     const uid = this.accounts.get(key)?.uid ?? randomUUID();
-    this.accounts.set(key, { uid, email: key, salt, hash: hashPassword(password, salt) });
+    this.accounts.set(key, { uid, email: key, salt, hash: hashPassword(password, salt), studio });
+  }
+
+  /** The password of a studio's shared account, derived from the server's key. */
+  studioPassword(studio: string): string {
+    return studioAccountPassword(this.settings.studioAccount.key, studio);
   }
 
   /** Adds the fixture's accounts and writes its documents (replacing any at the same paths). */
   importFixture(fixture: Fixture): void {
     const docs = decodeFixtureDocuments(fixture);
     for (const a of fixture.accounts) {
-      if ('studio' in a) this.addAccount(this.studioEmail(a.studio), this.settings.studioAccount.password);
+      if ('studio' in a) this.addAccount(this.studioEmail(a.studio), this.studioPassword(a.studio), a.studio);
       else this.addAccount(a.email, a.password);
     }
     this.engine.importDocuments(docs);

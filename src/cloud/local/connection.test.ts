@@ -49,7 +49,7 @@ describe('local client connection', () => {
       const listeners = async () =>
         ((await reopened.admin('/admin/counters')).body as { total: { listeners: number } }).total.listeners;
       while ((await listeners()) < 1) await new Promise((r) => setTimeout(r, 20));
-      await again.auth.signIn(studioEmail('alfa'), studioPassword);
+      await again.auth.signIn(studioEmail('alfa'), studioPassword('alfa'));
       await again.db.updateDoc(doc(null, 'studios/alfa/x/1'), { v: 2 });
       await rec.until((s) => s.data().v === 2);
       expect(rec.calls.map((s) => s.data().v)).toEqual([1, 2]);
