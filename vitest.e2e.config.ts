@@ -12,6 +12,8 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['e2e/**/*.e2e.ts'],
+    // The journeys on the Firebase build need the emulator: vitest.e2e.firebase.config.ts.
+    exclude: ['**/node_modules/**', 'e2e/**/*.emulator.e2e.ts'],
     globalSetup: ['e2e/globalSetup.ts'],
     // The demo is dated in the server's local time: the same zone as the phones of the journeys.
     env: { TZ: 'America/Sao_Paulo' },

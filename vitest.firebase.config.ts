@@ -11,6 +11,7 @@ export default defineConfig({
       'src/**/*.emulator.test.ts',
       'server/**/*.emulator.test.ts',
       'functions/src/**/*.emulator.test.ts',
+      'test/**/*.emulator.test.ts',
     ],
     env: { TZ: 'America/Sao_Paulo' },
     // The emulator's Listen stream now and then loses its framing ("Received message larger than

@@ -9,9 +9,21 @@ export interface CloudProjectConfig {
   messagingSenderId: string;
 }
 
+/**
+ * Local stand-ins of the cloud services, for a build that runs against them on one machine (the
+ * journeys on the Firebase build); empty in every other build, which then talks to the project.
+ */
+export interface CloudEmulators {
+  /** The Firestore emulator as `host:port`. */
+  firestoreHost: string;
+  /** The sign-in service's stand-in, as an address (`http://host:port`). */
+  authUrl: string;
+}
+
 export interface BuildSettings {
   cloud: 'local' | 'firebase';
   firebase: CloudProjectConfig;
+  emulators: CloudEmulators;
   versaoApp: string;
   backendUrl: string;
   localCloudUrl: string;
@@ -39,6 +51,10 @@ export function readSettings(env: EnvSource): BuildSettings {
       projectId: text(env, 'VITE_FIREBASE_PROJECT_ID'),
       storageBucket: text(env, 'VITE_FIREBASE_STORAGE_BUCKET'),
       messagingSenderId: text(env, 'VITE_FIREBASE_MESSAGING_SENDER_ID'),
+    },
+    emulators: {
+      firestoreHost: text(env, 'VITE_FIRESTORE_EMULATOR_HOST'),
+      authUrl: text(env, 'VITE_AUTH_EMULATOR_URL'),
     },
     versaoApp: text(env, 'VITE_VERSAO_APP'),
     backendUrl: text(env, 'VITE_BACKEND_URL').replace(/\/+$/, ''),

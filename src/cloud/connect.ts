@@ -24,7 +24,7 @@ export async function connectCloud(settings: BuildSettings): Promise<Cloud> {
     createHttpFunctions(settings.backendUrl, { token: () => auth.idToken() });
   if (FIREBASE_BUILD || settings.cloud === 'firebase') {
     const { createFirebaseCloud } = await import('./firebase');
-    const { db, auth } = await createFirebaseCloud(settings.firebase);
+    const { db, auth } = await createFirebaseCloud(settings.firebase, settings.emulators);
     return { db, auth, functions: withSession(auth) };
   }
   const { db, auth } = createLocalCloud({ url: localCloudUrl(settings) });
