@@ -310,8 +310,6 @@ export async function startFirebaseHost(project: string): Promise<FirebaseHost> 
     GCLOUD_PROJECT: project,
     FIREBASE_AUTH_EMULATOR_HOST: url.replace(/^http:\/\//, ''),
     APP_ORIGINS: url,
-    STUDIO_ACCOUNT_LOCAL_PART: 'aluno',
-    STUDIO_ACCOUNT_DOMAIN_SUFFIX: '.studios.local',
     FUNCTIONS_REGION: 'southamerica-east1',
     STUDIO_TIME_ZONE: process.env['STUDIO_TIME_ZONE'] || 'America/Sao_Paulo',
   });
