@@ -6,7 +6,14 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { closeBrowser, phone, shot } from './browser';
 import { ownCloud } from './cloud';
-import { expectAccessible, openMenu, overlayGone, signIn, toScheduleFromPoints } from './journeys';
+import {
+  expectAccessible,
+  openMenu,
+  overlayGone,
+  signIn,
+  toScheduleFromPoints,
+  pastStudioOverlay,
+} from './journeys';
 import { DEMO_LOGINS } from '../server/seed/demo';
 import { assessmentsDemoFixture, ASSESSMENT_STUDENT } from '../server/seed/assessments';
 import { dataBr } from '../src/billing/rules';
@@ -23,16 +30,13 @@ const screen = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden) ion
 const texts = async (l: Locator) => (await l.allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
 
 /**
- * Signs in (landing on "Evolução", which has no menu button), goes to the schedule tab, waits out
- * the tab container's overlay and opens the screen from the side menu.
+ * Signs in (landing on "Evolução", which has no menu button), goes to the schedule tab, past the
+ * tab container's overlay, and opens the screen from the side menu.
  */
 async function toAssessment(page: Page, login: (typeof DEMO_LOGINS)[number]): Promise<void> {
   await signIn(page, baseUrl, login.studioNome, login.cpf.replace(/\D/g, ''), login.senha);
   await toScheduleFromPoints(page);
-  await overlayGone(page);
-  // The tab container's overlay stays up 5 s after the studio document arrives.
-  await page.waitForTimeout(5200);
-  await overlayGone(page);
+  await pastStudioOverlay(page);
   await openMenu(page);
   await page.locator('ion-menu ion-item', { hasText: 'Avaliação Física' }).click();
   await page.waitForURL('**/tab/avaliacao-fisica');

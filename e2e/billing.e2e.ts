@@ -15,6 +15,7 @@ import {
   signIn,
   tableRows,
   toClassTime,
+  pastStudioOverlay,
 } from './journeys';
 import {
   BILLING_DEMO_LOGINS,
@@ -40,13 +41,12 @@ const TOMORROW = dayId(localDay(today, 1, 12));
 beforeAll(() => importFixture(baseUrl, billingDemoFixture(today)));
 afterAll(closeBrowser);
 
-/** Signs in and waits for the schedule, its overlays gone (the tab container's stays up 5 s). */
+/** Signs in and waits for the schedule, its overlays gone (past the tab container's). */
 async function toSchedule(page: Page, login: Login): Promise<void> {
   await signIn(page, login.baseUrl, login.studio, login.cpfDigits, login.senha);
   await page.waitForURL('**/tab/horarios', { timeout: 10000 });
   await schedule(page).getByTestId(`dia-${TOMORROW}`).waitFor();
-  await page.waitForTimeout(5200);
-  await overlayGone(page);
+  await pastStudioOverlay(page);
 }
 
 /** The finance tab, once its tables have arrived. */

@@ -5,7 +5,15 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { closeBrowser, phone, shot } from './browser';
 import { importFixture, ownCloud } from './cloud';
-import { answer, expectAccessible, nextPopup, openMenu, overlayGone, signIn } from './journeys';
+import {
+  answer,
+  expectAccessible,
+  nextPopup,
+  openMenu,
+  overlayGone,
+  signIn,
+  pastStudioOverlay,
+} from './journeys';
 import { combine } from '../test/builder';
 import { signinDemoFixture, SIGNIN_DEMO_LOGINS } from '../server/seed/signin';
 import { CONTRACTS_DEMO_LOGINS, contractsDemoFixture } from '../server/seed/contracts';
@@ -63,8 +71,7 @@ describe('contract acceptance', () => {
     await page.waitForURL('**/tab/horarios', { timeout: 5000 });
     await shot(page, 'contract-02-sucesso-over-schedule');
     await answer(page, /ok/i);
-    await page.waitForTimeout(5200);
-    await overlayGone(page);
+    await pastStudioOverlay(page);
     await shot(page, 'contract-03-schedule');
 
     await openMenu(page);

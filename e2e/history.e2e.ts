@@ -6,7 +6,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { closeBrowser, phone, shot } from './browser';
 import { importFixture, ownCloud } from './cloud';
-import { overlayGone, signIn, toScheduleFromPoints } from './journeys';
+import { overlayGone, signIn, toScheduleFromPoints, pastStudioOverlay } from './journeys';
 import { DEMO_LOGINS, demoFixture } from '../server/seed/demo';
 import { historyDemoFixture } from '../server/seed/history';
 import { dataBr } from '../src/billing/rules';
@@ -70,9 +70,7 @@ const header = (panel: Locator) => panel.locator(':scope > ion-item');
 async function toHistory(page: Page, studioNome: string, cpf: string, senha: string): Promise<Locator> {
   await signIn(page, baseUrl, studioNome, cpf.replace(/\D/g, ''), senha);
   await toScheduleFromPoints(page);
-  // The tab container's overlay stays up 5 s after the studio document arrives.
-  await page.waitForTimeout(5200);
-  await overlayGone(page);
+  await pastStudioOverlay(page);
   await page.getByTestId('tab-historico').click();
   await page.waitForURL('**/tab/historico');
   await screen(page).getByTestId('outros-meses').locator('ion-accordion-group, p').first().waitFor();

@@ -2,6 +2,7 @@
 import type { Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
 import { expect } from 'vitest';
+import { REMEMBERED_STUDIO } from '../src/app/TabsCtrl';
 
 /** Names the studio, then signs in with the CPF typed digit by digit (the mask adds the rest). */
 export async function signIn(
@@ -11,12 +12,42 @@ export async function signIn(
   cpfDigits: string,
   senha: string,
 ): Promise<void> {
+  await installClock(page);
   await page.goto(baseUrl);
   await page.getByTestId('estabelecimento').fill(studio);
   await page.getByTestId('entrar').click();
   await page.getByTestId('cpf').pressSequentially(cpfDigits);
   await page.getByTestId('senha').fill(senha);
   await page.getByTestId('login').click();
+}
+
+const clocked = new WeakSet<Page>();
+
+/**
+ * Puts the page's timers on a clock the journey can run ahead (time flows as usual until then),
+ * starting at `time` (default now): before the app loads, once per page.
+ */
+export async function installClock(page: Page, time?: number): Promise<void> {
+  if (clocked.has(page)) return;
+  clocked.add(page);
+  await page.clock.install(time === undefined ? undefined : { time });
+}
+
+/**
+ * Past the tab container's start: 5 s after the studio document arrives it hides the overlay,
+ * whatever shows it then, which would cut short a load started meanwhile. The page's clock (see
+ * `installClock`) is run over those 5 s at once (the app's delay is as it is for students), its
+ * time of day set back on this machine's (a device ahead of the server by a minute of the hour is
+ * "wrong"), and then the overlay is gone.
+ */
+export async function pastStudioOverlay(page: Page): Promise<void> {
+  // The document has arrived, and its hide is set, once the device remembers it.
+  await page.waitForFunction((key) => localStorage.getItem(key) !== null, REMEMBERED_STUDIO, {
+    timeout: 15000,
+  });
+  await page.clock.runFor(5000);
+  await page.clock.setSystemTime(Date.now());
+  await overlayGone(page);
 }
 
 /** After a sign-in: the schedule tab (a studio that uses points lands on "Evolução" first). */
@@ -70,8 +101,8 @@ export const tableRows = async (page: Page, id: string, table: string) =>
   ).map((t) => t.replace(/\s+/g, ' ').trim());
 
 /**
- * Signs in and opens a class time of a day: the schedule shown, the tab container's overlay over
- * (it stays up 5 s after the studio document arrives), the day and the class time opened.
+ * Signs in and opens a class time of a day: the schedule shown, past the tab container's overlay
+ * (see `pastStudioOverlay`), the day and the class time opened.
  */
 export async function toClassTime(
   page: Page,
@@ -82,8 +113,7 @@ export async function toClassTime(
   await signIn(page, login.baseUrl, login.studio, login.cpfDigits, login.senha);
   await page.waitForURL('**/tab/horarios', { timeout: 10000 });
   await scheduleScreen(page).getByTestId(`dia-${diaId}`).waitFor();
-  await overlayGone(page);
-  await page.waitForTimeout(5200);
+  await pastStudioOverlay(page);
   await openDay(page, diaId);
   await openClass(page, horarioId);
 }

@@ -7,7 +7,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { closeBrowser, phone, shot } from './browser';
 import { exportPrefix, ownCloud } from './cloud';
-import { expectAccessible, overlayGone, signIn, toScheduleFromPoints } from './journeys';
+import { expectAccessible, overlayGone, signIn, toScheduleFromPoints, pastStudioOverlay } from './journeys';
 import { DEMO_LOGINS, DEMO_STUDIO } from '../server/seed/demo';
 import { NOTICE_IDS } from '../server/seed/notices';
 
@@ -28,13 +28,11 @@ async function readers(id: string): Promise<unknown> {
   return (docs[path] as { leitores?: unknown } | undefined)?.leitores;
 }
 
-/** The schedule shown, its loads over (the tab container's overlay stays up 5 s after sign-in). */
+/** The schedule shown, its loads over (past the tab container's overlay). */
 async function toSchedule(page: Page): Promise<void> {
   await signIn(page, baseUrl, MARIA.studioNome, MARIA.cpf.replace(/\D/g, ''), MARIA.senha);
   await toScheduleFromPoints(page);
-  await overlayGone(page);
-  await page.waitForTimeout(5200);
-  await overlayGone(page);
+  await pastStudioOverlay(page);
 }
 
 describe('notices', () => {

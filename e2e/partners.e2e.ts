@@ -6,7 +6,14 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { closeBrowser, phone, shot } from './browser';
 import { importFixture, ownCloud } from './cloud';
-import { expectAccessible, overlayGone, scheduleScreen, signIn, toScheduleFromPoints } from './journeys';
+import {
+  expectAccessible,
+  overlayGone,
+  scheduleScreen,
+  signIn,
+  toScheduleFromPoints,
+  pastStudioOverlay,
+} from './journeys';
 import { DEMO_LOGINS, localDay } from '../server/seed/demo';
 import { DEMO_PARTNERS } from '../server/seed/partners';
 import { dataBr } from '../src/billing/rules';
@@ -48,9 +55,7 @@ const STORED: string[] = Object.values(DEMO_PARTNERS).map((p) => p.nome);
 async function toSchedule(page: Page): Promise<void> {
   await signIn(page, baseUrl, maria.studioNome, maria.cpf.replace(/\D/g, ''), maria.senha);
   await toScheduleFromPoints(page);
-  // The tab container's overlay stays up 5 s after the studio document arrives.
-  await page.waitForTimeout(5200);
-  await overlayGone(page);
+  await pastStudioOverlay(page);
 }
 
 describe('partners', () => {

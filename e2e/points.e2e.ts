@@ -16,6 +16,7 @@ import {
   signIn,
   tableRows,
   tapRow,
+  pastStudioOverlay,
 } from './journeys';
 import { dayId, localDay } from '../server/seed/demo';
 
@@ -84,9 +85,7 @@ describe('points', () => {
     await page.getByTestId('tab-horarios').click();
     await page.waitForURL('**/tab/horarios', { timeout: 10000 });
     await scheduleScreen(page).getByTestId(`dia-${DAY}`).waitFor();
-    await overlayGone(page);
-    // The tab container's overlay stays up 5 s after the studio document arrives.
-    await page.waitForTimeout(5200);
+    await pastStudioOverlay(page);
     const message = scheduleScreen(page).getByTestId('nivel-mensagem');
     await message.waitFor();
     expect(await message.innerText()).toBe('Nível Prata! Retire sua camiseta na recepção.');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { phone, shot } from './browser';
-import { overlayGone } from './journeys';
+import { overlayGone, pastStudioOverlay } from './journeys';
 import {
   baseUrl,
   dayId,
@@ -33,7 +33,7 @@ describe('schedule screen: what it costs', () => {
   it('entering and leaving the tab 20 times leaves no more listeners than one entry', async () => {
     const { context, page } = await phone();
     await signedIn(page);
-    await page.waitForTimeout(5200);
+    await pastStudioOverlay(page);
     const tab = async (name: string) => {
       await page.getByTestId(`tab-${name}`).click();
       await page.waitForURL(`**/tab/${name}`);

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { phone, shot } from './browser';
-import { openClass, overlayGone, signIn } from './journeys';
+import { installClock, openClass, overlayGone, signIn, pastStudioOverlay } from './journeys';
 import { baseUrl, setSettings, screen, signedIn, openDay, texts, rows } from './scheduleStudio';
 
 describe('schedule screen', () => {
   it('shows the upcoming days, the counted free slots, the slots and the waitlist', async () => {
     const { context, page } = await phone();
     await signedIn(page);
-    await page.waitForTimeout(5200); // the tab container's overlay
+    await pastStudioOverlay(page);
     expect(await texts(page, '.dia__titulo')).toEqual(['Hoje', 'Amanhã', 'Dia cheio', 'Semana que vem']);
     expect(await screen(page).getByTestId('proximos').innerText()).toContain('Meus próximos agendamentos');
     expect(await screen(page).getByTestId('proximos').locator('li').allInnerTexts()).toHaveLength(1);
@@ -89,7 +89,7 @@ describe('schedule screen', () => {
       '#2 PREENCHIDA',
       '#3 Disponível Agendar',
     ]);
-    await page.waitForTimeout(5200);
+    await pastStudioOverlay(page);
     await shot(page, 'schedule-07-hidden-names');
     await setSettings({});
     await context.close();
@@ -99,7 +99,7 @@ describe('schedule screen', () => {
     await setSettings({ servidor: true });
     const { context, page } = await phone();
     // The device 20 minutes ahead of the server.
-    await page.clock.setFixedTime(Date.now() + 20 * 60000);
+    await installClock(page, Date.now() + 20 * 60000);
     await signIn(page, baseUrl, 'Studio Agenda', '13579135791', 'lia123');
     await page.waitForURL('**/tab/horarios', { timeout: 10000 });
     await screen(page).getByTestId('hora-errada').waitFor({ timeout: 10000 });

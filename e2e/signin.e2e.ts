@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { combine, studio } from '../test/builder';
 import { closeBrowser, phone, shot } from './browser';
 import { exportPrefix, importFixture, ownCloud } from './cloud';
-import { openMenu, signIn as signInAs } from './journeys';
+import { openMenu, signIn as signInAs, installClock, pastStudioOverlay } from './journeys';
 
 const baseUrl = await ownCloud();
 
@@ -90,6 +90,7 @@ describe('sign-in journeys', () => {
 
   it('lands on the points tab in a studio with points, painted in its colours', async () => {
     const { context, page } = await phone();
+    await installClock(page);
     await page.goto(baseUrl);
     await page.getByTestId('estabelecimento').fill('Studio Cores');
     await page.getByTestId('entrar').click();
@@ -111,7 +112,7 @@ describe('sign-in journeys', () => {
       page.getByTestId(`tab-${tab}`).evaluate((e) => getComputedStyle(e).opacity);
     await expect.poll(() => opacity('pontos')).toBe('1');
     expect(await opacity('horarios')).toBe('0.6');
-    await page.waitForTimeout(5200);
+    await pastStudioOverlay(page);
     await shot(page, 'signin-05-studio-colours-tabs');
     await openMenu(page);
     await shot(page, 'signin-06-studio-colours-menu');
