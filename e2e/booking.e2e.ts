@@ -116,8 +116,16 @@ describe('booking', () => {
     // The refresh lists the class times again and reopens this one.
     await expect
       .poll(() => rows(page, 'livre', 'vagas-tabela'), { timeout: 10000 })
-      .toEqual(['#1 Disponível Agendar', '#2 Bruno Lima', '#3 Rita Reis Cancelar']);
+      .toEqual(['#1 Disponível Agendar', '#2 Bruno Lima', '#3 Rita Reis Você Cancelar']);
     await overlayGone(page);
+    // No popup says it worked: the row is marked, and a line is read out by screen readers.
+    const own = screen(page).getByTestId('horario-livre').locator('tr[data-own]');
+    expect(await own.allInnerTexts()).toEqual([expect.stringContaining('Rita Reis')]);
+    expect(await own.locator('svg.app-icon').count()).toBe(1);
+    expect(await page.locator('ion-alert').count()).toBe(0);
+    const aviso = screen(page).getByTestId('aviso-mudanca');
+    expect(await aviso.getAttribute('aria-live')).toBe('polite');
+    await expect.poll(() => aviso.textContent()).toBe('Aula das 07:00 agendada.');
     expect(await screen(page).getByTestId('horario-livre').getByTestId('vagas').innerText()).toBe('1');
     const proximos = screen(page).getByTestId('proximos');
     await expect.poll(() => proximos.locator('li b').allInnerTexts()).toEqual(['07:00']);
@@ -153,7 +161,10 @@ describe('booking', () => {
     await overlayGone(page);
     await expect
       .poll(() => rows(page, 'cheia', 'lista-espera'), { timeout: 10000 })
-      .toEqual(['#1 Davi Rocha', '#2 Rita Reis Cancelar', '#3 Disponível Agendar']);
+      .toEqual(['#1 Davi Rocha', '#2 Rita Reis Você Cancelar', '#3 Disponível Agendar']);
+    await expect
+      .poll(() => screen(page).getByTestId('aviso-mudanca').textContent())
+      .toBe('Você entrou na lista de espera das 08:00.');
     await screen(page).getByTestId('horario-cheia').getByTestId('lista-espera').scrollIntoViewIfNeeded();
     await shot(page, 'booking-04-on-the-waitlist');
     await axe(page);
@@ -170,7 +181,7 @@ describe('booking', () => {
     await tapAndConfirm(page, 'tarde', 'vagas-tabela', 0, 'Confirmação de treino');
     await expect
       .poll(() => rows(page, 'tarde', 'vagas-tabela'), { timeout: 10000 })
-      .toEqual(['#1 Carla Dias', '#2 Tomás Tavares Cancelar']);
+      .toEqual(['#1 Carla Dias', '#2 Tomás Tavares Você Cancelar']);
     await overlayGone(page);
     // The function wrote the history in the app's place, and nothing fell back to the device.
     expect((await exportPrefix(baseUrl, `${S}/historicoErros`)).documents).toEqual({});

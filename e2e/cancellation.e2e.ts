@@ -109,13 +109,33 @@ describe('cancelling', () => {
     expect(await rows(page, 'livre', 'vagas-tabela')).toEqual([
       '#1 Disponível Agendar',
       '#2 Bruno Lima',
-      '#3 Lia Souza Cancelar',
+      '#3 Lia Souza Você Cancelar',
     ]);
-    await tap(page, 'livre', 'vagas-tabela', 2, 'Confirmação de cancelamento', /^Não Vou$/i);
+    // The popup keeps its texts and order; the button that cancels looks destructive, the one
+    // that keeps the booking neutral.
+    await screen(page)
+      .getByTestId('horario-livre')
+      .getByTestId('vagas-tabela')
+      .locator('tbody tr')
+      .nth(2)
+      .locator('ion-button.acao')
+      .click();
+    await expect
+      .poll(() => alert(page).locator('.alert-title').innerText())
+      .toBe('Confirmação de cancelamento');
+    expect(await alert(page).locator('button').allInnerTexts()).toEqual(['CANCELAR', 'NÃO VOU']);
+    expect(await alert(page).locator('button.alert-button-role-destructive').innerText()).toBe('NÃO VOU');
+    expect(await alert(page).locator('button.alert-button-role-cancel').innerText()).toBe('CANCELAR');
+    await page.waitForTimeout(400);
+    await shot(page, 'cancellation-00-confirm');
+    await answer(page, /^Não Vou$/i);
     await expect
       .poll(() => rows(page, 'livre', 'vagas-tabela'), { timeout: 10000 })
       .toEqual(['#1 Disponível Agendar', '#2 Disponível Agendar', '#3 Bruno Lima']);
     await overlayGone(page);
+    await expect
+      .poll(() => screen(page).getByTestId('aviso-mudanca').textContent())
+      .toBe('Agendamento das 07:00 cancelado.');
     await expect.poll(() => proximos.allInnerTexts()).toEqual(['08:00']);
     await shot(page, 'cancellation-01-cancelled');
     await axe(page);
@@ -135,7 +155,7 @@ describe('cancelling', () => {
     await answer(page, /^OK$/i);
     expect(await rows(page, 'rep', 'vagas-tabela')).toEqual([
       '#1 Disponível Agendar',
-      '#2 Rui Reposição Cancelar',
+      '#2 Rui Reposição Você Cancelar',
     ]);
     await context.close();
   });
@@ -145,7 +165,7 @@ describe('cancelling', () => {
     await toClass(page, 'eva', 'cheia');
     expect(await rows(page, 'cheia', 'lista-espera')).toEqual([
       '#1 Davi Rocha',
-      '#2 Eva Mota Cancelar',
+      '#2 Eva Mota Você Cancelar',
       '#3 Disponível Agendar',
     ]);
     await tap(page, 'cheia', 'lista-espera', 1, 'Lista de espera', /^Sim$/i);
@@ -153,6 +173,9 @@ describe('cancelling', () => {
       .poll(() => rows(page, 'cheia', 'lista-espera'), { timeout: 10000 })
       .toEqual(['#1 Davi Rocha', '#2 Disponível Agendar']);
     await overlayGone(page);
+    await expect
+      .poll(() => screen(page).getByTestId('aviso-mudanca').textContent())
+      .toBe('Você saiu da lista de espera das 08:00.');
     await screen(page).getByTestId('horario-cheia').getByTestId('lista-espera').scrollIntoViewIfNeeded();
     await shot(page, 'cancellation-03-left-the-waitlist');
 
@@ -163,7 +186,7 @@ describe('cancelling', () => {
       '*Já não é possivel cancelar o agendamento, pois passou do horário permitido.',
     ]);
     expect(await rows(page, 'breve', 'lista-espera')).toEqual([
-      '#1 Eva Mota Cancelar',
+      '#1 Eva Mota Você Cancelar',
       '#2 Disponível Agendar',
     ]);
     await painel.getByTestId('lista-espera').scrollIntoViewIfNeeded();
@@ -202,7 +225,7 @@ describe('cancelling', () => {
     await heading.click();
     await expect
       .poll(() => rows(davi.page, 'cheia', 'vagas-tabela'), { timeout: 10000 })
-      .toEqual(['#1 Bruno Lima', '#2 Carla Dias', '#3 Davi Rocha Cancelar']);
+      .toEqual(['#1 Bruno Lima', '#2 Carla Dias', '#3 Davi Rocha Você Cancelar']);
     await overlayGone(davi.page);
     expect(await davi.page.locator('ion-alert').count()).toBe(0);
     await shot(davi.page, 'cancellation-05-moved-in-own-screen');

@@ -107,7 +107,9 @@ describe('points', () => {
     await expect
       .poll(
         async () =>
-          (await tableRows(page, CLASS, 'vagas-tabela')).some((r) => r.includes('Maria Oliveira Cancelar')),
+          (await tableRows(page, CLASS, 'vagas-tabela')).some((r) =>
+            r.includes('Maria Oliveira Você Cancelar'),
+          ),
         {
           timeout: 10000,
         },

@@ -35,7 +35,7 @@ describe('schedule screen', () => {
     expect(await rows(page, 'cheia', 'vagas-tabela')).toEqual([
       '#1 Bruno Lima',
       '#2 Carla Dias',
-      '#3 Lia Souza Cancelar',
+      '#3 Lia Souza Você Cancelar',
     ]);
     expect(await rows(page, 'cheia', 'lista-espera')).toEqual([
       '#1 Davi Rocha',
@@ -61,7 +61,7 @@ describe('schedule screen', () => {
     ]);
     expect(await rows(page, 'perto', 'vagas-tabela')).toEqual([
       '#1 Disponível *Agendar',
-      '#2 Lia Souza *Cancelar',
+      '#2 Lia Souza Você *Cancelar',
     ]);
     expect(
       await screen(page)
@@ -82,7 +82,7 @@ describe('schedule screen', () => {
       // Ordered by the names themselves: Bruno, Carla, then Lia.
       '#1 PREENCHIDA',
       '#2 PREENCHIDA',
-      '#3 Lia Souza Cancelar',
+      '#3 Lia Souza Você Cancelar',
     ]);
     expect(await rows(page, 'cheia', 'lista-espera')).toEqual([
       '#1 PREENCHIDA',

@@ -121,17 +121,17 @@ describe('app shell', () => {
     await page.context().close();
   });
 
-  it('shows no menu button on the history, finance and partners tabs', async () => {
+  it('gives the history, finance and partners tabs the same header, whose menu reaches "Sair"', async () => {
     const page = await signedIn();
     for (const tab of ['historico', 'financeiro', 'parceiros']) {
       await page.getByTestId(`tab-${tab}`).click();
       await page.waitForURL(`**/tab/${tab}`);
-      await expect.poll(() => page.locator('ion-menu-button:visible').count()).toBe(0);
+      await expect.poll(() => page.locator('ion-menu-button:visible').count()).toBe(1);
     }
-    await shot(page, 'shell-05-partners-no-menu');
-    await page.getByTestId('tab-horarios').click();
-    await page.waitForURL('**/tab/horarios');
-    await expect.poll(() => page.locator('ion-menu-button:visible').count()).toBe(1);
+    await shot(page, 'shell-05-partners-menu-button');
+    await openMenu(page);
+    await page.locator('ion-menu ion-item', { hasText: 'Sair' }).click();
+    await page.waitForURL('**/tab/sair');
     await page.context().close();
   });
 });

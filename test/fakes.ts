@@ -1,6 +1,6 @@
 // Fakes of the Ui, Nav and Platform ports that record what a person would see.
 import { Overlay, type OverlayContent } from '../src/app/overlay';
-import type { Nav, Platform, PlatformName, PushState, Ui } from '../src/app/ports';
+import type { ConfirmLook, Nav, Platform, PlatformName, PushState, Ui } from '../src/app/ports';
 import type { Unsubscribe } from '../src/cloud/db';
 
 export interface Popup {
@@ -8,6 +8,8 @@ export interface Popup {
   title: string;
   text: string;
   confirmText?: string;
+  /** How the confirming button of a confirm popup looks. */
+  look?: ConfirmLook;
 }
 
 export class FakeUi implements Ui {
@@ -29,8 +31,13 @@ export class FakeUi implements Ui {
   async alert(title: string, text: string): Promise<void> {
     this.popups.push({ kind: 'alert', title, text });
   }
-  async confirm(title: string, text: string, confirmText: string): Promise<boolean> {
-    this.popups.push({ kind: 'confirm', title, text, confirmText });
+  async confirm(
+    title: string,
+    text: string,
+    confirmText: string,
+    look: ConfirmLook = 'primary',
+  ): Promise<boolean> {
+    this.popups.push({ kind: 'confirm', title, text, confirmText, look });
     return this.answers.shift() ?? true;
   }
   get overlayVisible(): boolean {

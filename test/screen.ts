@@ -9,6 +9,7 @@ import type { Fields } from '../src/cloud/db';
 import type { FunctionBody, StudioFunctions } from '../src/cloud/functions';
 import type { HorariosState, ScheduleScreen } from '../src/schedule/screen';
 import { readScheduleSettings } from '../src/session/settings';
+import { feedback } from '../src/schedule/feedback';
 
 export interface TestScreen extends ScheduleScreen {
   readonly state: HorariosState;
@@ -40,10 +41,12 @@ export function testScreen(
     horariosTreinos: [],
   });
   const lista = (flag?: boolean) => (flag ? ' lista' : '');
+  const scope = new Scope();
   return {
     ctx,
-    scope: new Scope(),
+    scope,
     state,
+    feedback: feedback({ scope, state }),
     calls,
     overlay: {
       show: (c?: OverlayContent) => ctx.ui.showOverlay(c),

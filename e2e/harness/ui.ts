@@ -3,6 +3,7 @@
 import { createApp, defineComponent, h, reactive } from 'vue';
 import { IonApp, IonButton, IonContent, IonicVue } from '@ionic/vue';
 import '@ionic/vue/css/core.css';
+import '../../src/app/theme.css';
 import AppOverlay from '../../src/app/AppOverlay.vue';
 import { IonicUi } from '../../src/app/ionic/ui';
 
@@ -23,6 +24,22 @@ const Harness = defineComponent(
             },
           },
           () => 'Perguntar',
+        ),
+        h(
+          IonButton,
+          {
+            id: 'ask-destructive',
+            onClick: async () => {
+              const yes = await ui.confirm(
+                'Confirmação de cancelamento',
+                'Você não vai treinar neste horário?',
+                'Não Vou',
+                'destructive',
+              );
+              result.text = yes ? 'confirmado' : 'cancelado';
+            },
+          },
+          () => 'Cancelar aula',
         ),
         h(
           IonButton,

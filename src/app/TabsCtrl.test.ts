@@ -40,6 +40,9 @@ describe('tab container', () => {
       parceiros: true,
     });
     expect(ctx.theme.vars?.['--studio-cor-tabs']).toBe('#101010');
+    // The default grey reads on so dark a bar as it is; faded to 60 % it would not, so the
+    // unselected labels stop where they still read at 4.5:1.
+    expect(ctx.theme.vars).toMatchObject({ '--tabs-texto': '#808080', '--tabs-texto-fraco': '#7c7c7c' });
     expect(ctx.theme.background).toBe('img/fundo.jpg');
     expect(ctx.ui.overlay.state).toEqual({
       visible: true,

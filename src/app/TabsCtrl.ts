@@ -8,7 +8,20 @@ import type { AppContext } from './context';
 import { asText } from '../session/store';
 import { flag } from '../session/settings';
 import { backgroundImage, studioThemeVars } from './theme';
+import { tabLabelColours } from './contrast';
 import { Scope } from './scope';
+
+/**
+ * The tab labels' colours, reckoned from the studio's tab bar and tab text (or their defaults)
+ * so that every label reads at 4.5:1; none when a colour cannot be reckoned.
+ */
+export function tabLabelVars(vars: Record<string, string>): Record<string, string> {
+  const c = tabLabelColours(
+    vars['--studio-cor-texto-tabs'] ?? '#808080',
+    vars['--studio-cor-tabs'] ?? '#E6E6E6',
+  );
+  return c ? { '--tabs-texto': c.selected, '--tabs-texto-fraco': c.unselected } : {};
+}
 
 /** The web-store key of the remembered studio document. */
 export const REMEMBERED_STUDIO = 'abasEstabelecimento';
@@ -88,7 +101,8 @@ export class TabsCtrl {
     this.state.parceiros = flag(f, 'utiliza_parceiros');
     this.state.visible = true;
     if (fromDevice) {
-      this.ctx.theme.applyStudio(studioThemeVars(f, this.ctx.theme.usable), backgroundImage(f));
+      const vars = studioThemeVars(f, this.ctx.theme.usable);
+      this.ctx.theme.applyStudio({ ...vars, ...tabLabelVars(vars) }, backgroundImage(f));
     }
   }
 

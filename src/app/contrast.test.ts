@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { backingFor, contrastRatio, luminance, rgbOf, wantsDarkBacking } from './contrast';
+import {
+  backingFor,
+  contrastRatio,
+  luminance,
+  ratioOfColours,
+  rgbOf,
+  tabLabelColours,
+  wantsDarkBacking,
+} from './contrast';
 
 /** The colour that a backing of `rgba(r, g, b, a)` makes over a background. */
 function over(backing: string, below: [number, number, number]): [number, number, number] {
@@ -65,5 +73,38 @@ describe('colour contrast', () => {
       const backed = luminance(over(backingFor(colour, solid), below));
       expect(contrastRatio(text, backed)).toBeGreaterThanOrEqual(4.5);
     }
+  });
+});
+
+describe('tab labels on the studio’s tab bar', () => {
+  // The app's defaults, the demo studios' bars, and bars that set a light text on a light bar or
+  // a dark one on a dark bar.
+  it.each([
+    ['#808080', '#E6E6E6'],
+    ['#e2e8f0', '#0f172a'],
+    ['#9a3412', '#fff7ed'],
+    ['#1e3a8a', '#eff6ff'],
+    ['#4c1d95', '#ede9fe'],
+    ['#ffffff', '#ffeb3b'],
+    ['#222', '#333'],
+    ['#000', '#fff'],
+  ])('text %s on %s: both labels read at 4.5:1', (text, bar) => {
+    const c = tabLabelColours(text, bar)!;
+    expect(ratioOfColours(c.selected, bar)).toBeGreaterThanOrEqual(4.5);
+    expect(ratioOfColours(c.unselected, bar)).toBeGreaterThanOrEqual(4.5);
+    // The unselected label never stands out more than the selected one.
+    expect(ratioOfColours(c.unselected, bar)).toBeLessThanOrEqual(ratioOfColours(c.selected, bar)!);
+  });
+
+  it('keeps the studio’s colours where they read: the selected label as stored, the others faded', () => {
+    // Black at 60 % over white is #666666, which reads at 5.7:1.
+    expect(tabLabelColours('#000', '#fff')).toEqual({ selected: '#000000', unselected: '#666666' });
+    // Light text on a dark bar stays light.
+    expect(tabLabelColours('#e2e8f0', '#0f172a')!.selected).toBe('#e2e8f0');
+  });
+
+  it('reckons nothing for a colour it cannot read, such as a name', () => {
+    expect(tabLabelColours('white', '#000')).toBeUndefined();
+    expect(tabLabelColours('#000', undefined)).toBeUndefined();
   });
 });

@@ -47,3 +47,53 @@ export function backingFor(colour: string | undefined, solid = false): string {
     ? `rgba(0, 0, 0, ${solid ? 0.85 : 0.6})`
     : `rgba(255, 255, 255, ${solid ? 0.92 : 0.8})`;
 }
+
+type Rgb = [number, number, number];
+
+const hex = (rgb: Rgb): string => `#${rgb.map((v) => Math.round(v).toString(16).padStart(2, '0')).join('')}`;
+
+/** `a` laid over `b` at `alpha` (1: all `a`). */
+const over = (a: Rgb, b: Rgb, alpha: number): Rgb => a.map((v, i) => v * alpha + b[i]! * (1 - alpha)) as Rgb;
+
+const ratioOf = (a: Rgb, b: Rgb) => contrastRatio(luminance(a), luminance(b));
+
+/**
+ * The colour nearest `text` that reads at `min` or better on `background`: the text itself when it
+ * does, else moved step by step toward black or white, whichever the background sets off more.
+ */
+function readableRgb(text: Rgb, background: Rgb, min: number): Rgb {
+  const lb = luminance(background);
+  const target: Rgb = contrastRatio(lb, 0) >= contrastRatio(lb, 1) ? [0, 0, 0] : [255, 255, 255];
+  for (let step = 0; step <= 100; step++) {
+    const c = over(target, text, step / 100).map(Math.round) as Rgb;
+    if (ratioOf(c, background) >= min) return c;
+  }
+  return target;
+}
+
+/**
+ * The tab bar's label colours on the studio's bar: the selected tab in the studio's text colour,
+ * the others faded toward the bar as the app's style has them (60 %), each moved only as far as
+ * it takes to read at 4.5:1. Undefined when a colour is not one that can be reckoned here (a
+ * colour name, for instance): the labels then keep the studio's colour at full strength.
+ */
+export function tabLabelColours(
+  text: string | undefined,
+  bar: string | undefined,
+): { selected: string; unselected: string } | undefined {
+  const t = rgbOf(text);
+  const b = rgbOf(bar);
+  if (!t || !b) return undefined;
+  const selected = readableRgb(t, b, 4.5);
+  const faded = readableRgb(over(t, b, 0.6).map(Math.round) as Rgb, b, 4.5);
+  // Both moved to the threshold, the faded one may land a hair past the selected one.
+  const unselected = ratioOf(faded, b) > ratioOf(selected, b) ? selected : faded;
+  return { selected: hex(selected), unselected: hex(unselected) };
+}
+
+/** The contrast ratio of two colours, when both can be reckoned. */
+export function ratioOfColours(a: string | undefined, b: string | undefined): number | undefined {
+  const x = rgbOf(a);
+  const y = rgbOf(b);
+  return x && y ? ratioOf(x, y) : undefined;
+}

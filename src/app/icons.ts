@@ -5,6 +5,8 @@ export const ICONS = {
     'M5 5h14a2 2 0 0 1 2 2v12a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V7a2 2 0 0 1 2-2z',
     'M3 10h18M8 3v4M16 3v4M8.5 15.5l2.5 2.5 4.5-4.5',
   ],
+  // check mark
+  check: ['M5 12.5l4.5 4.5L19 7.5'],
   // signal bars
   signal: ['M5 20v-4M10 20v-8M15 20v-12M20 20V4'],
   // clock

@@ -8,9 +8,16 @@ export interface Ui {
   hideOverlay(): void;
   /** An alert with one confirming button; resolves when it is closed. */
   alert(title: string, text: string): Promise<void>;
-  /** A confirm popup: "Cancelar" and a confirming button; resolves true when confirmed. */
-  confirm(title: string, text: string, confirmText: string): Promise<boolean>;
+  /**
+   * A confirm popup: "Cancelar" and a confirming button; resolves true when confirmed. "Cancelar"
+   * always looks neutral (it changes nothing); `look` says what the confirming button does, so
+   * that one that takes something away (a booking, a place on a waitlist) looks like it.
+   */
+  confirm(title: string, text: string, confirmText: string, look?: ConfirmLook): Promise<boolean>;
 }
+
+/** The confirming button of a popup: the studio's accent, or destructive. */
+export type ConfirmLook = 'primary' | 'destructive';
 
 export interface Nav {
   /** Navigates to an address of the route table, parameters filled in. */

@@ -97,7 +97,9 @@ export function booking(screen: ScheduleScreen) {
 
   /** The class times listed again and this one reopened; the upcoming bookings and the points too, when shown. */
   function refreshAfterBooking(t: Target): void {
-    void screen.getHorariosTreinoAtualizandoVagas(t.diaId, t.horarioId);
+    void screen
+      .getHorariosTreinoAtualizandoVagas(t.diaId, t.horarioId)
+      .then(() => screen.feedback.changed('agendado', t));
     if (settings().exibeProximosTreinos) void screen.buscaProximosAgendamentos();
     if (settings().utilizaPontos) screen.getPontos();
   }
@@ -347,7 +349,9 @@ export function booking(screen: ScheduleScreen) {
     } catch {
       return end();
     }
-    void screen.getHorariosTreinoAtualizandoVagas(t.diaId, t.horarioId, true);
+    void screen
+      .getHorariosTreinoAtualizandoVagas(t.diaId, t.horarioId, true)
+      .then(() => screen.feedback.changed('naLista', t));
     if (settings().utilizaPontos) screen.getPontos();
     scope.after(1000, () => alert(MSG.listaTitulo, MSG.listaAviso));
   }
@@ -372,8 +376,8 @@ export function booking(screen: ScheduleScreen) {
       const joining = listaEspera === true && settings().utilizaListaEspera;
       const confirmed = await keep(
         joining
-          ? ctx.ui.confirm(MSG.listaTitulo, MSG.listaPergunta, MSG.sim)
-          : ctx.ui.confirm(MSG.confirmacaoTitulo, MSG.confirmacao, MSG.sim),
+          ? ctx.ui.confirm(MSG.listaTitulo, MSG.listaPergunta, MSG.sim, 'primary')
+          : ctx.ui.confirm(MSG.confirmacaoTitulo, MSG.confirmacao, MSG.sim, 'primary'),
       );
       if (!confirmed) return;
       overlay.show({ kind: 'spinner' });

@@ -184,16 +184,25 @@ afterEach(() => {
 
 describe('dispatch', () => {
   it.each([
-    ['a slot', false, undefined, [CONFIRM], 'Não Vou'],
-    ['the student’s waitlist entry', true, undefined, [[MSG.listaTitulo, MSG.sairDaLista]], 'SIM'],
-    ['a moved student’s entry, without a popup', true, true, [], undefined],
-  ])('%s', async (_name, listaEspera, remover, shown, confirmText) => {
+    ['a slot', false, undefined, [CONFIRM], 'Não Vou', 'destructive'],
+    [
+      'the student’s waitlist entry',
+      true,
+      undefined,
+      [[MSG.listaTitulo, MSG.sairDaLista]],
+      'SIM',
+      'destructive',
+    ],
+    ['a moved student’s entry, without a popup', true, true, [], undefined, undefined],
+  ])('%s', async (_name, listaEspera, remover, shown, confirmText, look) => {
     const r = setup();
     r.ctx.ui.answers.push(false);
     void r.part.removeAlunoAula('d1', 't1', 'v2', 0, {}, listaEspera, undefined, remover);
     await vi.advanceTimersByTimeAsync(50);
     expect(popups(r)).toEqual(shown);
     expect(r.ctx.ui.popups[0]?.confirmText).toBe(confirmText);
+    // Giving something up looks like it: the confirming button is destructive.
+    expect(r.ctx.ui.popups[0]?.look).toBe(look);
     expect(r.screen.calls).toEqual(remover ? ['refresh t1 lista'] : []);
   });
 

@@ -50,9 +50,12 @@ export function cancellation(screen: ScheduleScreen) {
   const dayDoc = flow.dayDoc;
   const classTimeDoc = (t: Pick<Target, 'diaId' | 'horarioId'>) => flow.classTimeDoc(t.diaId, t.horarioId);
 
-  function refresh(t: Pick<Target, 'diaId' | 'horarioId'>, listaEspera = false): void {
-    void screen.getHorariosTreinoAtualizandoVagas(t.diaId, t.horarioId, listaEspera);
+  function refresh(t: Pick<Target, 'diaId' | 'horarioId'>, listaEspera = false): Promise<void> {
+    return screen.getHorariosTreinoAtualizandoVagas(t.diaId, t.horarioId, listaEspera);
   }
+
+  /** Said once the class time shows the freed slot (or who took it from the waitlist). */
+  const cancelled = (t: Target) => () => screen.feedback.changed('cancelado', t);
 
   /**
    * Steps shared by a cancellation and its fallback on the device: the day, the replacement
@@ -127,16 +130,22 @@ export function cancellation(screen: ScheduleScreen) {
    * answer says whom it moved), the upcoming bookings, the points.
    */
   function handOver(t: Target, path: Path, listaEspera: boolean, moved?: Pick<MoveAnswer, 'movido'>): void {
-    if (moved) refresh(t, moved.movido !== null);
-    else if (!listaEspera && settings().utilizaListaEspera) void promote(t);
-    else refresh(t);
+    const shown = moved
+      ? refresh(t, moved.movido !== null)
+      : !listaEspera && settings().utilizaListaEspera
+        ? promote(t)
+        : refresh(t);
+    void shown.then(cancelled(t));
     if (settings().exibeProximosTreinos) void screen.buscaProximosAgendamentos();
     if (path !== 'B' && settings().utilizaPontos) screen.getPontos();
   }
 
   /** Cancelling a booked slot: confirmation, the rules, then path A, B or C and the hand-over. */
   async function cancelBooking(t: Target, dadosHorario: Fields, listaEspera: boolean) {
-    const confirmed = await keep(ctx.ui.confirm(MSG.confirmacaoTitulo, MSG.confirmacao, MSG.naoVou));
+    // "Não Vou" gives the booking up: it looks destructive, "Cancelar" (keep it) neutral.
+    const confirmed = await keep(
+      ctx.ui.confirm(MSG.confirmacaoTitulo, MSG.confirmacao, MSG.naoVou, 'destructive'),
+    );
     if (!confirmed) return;
     const p = await prepare(t);
     if (!p) return;
@@ -175,14 +184,15 @@ export function cancellation(screen: ScheduleScreen) {
     const p = await prepare(t);
     if (!p) return;
     if (!(await freeOnDevice(t, dadosHorario, p))) return;
-    refresh(t);
+    void refresh(t).then(cancelled(t));
     if (settings().exibeProximosTreinos) void screen.buscaProximosAgendamentos();
     if (settings().utilizaPontos) screen.getPontos();
   }
 
   /** Leaving the waitlist: the entry and a history entry of the student, in one batch. */
   async function leaveWaitlist(t: Target): Promise<void> {
-    const confirmed = await keep(ctx.ui.confirm(MSG.listaTitulo, MSG.sairDaLista, MSG.sim));
+    // "SIM" gives the place in the line up.
+    const confirmed = await keep(ctx.ui.confirm(MSG.listaTitulo, MSG.sairDaLista, MSG.sim, 'destructive'));
     if (!confirmed) return;
     overlay.show(CARREGANDO);
     const dia = await dayDoc(t.diaId);
@@ -205,7 +215,7 @@ export function cancellation(screen: ScheduleScreen) {
       logged('leaving the waitlist failed')(e);
       return end();
     }
-    refresh(t, true);
+    void refresh(t, true).then(() => screen.feedback.changed('foraDaLista', t));
     if (settings().utilizaPontos) screen.getPontos();
   }
 
@@ -234,7 +244,7 @@ export function cancellation(screen: ScheduleScreen) {
     }
     if (answer.vagaOcupada) void screen.getAlunoAula(t.diaId, t.horarioId);
     // The move took the student off the waitlist; the class time shows its waitlist again.
-    refresh(t, answer.movido !== null);
+    return refresh(t, answer.movido !== null);
   }
 
   return {
@@ -257,7 +267,7 @@ export function cancellation(screen: ScheduleScreen) {
       if (listaEspera && removerAlunoListaEspera) {
         // A move takes the student off the waitlist in its own write: only the screen is left to update.
         overlay.show(CARREGANDO);
-        return refresh(t, true);
+        return void refresh(t, true);
       }
       if (listaEspera && settings().utilizaListaEspera) return leaveWaitlist(t);
       return cancelBooking(t, dadosHorario, listaEspera);

@@ -38,6 +38,7 @@ import {
   type Heading,
 } from './rules';
 import type { HorariosState, ScheduleScreen, TableRow } from './screen';
+import { feedback } from './feedback';
 import { slotTables } from './slotTables';
 import { upcomingBookings, type UpcomingRow } from './upcoming';
 
@@ -57,6 +58,8 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
   readonly state: HorariosState;
   readonly scope = new Scope();
   readonly overlay: ScreenOverlay;
+  /** What the screen says after a booking, a cancellation, a waitlist join or leave. */
+  readonly feedback;
   /** The slot and waitlist tables of the open class time. */
   readonly tables;
   /** "Meus próximos agendamentos". */
@@ -104,6 +107,7 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
       diaAberto: null,
       horariosTreinos: [],
     });
+    this.feedback = feedback(this);
     this.tables = slotTables(this, {
       onSlotsRead: () => {
         if (this.state.settings.utilizaPontos) this.getPontos();

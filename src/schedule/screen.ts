@@ -5,6 +5,7 @@ import type { ScreenOverlay } from '../app/overlay';
 import type { Scope } from '../app/scope';
 import type { ScheduleSettings } from '../session/settings';
 import type { Entry } from './documents';
+import type { Feedback } from './feedback';
 import type { ClassTimeEntry, RowAction } from './rules';
 
 export { CARREGANDO } from '../app/overlay';
@@ -46,6 +47,10 @@ export interface TableRow {
   nome: string;
   action: RowAction;
   entry: Entry;
+  /** The student's own slot or waitlist entry: marked "Você". */
+  own: boolean;
+  /** The row just acted on, highlighted for a moment. */
+  destaque: boolean;
 }
 
 export interface ScheduleScreen {
@@ -54,6 +59,8 @@ export interface ScheduleScreen {
   readonly state: Readonly<HorariosState>;
   /** The loading overlay, as the screen holds it: hidden when the screen is left. */
   readonly overlay: Pick<ScreenOverlay, 'show' | 'hide'>;
+  /** What the screen says after a change went through: the row highlighted, a line read out. */
+  readonly feedback: Feedback;
   /** Opens a class time: its slots, and its waitlist when full or when asked. */
   getAlunoAula(
     diaId: string,

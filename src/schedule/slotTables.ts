@@ -36,19 +36,22 @@ export function slotTables(
     screen.state.horariosTreinos.find((h) => h.temp.id === horarioId)?.horario.disponiveis;
 
   const row =
-    (action: typeof rowAction) =>
+    (action: typeof rowAction, listaEspera: boolean) =>
     (h: ClassTimeEntry, entry: Entry, i: number): TableRow => {
       const slot = readSlot(entry.info);
+      const own = screen.state.id !== '' && slot.id === screen.state.id;
       return {
         key: entry.id || 'entrar',
         pos: i + 1,
         nome: nameCell(slot, screen.state.settings.escondeAlunos, screen.state.nome),
         action: action(slot, screen.state.id, h.minutes, screen.state.settings),
         entry,
+        own,
+        destaque: screen.feedback.highlights(h.temp.id, { vagaId: entry.id, own }, listaEspera),
       };
     };
-  const slotRow = row(rowAction);
-  const waitlistRow = row(waitlistRowAction);
+  const slotRow = row(rowAction, false);
+  const waitlistRow = row(waitlistRowAction, true);
 
   return {
     state,

@@ -3,7 +3,7 @@ import { alertController } from '@ionic/vue';
 import type { Router } from 'vue-router';
 import { reactive } from 'vue';
 import { Overlay, type OverlayContent, type OverlayState } from '../overlay';
-import type { Nav, Ui } from '../ports';
+import type { ConfirmLook, Nav, Ui } from '../ports';
 
 /** The popup element's definition, fetched once, before the first popup. */
 const alertElement = () => import('./alertElement');
@@ -33,20 +33,26 @@ export class IonicUi implements Ui {
     await a.onDidDismiss();
   }
 
-  async confirm(title: string, text: string, confirmText: string): Promise<boolean> {
+  async confirm(
+    title: string,
+    text: string,
+    confirmText: string,
+    look: ConfirmLook = 'primary',
+  ): Promise<boolean> {
     await alertElement();
+    const confirmRole = look === 'destructive' ? 'destructive' : 'confirm';
     const a = await alertController.create({
       header: title,
       message: text,
       backdropDismiss: false,
       buttons: [
         { text: 'Cancelar', role: 'cancel' },
-        { text: confirmText, role: 'confirm' },
+        { text: confirmText, role: confirmRole },
       ],
     });
     await a.present();
     const { role } = await a.onDidDismiss();
-    return role === 'confirm';
+    return role === confirmRole;
   }
 }
 
