@@ -7,7 +7,6 @@
 //   npx tsx scripts/cloud-abuse.ts [--seconds 6] [--signin-seconds 60]
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,6 +21,7 @@ import {
   type LocalCloud,
   type WebSocketCtor,
 } from '../src/cloud/local/index';
+import { loginFrom } from '../server/testing/loginFrom';
 
 const settings = loadNodeSettings();
 const email = (studio: string) => studioAccountEmail(settings, studio);
@@ -49,29 +49,8 @@ const GUESSING = [
 const guessedLogin = (i: number) => `900.000.000-0${i}`;
 
 /** A student login of studio calm POSTed from `from` (a loopback address); the answer's status (0: no answer). */
-function loginFrom(base: string, from: string, login: string, senha: string): Promise<number> {
-  const u = new URL(`${base}/functions/loginAluno`);
-  const body = JSON.stringify({ estabelecimento: 'calm', login, senha });
-  return new Promise((resolve) => {
-    const req = request(
-      {
-        host: u.hostname,
-        port: u.port,
-        path: u.pathname,
-        method: 'POST',
-        localAddress: from,
-        agent: false,
-        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
-      },
-      (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      },
-    );
-    req.on('error', () => resolve(0));
-    req.end(body);
-  });
-}
+const loginCalmFrom = (base: string, from: string, login: string, senha: string) =>
+  loginFrom(base, from, 'calm', login, senha);
 
 async function timed(fn: () => Promise<number>): Promise<{ status: number; ms: number }> {
   const t0 = performance.now();
@@ -516,12 +495,12 @@ async function run(): Promise<void> {
           const count = (s: number) => tally.set(s, (tally.get(s) ?? 0) + 1);
           const until = performance.now() + SIGNIN_SECONDS * 1000;
           let n = 0;
-          const guess = async (from: string) => count(await loginFrom(url, from, login, `palpite${n++}`));
+          const guess = async (from: string) => count(await loginCalmFrom(url, from, login, `palpite${n++}`));
           // The owner, from an address of her own, half-way through: the right password, then a typo
           // and the right one again from another address of hers.
           const owner = (async () => {
             await sleep((SIGNIN_SECONDS * 1000) / 2);
-            const at = (from: string, senha: string) => timed(() => loginFrom(url, from, login, senha));
+            const at = (from: string, senha: string) => timed(() => loginCalmFrom(url, from, login, senha));
             const right = await at(`127.0.${40 + i}.1`, 'certa');
             const typo = await at(`127.0.${40 + i}.2`, 'errada');
             const after = await at(`127.0.${40 + i}.2`, 'certa');
