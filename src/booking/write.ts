@@ -1,11 +1,14 @@
 // The booking writes, over the Db port only: the device's own booking and the backend functions'
-// share them. A booking is a transaction that re-reads the chosen slot and the class time, so a
-// slot taken in the meantime aborts it and concurrent bookings of one class time recount the free
-// slots instead of storing a stale number.
+// share them. A booking is a transaction that re-reads the chosen slot, so a slot taken in the
+// meantime aborts it. The class time's free-slot count is kept by decrement while it agrees with
+// the slots, so that bookings of one class time contend only for their own slot; a count that has
+// drifted is recounted in a transaction that reads the class time too, so that concurrent
+// bookings recount rather than store a stale number.
 import {
   collection,
   doc,
   DbError,
+  increment,
   type CollRef,
   type Db,
   type DocRef,
@@ -76,21 +79,58 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 /**
  * Runs the transaction until it commits: a commit refused because a document it read has changed
- * (`aborted`) is tried again after a short random pause, so that under heavy contention every
- * booking is eventually decided. Any other failure, a SlotTakenError among them, ends it.
+ * or is held by another transaction (`aborted`) is tried again after a random pause that grows
+ * with each attempt (up to a quarter of a second), so that contenders spread out and under heavy
+ * contention every booking is eventually decided. `before`, run ahead of every attempt, may end it
+ * early (a slot seen taken). Any other failure, a SlotTakenError among them, ends it.
  */
-export async function persistently<T>(db: Db, fn: (tx: Transaction) => Promise<T>): Promise<T> {
+export async function persistently<T>(
+  db: Db,
+  fn: (tx: Transaction) => Promise<T>,
+  before?: () => Promise<void>,
+): Promise<T> {
   for (let attempt = 1; ; attempt++) {
+    await before?.();
     try {
       return await db.runTransaction(fn);
     } catch (e) {
       if (!(e instanceof DbError && e.code === 'aborted') || attempt >= MAX_ATTEMPTS) throw e;
-      await sleep(1 + Math.random() * Math.min(2 + attempt, 20));
+      await sleep(1 + Math.random() * Math.min(2 ** attempt, 250));
     }
   }
 }
 
 const calendario = (studio: DocRef): CollRef => collection(studio, 'calendario');
+
+/** Free means exactly an empty `cpf`, as the free-slot query counts it. */
+const isFree = (slot: Fields) => slot['cpf'] === '';
+
+/**
+ * Whether the class time's stored free-slot count agrees with its slots now. Then a take can
+ * store it minus one as a decrement, without reading the class time in its transaction: on a
+ * server whose transactions lock what they read, every booking of the class time reading it
+ * would wait on all the others. A count that has drifted is recounted, as before.
+ */
+async function countAgrees(db: Db, w: { studio: DocRef; diaId: string; horarioId: string }) {
+  const [stored, free] = await Promise.all([
+    db.getDoc(horarioRef(calendario(w.studio), w.diaId, w.horarioId)),
+    countFreeSlots(db, calendario(w.studio), w.diaId, w.horarioId),
+  ]);
+  return stored.exists && storedCount(stored.data()) === free;
+}
+
+/** The slot read outside any transaction: a slot already taken is refused before one starts. */
+async function stillFree(db: Db, slot: DocRef): Promise<void> {
+  const s = await db.getDoc(slot);
+  if (s.exists && !isFree(s.data())) throw new SlotTakenError();
+}
+
+/** Reads the slot alone in the transaction; it must still be free. */
+async function readSlot(tx: Transaction, slot: DocRef): Promise<void> {
+  const s = await tx.get(slot);
+  if (!s.exists) throw new DbError('not-found', `No slot ${slot.path}`);
+  if (!isFree(s.data())) throw new SlotTakenError();
+}
 
 /** Reads the slot and the class time in the transaction; the slot must still be free. */
 async function readForTake(
@@ -108,8 +148,7 @@ async function readForTake(
   const [slotSnap, horarioSnap] = await Promise.all([tx.get(slot), tx.get(horario)]);
   if (!horarioSnap.exists) throw new DbError('not-found', `No class time ${horario.path}`);
   if (!slotSnap.exists) throw new DbError('not-found', `No slot ${slot.path}`);
-  // Free means exactly an empty `cpf`, as the free-slot query counts it.
-  if (slotSnap.data()['cpf'] !== '') throw new SlotTakenError();
+  if (!isFree(slotSnap.data())) throw new SlotTakenError();
   return { slot, horario, stored: horarioSnap.data() };
 }
 
@@ -135,18 +174,34 @@ export async function writeBooking(db: Db, w: BookingWrite): Promise<void> {
   const pontosRef = db.newDoc(collection(alunoRef, 'pontos'));
   const historicoRef = db.newDoc(collection(w.studio, 'historicoAgendamento'));
 
-  await persistently(db, async (tx) => {
-    const {
-      slot,
-      horario: horarioDoc,
-      stored,
-    } = await readForTake(tx, w.studio, w.diaId, w.horarioId, w.vagaId);
-    await w.check?.(tx);
-    const base =
-      w.tipo === 'mensal'
-        ? await countFreeSlots(db, calendario(w.studio), w.diaId, w.horarioId)
-        : storedCount(stored);
-    const disponiveis = Math.max(0, base - 1);
+  const slotRef = doc(vagas(calendario(w.studio), w.diaId, w.horarioId), w.vagaId);
+  const horarioDoc = horarioRef(calendario(w.studio), w.diaId, w.horarioId);
+  // Either way the count stored is the free slots left: with a count that agrees with the slots
+  // (as it does when every take and release keeps it), one less than stored.
+  const decrement = await countAgrees(db, w);
+  await persistently(
+    db,
+    async (tx) => {
+      let disponiveis: number | ReturnType<typeof increment>;
+      if (decrement) {
+        await readSlot(tx, slotRef);
+        await w.check?.(tx);
+        disponiveis = increment(-1);
+      } else {
+        const { stored } = await readForTake(tx, w.studio, w.diaId, w.horarioId, w.vagaId);
+        await w.check?.(tx);
+        const base =
+          w.tipo === 'mensal'
+            ? await countFreeSlots(db, calendario(w.studio), w.diaId, w.horarioId)
+            : storedCount(stored);
+        disponiveis = Math.max(0, base - 1);
+      }
+      writeTake(tx, disponiveis);
+    },
+    () => stillFree(db, slotRef),
+  );
+
+  function writeTake(tx: Transaction, disponiveis: number | ReturnType<typeof increment>) {
     tx.set(yearRef, creditYearMark(), { merge: true });
     tx.set(recordRef, creditRecord(d, horario, { idModalidade: w.idModalidade }));
     if (w.utilizaPontos) {
@@ -167,9 +222,9 @@ export async function writeBooking(db: Db, w: BookingWrite): Promise<void> {
         }),
       );
     }
-    tx.update(slot, { cpf: w.aluno.cpf, nome: w.aluno.nome, id: w.aluno.id });
+    tx.update(slotRef, { cpf: w.aluno.cpf, nome: w.aluno.nome, id: w.aluno.id });
     tx.update(horarioDoc, { disponiveis });
-  });
+  }
 }
 
 /** A class time with `naoDescontaCreditos`: only the slot, and the free slots left after the take. */
@@ -184,13 +239,26 @@ export async function takeSlotWithoutCredit(
     check?: BookingWrite['check'];
   },
 ): Promise<void> {
-  await persistently(db, async (tx) => {
-    const { slot, horario } = await readForTake(tx, w.studio, w.diaId, w.horarioId, w.vagaId);
-    await w.check?.(tx);
-    const free = await countFreeSlots(db, calendario(w.studio), w.diaId, w.horarioId);
-    tx.update(slot, { cpf: w.aluno.cpf, nome: w.aluno.nome, id: w.aluno.id });
-    tx.update(horario, { disponiveis: Math.max(0, free - 1) });
-  });
+  const slotRef = doc(vagas(calendario(w.studio), w.diaId, w.horarioId), w.vagaId);
+  const decrement = await countAgrees(db, w);
+  await persistently(
+    db,
+    async (tx) => {
+      if (decrement) {
+        await readSlot(tx, slotRef);
+        await w.check?.(tx);
+        tx.update(slotRef, { cpf: w.aluno.cpf, nome: w.aluno.nome, id: w.aluno.id });
+        tx.update(horarioRef(calendario(w.studio), w.diaId, w.horarioId), { disponiveis: increment(-1) });
+        return;
+      }
+      const { slot, horario } = await readForTake(tx, w.studio, w.diaId, w.horarioId, w.vagaId);
+      await w.check?.(tx);
+      const free = await countFreeSlots(db, calendario(w.studio), w.diaId, w.horarioId);
+      tx.update(slot, { cpf: w.aluno.cpf, nome: w.aluno.nome, id: w.aluno.id });
+      tx.update(horario, { disponiveis: Math.max(0, free - 1) });
+    },
+    () => stillFree(db, slotRef),
+  );
 }
 
 /** Joining a waitlist: one batch of the student's waitlist history entry and the new entry. */
