@@ -4,11 +4,9 @@
 // signed ones. For the suites and the bench scripts that run the production path.
 import { deleteApp, initializeApp, type App } from 'firebase-admin/app';
 import { getFirestore, type Firestore } from 'firebase-admin/firestore';
-import { studioAccountEmail } from '../../../src/app/settings';
 import { decodeFixtureDocuments, type Fixture } from '../../../src/cloud/engine/fixture';
 import { studioFunctions } from '../../../server/functions/registry';
 import { DEFAULT_STUDIO_TIME_ZONE } from '../../../server/functions/zone';
-import { settings as nodeSettings } from '../../../server/testing/harness';
 import { AdminDb, toAdminValue } from '../adminDb';
 import { tokenCaller, type DecodedToken } from '../caller';
 import { httpsHandler, type HostDeps, type HttpRequest, type HttpResponse } from '../handler';
@@ -38,9 +36,9 @@ export function idTokenFor(customToken: string): string {
   return unsignedToken({ sub: p.uid, user_id: p.uid, ...p.claims });
 }
 
-/** An ID token of the studio's shared account. */
+/** An ID token of the studio's shared account: known by the claims the back end sets on it. */
 export const studioToken = (studio: string): string =>
-  unsignedToken({ email: studioAccountEmail(nodeSettings, studio) });
+  unsignedToken({ sub: `studio-${studio}`, role: 'studio', studio });
 
 export interface EmulatorHost {
   firestore: Firestore;
@@ -73,10 +71,7 @@ export function emulatorHost(opts: { project?: string; now?: () => Date; zone?: 
         createCustomToken: (uid, claims) => Promise.resolve(unsignedToken({ uid, claims })),
       }),
     studioDb: (studio) => new AdminDb(firestore, `studios/${studio}`),
-    identify: tokenCaller(async (token) => decodeUnsigned(token), {
-      localPart: nodeSettings.studioAccount.localPart,
-      domainSuffix: nodeSettings.studioAccount.domainSuffix,
-    }),
+    identify: tokenCaller(async (token) => decodeUnsigned(token)),
     origins: [],
     now: opts.now,
   };
