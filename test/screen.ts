@@ -38,6 +38,7 @@ export function testScreen(
     semConexao: false,
     diaAberto: null,
     horariosTreinos: [],
+    focoHorario: null,
   });
   const lista = (flag?: boolean) => (flag ? ' lista' : '');
   return {
