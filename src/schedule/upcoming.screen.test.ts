@@ -261,3 +261,31 @@ describe('the credit line', () => {
     expect(ctrl.creditos.state.texto).toBe('Créditos no período: 4 de 8');
   });
 });
+
+describe('pulled down', () => {
+  it('runs the loaders of entering that read once, and lists a day added meanwhile', async () => {
+    const log: string[] = [];
+    instrument(log);
+    const ctrl = await enter();
+    await vi.advanceTimersByTimeAsync(100);
+    await ctx.cloud.client({ signedInAs: 'demo' }).db.setDoc(doc(null, `${S}/calendario/d9`), {
+      dataSalva: relativeTo(NOW)(9, 12),
+      dataSalvaUTC: new Date(Date.UTC(2026, 2, 12, 12)),
+      descricao: 'Novo dia',
+    });
+    log.length = 0;
+    await ctrl.recarregar();
+    expect(ctrl.state.turmasDia.map((d) => d.id)).toContain('d9');
+    const started = log.map((l) => l.split(' ').slice(0, 2).join(' '));
+    for (const loader of [
+      'getDocs lancamento-questionario',
+      'onDoc configuracoes/configuracao',
+      'getDocs calendario',
+      'getDocs parceiros',
+    ])
+      expect(started).toContain(loader);
+    // The live listeners of entering stay as they are: none is opened twice.
+    expect(started.filter((l) => l.startsWith('onQuery'))).toEqual([]);
+    expect(ctx.ui.overlayVisible).toBe(false);
+  });
+});
