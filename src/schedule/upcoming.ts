@@ -147,7 +147,7 @@ export function upcomingBookings(screen: ScheduleScreen) {
     return {
       key: espera ? `espera-${r.id}` : r.id,
       data: d instanceof Date ? diaTexto(d) : '',
-      hora: h?.horaInicio || hora,
+      hora: hora || h?.horaInicio || '',
       aula: [modalidade, professor].filter((t) => t !== '').join(' · '),
       espera: espera && place !== undefined ? placeText(place) : undefined,
       diaId,
