@@ -39,6 +39,7 @@ export function testScreen(
     semConexao: false,
     diaAberto: null,
     horariosTreinos: [],
+    focoHorario: null,
   });
   const lista = (flag?: boolean) => (flag ? ' lista' : '');
   const scope = new Scope();

@@ -58,8 +58,13 @@ export class AvisosCtrl {
   async getAvisos(): Promise<void> {
     const { ctx, scope, state } = this;
     const turn = scope.turn('avisos');
-    const add = (snap: QuerySnap) =>
-      state.avisos.push(...snap.docs.map((d) => noticeEntry(d.id, d.data(), state.id)));
+    // Each answer replaces the list with what has been read so far, so a list read again (pulled
+    // down) never shows a notice twice.
+    const read: typeof state.avisos = [];
+    const add = (snap: QuerySnap) => {
+      read.push(...snap.docs.map((d) => noticeEntry(d.id, d.data(), state.id)));
+      state.avisos = [...read];
+    };
     try {
       if (!state.id) throw new Error('no session identity');
       add(await turn.keep(ctx.db.getDocs(listIndividualNotices(ctx.horarios, state.id, ctx.now()))));
@@ -71,6 +76,11 @@ export class AvisosCtrl {
       this.overlay.hide();
     }
     state.carregado = true;
+  }
+
+  /** Pulled down: the notices read again, as on entering. */
+  recarregar(): Promise<void> {
+    return this.getAvisos();
   }
 
   get rows(): NoticeRow[] {

@@ -105,6 +105,11 @@ export class ParceirosCtrl {
     this.overlay.hide();
   }
 
+  /** Pulled down: the overdue fees and the partners read again, as on entering. */
+  async recarregar(): Promise<void> {
+    await Promise.all([this.state.id ? this.getMensalidadesAlunoAtasada() : undefined, this.getParceiros()]);
+  }
+
   /** Opens the partner's site in the system browser; only a web address is ever opened. */
   openSite(url: string): void {
     const link = webLink(url);

@@ -145,6 +145,15 @@ export class PontosCtrl {
     await this.fill('premios', () => allPrizes(this.ctx.horarios), readPrize);
   }
 
+  /** Pulled down: the achievements, the prizes and the student's points read again, as on entering. */
+  async recarregar(): Promise<void> {
+    await Promise.all([
+      this.getConquistas(),
+      this.getPremios(),
+      this.state.id ? this.getDadosAluno() : undefined,
+    ]);
+  }
+
   goToHorarios(): void {
     this.ctx.nav.navigate('/tab/horarios');
   }

@@ -88,6 +88,13 @@ export class TreinosCtrl {
     }
   }
 
+  /** Pulled down: the workouts read again, as on entering, and the open one's groups. */
+  async recarregar(): Promise<void> {
+    await this.getTreinos();
+    const aberto = this.state.aberto;
+    if (aberto && this.state.treinos?.some((t) => t.id === aberto)) await this.getDetalhesTreino(aberto);
+  }
+
   /** The published workouts, by end of availability then name: the accordion's panels. */
   get treinos(): Workout[] | undefined {
     return this.state.treinos && shownWorkouts(this.state.treinos, this.hoje);

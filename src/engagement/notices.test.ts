@@ -346,3 +346,16 @@ describe('the notice detail', () => {
     expect((await badge(ctx)).texto).toBe('1 Aviso');
   });
 });
+
+describe('pulled down', () => {
+  it('reads the notices again as on entering: a new one shows, none twice', async () => {
+    const { ctx } = device({ proprio: { idAluno: 'a1' }, geral: {} });
+    const ctrl = await list(ctx);
+    expect(ctrl.rows.map((r) => r.id).sort()).toEqual(['geral', 'proprio']);
+    await ctx.cloud
+      .client({ signedInAs: 'demo' })
+      .db.setDoc(doc(null, 'studios/demo/avisos/novo'), notice({ titulo: 'Novo' }));
+    await ctrl.recarregar();
+    expect(ctrl.rows.map((r) => r.id).sort()).toEqual(['geral', 'novo', 'proprio']);
+  });
+});

@@ -24,7 +24,18 @@ import { questionnaireGate } from '../onboarding/questionnaireGate';
 import { levelMessage } from '../engagement/levelMessage';
 import { noticesBadge } from '../engagement/noticesBadge';
 import { partnersStrip } from '../engagement/partnersStrip';
-import { classTimesOf, freeSlots, readClassTime, toEntry, upcomingDays, type Entry } from './documents';
+import {
+  classTimesOf,
+  freeSlots,
+  readClassTime,
+  readDay,
+  toEntry,
+  upcomingDays,
+  type Entry,
+} from './documents';
+import { calendarFile, studioName, type CalendarFile } from './agenda';
+import { creditLine } from './creditLine';
+import { classSpan } from './week';
 import {
   classTimeEntry,
   classTimeHeading,
@@ -64,6 +75,8 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
   readonly tables;
   /** "Meus próximos agendamentos". */
   readonly upcoming;
+  /** "Créditos no período": the credits left in the current period. */
+  readonly creditos;
   /** "Agendar": booking a slot or joining a waitlist. */
   readonly booking;
   /** "Cancelar": cancelling a booking or leaving a waitlist. */
@@ -106,6 +119,7 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
       semConexao: false,
       diaAberto: null,
       horariosTreinos: [],
+      focoHorario: null,
     });
     this.feedback = feedback(this);
     this.tables = slotTables(this, {
@@ -115,6 +129,7 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
       onRefused: (e) => void this.fazLogin(e),
     });
     this.upcoming = upcomingBookings(this);
+    this.creditos = creditLine(this);
     this.booking = booking(this);
     this.cancellation = cancellation(this);
     this.billing = scheduleBilling(this, { block: () => (this.state.bloqueadoMensalidadeAtrasada = true) });
@@ -143,6 +158,9 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
   }
   exempt(): void {
     this.state.utilizaRestricaoAgendamentoDiario = true;
+  }
+  student(fields: Fields): void {
+    this.creditos.student(fields);
   }
 
   // ---- Start ---------------------------------------------------------------------------------
@@ -286,7 +304,8 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
     this.state.settings = s;
     if (s.utilizaFinanceiro) this.getMensalidadesAlunoAtasada();
     if (s.utilizaGerencianet) this.getMensalidadesAlunoAtasadaGerencianet();
-    if (s.exibeProximosTreinos) void this.buscaProximosAgendamentos();
+    if (s.exibeProximosTreinos) void this.upcoming.load();
+    void this.creditos.load();
     if (s.exibeAvisos) this.getAvisosIndividuais();
     if (s.utilizaPontos) this.getPontos();
     if (s.servidor) this.verificaHora();
@@ -356,6 +375,7 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
       this.state.turmasDia = snap.docs.map(toEntry);
       this.state.diasCarregados = true;
       this.closeDay();
+      this.upcoming.daysLoaded();
       this.overlay.hide();
       this.networkBack();
     } catch (e) {
@@ -582,8 +602,81 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
 
   // ---- Upcoming bookings -----------------------------------------------------------------------
 
+  /** After a booking or a cancellation: the upcoming bookings and the credits left, read again. */
   buscaProximosAgendamentos(): Promise<void> {
+    void this.creditos.load(true);
     return this.upcoming.load();
+  }
+
+  /**
+   * A row of "Meus próximos agendamentos" tapped: its day opened and, once the day's class times
+   * are listed, its class time with its slots (and its waitlist, for a waitlist row).
+   */
+  abreProximo(row: UpcomingRow): void {
+    const diaId = row.diaId;
+    if (!diaId || !this.state.turmasDia.some((d) => d.id === diaId)) return;
+    this.state.diaAberto = diaId;
+    this.state.horariosTreinos = [];
+    this.state.focoHorario = row.horarioId;
+    this.overlay.show();
+    void this.getHorariosTreinoAtualizandoVagas(diaId, row.horarioId, row.espera !== undefined);
+  }
+
+  // ---- Add to calendar -------------------------------------------------------------------------
+
+  /** Whether the student holds a slot of the open class time: it can go to their calendar. */
+  hasOwnSlot(h: ClassTimeEntry): boolean {
+    return h.open && this.tables.slotRows(h).some((r) => r.entry.info['id'] === this.state.id);
+  }
+
+  /** The calendar event of the student's own slot in the open class time. */
+  async agendaHorario(h: ClassTimeEntry): Promise<CalendarFile | undefined> {
+    const dia = this.state.turmasDia.find((d) => d.id === this.state.diaAberto);
+    const d = dia && readDay(dia.info).dataSalva;
+    const c = readClassTime(h.temp.info);
+    const span = d && classSpan(d, c);
+    if (!span) return undefined;
+    const name = (list: Entry[], id: string) => {
+      const n = list.find((e) => e.id === id)?.info['nome'];
+      return typeof n === 'string' ? n : '';
+    };
+    const modalidade = name(this.state.modalidades, c.idModalidade);
+    return calendarFile({
+      horarioId: h.temp.id,
+      aula: c.descricao || modalidade || 'Aula',
+      modalidade,
+      professor: name(this.state.professores, c.idProfessor),
+      studio: await studioName(this.ctx),
+      span,
+    });
+  }
+
+  /** The calendar event of a booking of "Meus próximos agendamentos". */
+  async agendaProximo(row: UpcomingRow): Promise<CalendarFile | undefined> {
+    if (!row.span) return undefined;
+    return calendarFile({
+      horarioId: row.horarioId,
+      aula: row.descricao || row.modalidade || 'Aula',
+      modalidade: row.modalidade,
+      professor: row.professor,
+      studio: await studioName(this.ctx),
+      span: row.span,
+    });
+  }
+
+  // ---- Pull to refresh -------------------------------------------------------------------------
+
+  /**
+   * Pulled down: the loaders of entering the screen that read once (the live listeners are open
+   * already): the questionnaire gate, the settings and what they start, the days, the partners.
+   * Settles when the day list is in.
+   */
+  async recarregar(): Promise<void> {
+    if (!this.state.id) return;
+    this.checkQuestionarioAluno();
+    this.getConfig();
+    this.getParceiros();
+    await this.getDadosCalendario();
   }
   get proximos(): UpcomingRow[] {
     return this.upcoming.rows;

@@ -38,6 +38,8 @@ export interface HorariosState {
   /** The id of the open day. */
   diaAberto: string | null;
   horariosTreinos: ClassTimeEntry[];
+  /** A class time opened from "Meus próximos agendamentos", for the view to bring into sight. */
+  focoHorario: string | null;
 }
 
 /** A row of a slot table or a waitlist table. */

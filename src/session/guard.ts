@@ -26,6 +26,8 @@ export interface GuardedScreen {
   readonly identity: SessionIdentity;
   /** The student document says `utilizaRestricaoAgendamentoDiario`: never taken back. */
   exempt(): void;
+  /** The student document as the watch last read it, for a screen that shows its fields. */
+  student?(fields: Fields): void;
 }
 
 export interface GuardIdentity {
@@ -54,6 +56,8 @@ export class SessionGuard {
   private ownSignOut = false;
   private signOutScheduled = false;
   private exemptSeen = false;
+  /** The last student document of the watch, given to every screen that attaches later. */
+  private lastStudent: Fields | undefined;
   private readonly identity: GuardIdentity;
 
   constructor(
@@ -79,6 +83,7 @@ export class SessionGuard {
     if (this.phase !== 'guarding') return () => {};
     this.screens.add(screen);
     if (this.exemptSeen) screen.exempt();
+    if (this.lastStudent) screen.student?.(this.lastStudent);
     return () => this.screens.delete(screen);
   }
 
@@ -153,6 +158,8 @@ export class SessionGuard {
       }
       return;
     }
+    this.lastStudent = f;
+    for (const s of this.screens) s.student?.(f);
     const nome = f['nome'];
     if (typeof nome === 'string' && nome !== this.identity.nome) {
       this.identity.nome = nome;
