@@ -123,7 +123,8 @@ describe('cancelling', () => {
     await expect
       .poll(() => alert(page).locator('.alert-title').innerText())
       .toBe('Confirmação de cancelamento');
-    expect(await alert(page).locator('button').allInnerTexts()).toEqual(['CANCELAR', 'NÃO VOU']);
+    // Shown in capitals by the popup's own style, once it has applied.
+    await expect.poll(() => alert(page).locator('button').allInnerTexts()).toEqual(['CANCELAR', 'NÃO VOU']);
     expect(await alert(page).locator('button.alert-button-role-destructive').innerText()).toBe('NÃO VOU');
     expect(await alert(page).locator('button.alert-button-role-cancel').innerText()).toBe('CANCELAR');
     await page.waitForTimeout(400);

@@ -107,11 +107,14 @@ describe('sign-in journeys', () => {
     await expect
       .poll(() => bar.evaluate((e) => getComputedStyle(e).backgroundColor))
       .toBe('rgb(49, 27, 146)');
-    // The active tab at full strength, the others faded.
-    const opacity = (tab: string) =>
-      page.getByTestId(`tab-${tab}`).evaluate((e) => getComputedStyle(e).opacity);
-    await expect.poll(() => opacity('pontos')).toBe('1');
-    expect(await opacity('horarios')).toBe('0.6');
+    // The active tab marked as selected; the others at full opacity, their labels in a colour
+    // picked to read on the bar rather than faded.
+    const tabState = (tab: string) =>
+      page
+        .getByTestId(`tab-${tab}`)
+        .evaluate((e) => [e.classList.contains('tab-selected'), getComputedStyle(e).opacity]);
+    await expect.poll(() => tabState('pontos')).toEqual([true, '1']);
+    expect(await tabState('horarios')).toEqual([false, '1']);
     await pastStudioOverlay(page);
     await shot(page, 'signin-05-studio-colours-tabs');
     await openMenu(page);
