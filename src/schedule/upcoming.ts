@@ -27,9 +27,10 @@ export function upcomingBookings(screen: ScheduleScreen) {
      * The student's credit records from the start of today. A record lives under the year of its
      * class, and the day list has no far end, so next year's records are read with this year's.
      */
-    async load(): Promise<void> {
+    /** true once read; false when there is no student or the read failed. */
+    async load(): Promise<boolean> {
       const id = screen.state.id;
-      if (!id) return;
+      if (!id) return false;
       const now = ctx.now();
       try {
         const aluno = ctx.horarios.getAlunoByCpf(id);
@@ -43,8 +44,10 @@ export function upcomingBookings(screen: ScheduleScreen) {
           snaps.flatMap((snap) => snap.docs.map(toEntry)),
           now,
         );
+        return true;
       } catch (e) {
         console.warn('upcoming bookings failed', e);
+        return false;
       }
     },
 
