@@ -1,6 +1,7 @@
 // A signed-in student loses the network: the app reloads from the phone's own copy (the service
-// worker), the cloud cannot be reached, and the session stays; once the network is back the
-// schedule fills in and the student is still signed in. Beside it, the schedule's other mends as
+// worker), the cloud cannot be reached, and the session stays, with the schedule last seen on the
+// device, marked with when it was read; once the network is back the schedule fills in and the
+// student is still signed in. Beside it, the schedule's other mends as
 // a student meets them: a studio name typed with a trailing space, next January's bookings, and
 // names in Portuguese order.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -101,15 +102,21 @@ describe('offline', () => {
     await page.waitForTimeout(3000);
     expect(page.url()).toMatch(/\/tab\/horarios$/);
     expect(await storedSession(page)).toEqual(signedIn);
-    // The remembered tabs, and a line that says why there are no days.
+    // The remembered tabs, the days as last seen, and a line that says why they are not new.
     await page.getByTestId('tab-horarios').waitFor();
+    await days(page).first().waitFor();
+    expect(await scheduleScreen(page).getByTestId('dias-atualizados').innerText()).toMatch(
+      /^Atualizado às \d\d:\d\d$/,
+    );
     expect(await page.getByTestId('sem-conexao').innerText()).toBe(
       'Sem conexão com a internet. Os horários aparecem assim que ela voltar.',
     );
     await shot(page, 'offline-01-reloaded-without-network');
 
     await context.setOffline(false);
-    // The cloud client connects again by itself; the live watch of days then loads the list.
+    // The cloud client connects again by itself; the live watch of days then loads the list, in
+    // place of the one the device kept.
+    await scheduleScreen(page).getByTestId('dias-atualizados').waitFor({ state: 'detached', timeout: 30000 });
     await days(page).first().waitFor({ timeout: 30000 });
     await overlayGone(page);
     expect(page.url()).toMatch(/\/tab\/horarios$/);
