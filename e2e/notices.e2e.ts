@@ -15,6 +15,7 @@ const baseUrl = await ownCloud();
 afterAll(closeBrowser);
 
 const MARIA = DEMO_LOGINS.find((l) => l.nome === 'Maria Oliveira')!;
+const MARIA_ID = 'maria';
 const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
 const badge = (page: Page) => shown(page).getByTestId('avisos-badge');
 const list = (page: Page) => shown(page).locator('ion-content.avisos');
@@ -112,16 +113,23 @@ describe('notices', () => {
     await context.close();
   });
 
-  it('the detail opened with no notice chosen says so, writes nothing and leads back', async () => {
+  it('a reload of a notice’s detail shows that notice; the address of no notice says so, writes nothing and leads back', async () => {
     const { context, page } = await phone();
     await toSchedule(page);
     await page.goto(`${baseUrl}/tab/aviso/${NOTICE_IDS.boasVindas}`);
+    await detail(page).getByTestId('aviso-detalhe').waitFor({ timeout: 15000 });
+    expect(await detail(page).locator('h1, h2').first().innerText()).toBe('Bem-vindo ao novo aplicativo');
+    await overlayGone(page);
+    await shot(page, 'notices-05-reloaded');
+    await expectAccessible(page, 'aviso-detalhes');
+    await expect.poll(() => readers(NOTICE_IDS.boasVindas)).toEqual([MARIA_ID]);
+
+    await page.goto(`${baseUrl}/tab/aviso/nenhum`);
     await detail(page).getByTestId('aviso-nenhum').waitFor({ timeout: 15000 });
     expect(await detail(page).getByTestId('aviso-nenhum').innerText()).toBe('Nenhum aviso selecionado.');
     await overlayGone(page);
-    await shot(page, 'notices-05-none');
+    await shot(page, 'notices-06-none');
     await expectAccessible(page, 'aviso-detalhes');
-    expect(await readers(NOTICE_IDS.boasVindas)).toBeUndefined();
 
     await detail(page).getByTestId('voltar').click();
     await page.waitForURL('**/tab/avisos', { timeout: 10000 });

@@ -1,6 +1,7 @@
 // A signed-in student loses the network: the app reloads from the phone's own copy (the service
-// worker), the cloud cannot be reached, and the session stays; once the network is back the
-// schedule fills in and the student is still signed in. Beside it, the schedule's other mends as
+// worker), the cloud cannot be reached, and the session stays, with the schedule last seen on the
+// device, marked with when it was read; once the network is back the schedule fills in and the
+// student is still signed in. Beside it, the schedule's other mends as
 // a student meets them: a studio name typed with a trailing space, next January's bookings, and
 // names in Portuguese order.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +10,10 @@ import { DEMO_LOGINS } from '../server/seed/demo';
 import { closeBrowser, phone, shot } from './browser';
 import { importFixture, ownCloud } from './cloud';
 import {
+  answer,
   expectAccessibleSchedule,
+  nextPopup,
+  openDay,
   overlayGone,
   scheduleScreen,
   signIn,
@@ -18,6 +22,7 @@ import {
   toScheduleFromPoints,
 } from './journeys';
 import { relativeTo, SCHEDULE_SETTINGS, studio } from '../test/builder';
+import { atualizadoEm } from '../src/schedule/seen';
 
 const baseUrl = await ownCloud();
 
@@ -97,15 +102,21 @@ describe('offline', () => {
     await page.waitForTimeout(3000);
     expect(page.url()).toMatch(/\/tab\/horarios$/);
     expect(await storedSession(page)).toEqual(signedIn);
-    // The remembered tabs, and a line that says why there are no days.
+    // The remembered tabs, the days as last seen, and a line that says why they are not new.
     await page.getByTestId('tab-horarios').waitFor();
+    await days(page).first().waitFor();
+    expect(await scheduleScreen(page).getByTestId('dias-atualizados').innerText()).toMatch(
+      /^Atualizado às \d\d:\d\d$/,
+    );
     expect(await page.getByTestId('sem-conexao').innerText()).toBe(
       'Sem conexão com a internet. Os horários aparecem assim que ela voltar.',
     );
     await shot(page, 'offline-01-reloaded-without-network');
 
     await context.setOffline(false);
-    // The cloud client connects again by itself; the live watch of days then loads the list.
+    // The cloud client connects again by itself; the live watch of days then loads the list, in
+    // place of the one the device kept.
+    await scheduleScreen(page).getByTestId('dias-atualizados').waitFor({ state: 'detached', timeout: 30000 });
     await days(page).first().waitFor({ timeout: 30000 });
     await overlayGone(page);
     expect(page.url()).toMatch(/\/tab\/horarios$/);
@@ -118,6 +129,78 @@ describe('offline', () => {
     await page.reload();
     await days(page).first().waitFor({ timeout: 15000 });
     expect(page.url()).toMatch(/\/tab\/horarios$/);
+    await context.close();
+  });
+
+  it('a student who saw their schedule opens the app offline: their days, class times and own bookings as read, and booking says why it cannot', async () => {
+    const { context, page } = await phone({ serviceWorkers: 'allow' });
+    const login = { baseUrl, studio: 'Studio Virada', cpfDigits: '13579135791', senha: 'lia123' };
+    const readFrom = await page.evaluate(() => Date.now()).catch(() => Date.now());
+    await toClassTime(page, login, 'd1', 'nomes');
+    const readTo = await page.evaluate(() => Date.now());
+    const heading = await scheduleScreen(page)
+      .getByTestId('horario-nomes')
+      .locator('.horario__titulo')
+      .innerText();
+    const upcoming = await scheduleScreen(page).getByTestId('proximos').innerText();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller)
+        await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r));
+    });
+
+    // The network goes while the slots are on screen: "Agendar" finds out and says so.
+    await context.setOffline(true);
+    await scheduleScreen(page)
+      .getByTestId('horario-nomes')
+      .getByRole('button', { name: 'Agendar' })
+      .first()
+      .click();
+    expect(await nextPopup(page)).toEqual(['Confirmação de treino', 'Você vai treinar neste horário?']);
+    await answer(page, /sim/i);
+    expect(await nextPopup(page)).toEqual([
+      'Sem conexão',
+      'Para agendar é preciso estar conectado à internet.',
+    ]);
+    await overlayGone(page);
+    await shot(page, 'offline-04-booking-needs-connection');
+    await answer(page, /ok/i);
+
+    // The app opened again, still offline.
+    await page.reload();
+    await page.waitForURL('**/tab/horarios');
+    await overlayGone(page);
+    const mark = await scheduleScreen(page).getByTestId('dias-atualizados').innerText();
+    const now = new Date(await page.evaluate(() => Date.now()));
+    const minutes = new Set<string>();
+    for (let t = readFrom; t <= readTo + 60000; t += 30000)
+      minutes.add(atualizadoEm(new Date(Math.min(t, readTo)), now));
+    expect([...minutes]).toContain(mark);
+    expect(await scheduleScreen(page).getByTestId('proximos').innerText()).toBe(upcoming);
+    expect(await page.getByTestId('sem-conexao').innerText()).toBe(
+      'Sem conexão com a internet. Os horários aparecem assim que ela voltar.',
+    );
+    await shot(page, 'offline-05-reopened-days-as-read');
+    await expectAccessibleSchedule(page);
+
+    await openDay(page, 'd1');
+    expect(await scheduleScreen(page).getByTestId('horarios-atualizados').innerText()).toMatch(
+      /^Atualizado às \d\d:\d\d$/,
+    );
+    expect(
+      await scheduleScreen(page).getByTestId('horario-nomes').locator('.horario__titulo').innerText(),
+    ).toBe(heading);
+    await scheduleScreen(page).getByTestId('horario-nomes').locator('.horario__titulo').click();
+    expect(await scheduleScreen(page).getByTestId('agendar-sem-conexao').innerText()).toBe(
+      'Para agendar é preciso estar conectado à internet.',
+    );
+    await overlayGone(page);
+    // The day's panel has finished opening.
+    await page.waitForTimeout(500);
+    await shot(page, 'offline-06-class-time-as-read');
+    await expectAccessibleSchedule(page);
+    expect(page.url()).toMatch(/\/tab\/horarios$/);
+    expect(await storedSession(page)).toMatchObject({ logado: 'true', estabelecimento: 'virada' });
     await context.close();
   });
 

@@ -81,7 +81,8 @@ describe('app shell', () => {
       page.evaluate(() =>
         Object.fromEntries(
           Object.entries(localStorage)
-            .filter(([k]) => k.startsWith('CapacitorStorage.'))
+            // The session keys; the schedule screen also keeps the schedule it showed.
+            .filter(([k]) => k.startsWith('CapacitorStorage.') && k !== 'CapacitorStorage.horariosVistos')
             .map(([k, v]) => [k.slice('CapacitorStorage.'.length), v]),
         ),
       );

@@ -75,7 +75,7 @@ async function main(): Promise<void> {
   });
   app.use(router);
   app.provide(CONTEXT, ctx);
-  startPlatformServices(platform);
+  startPlatformServices(platform, ctx.nav);
   const mount = document.getElementById('app')!;
   app.mount(mount);
   await router.isReady();

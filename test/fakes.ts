@@ -47,15 +47,28 @@ export class FakeUi implements Ui {
 
 export class FakeNav implements Nav {
   readonly visited: string[] = [];
+  /** The history entries, as the router keeps them: a step pushes one, a navigation replaces the last. */
+  readonly entries: string[] = [];
   navigate(address: string): void {
     this.visited.push(address);
+    if (this.entries.length === 0) this.entries.push(address);
+    else this.entries[this.entries.length - 1] = address;
+  }
+  go(address: string): void {
+    this.visited.push(address);
+    this.entries.push(address);
+  }
+  back(orElse: () => void): void {
+    if (this.entries.length < 2) return orElse();
+    this.entries.pop();
+    this.visited.push(this.entries.at(-1)!);
   }
   get current(): string | undefined {
     return this.visited.at(-1);
   }
 }
 
-type Call = 'keyboard' | 'statusBar' | 'syncUpdate' | 'copy' | 'open' | 'push';
+type Call = 'keyboard' | 'statusBar' | 'syncUpdate' | 'copy' | 'open' | 'push' | 'exit';
 
 export class FakePlatform implements Platform {
   readonly calls: Call[] = [];
@@ -95,6 +108,16 @@ export class FakePlatform implements Platform {
     this.resumeListeners.add(listener);
     return () => this.resumeListeners.delete(listener);
   }
+  private backListeners = new Set<() => void>();
+  /** The phone's back button pressed. */
+  pressBack(): void {
+    [...this.backListeners].forEach((l) => l());
+  }
+  onBackButton(listener: () => void): Unsubscribe {
+    this.backListeners.add(listener);
+    return () => this.backListeners.delete(listener);
+  }
+  exitApp = () => this.record('exit');
   private async record(call: Call): Promise<void> {
     this.calls.push(call);
     if (this.failing.has(call)) throw new Error(`${call} failed`);

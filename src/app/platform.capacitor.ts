@@ -67,6 +67,19 @@ export class CapacitorPlatform implements Platform {
     };
   }
 
+  onBackButton(listener: () => void): Unsubscribe {
+    // The kit hands the phone's back button down its handlers by priority: its popups (100) and
+    // the menu (99) first, then this one, before the tab outlets' own (0), which it replaces.
+    const handler = (ev: Event) =>
+      (ev as CustomEvent<{ register(priority: number, h: () => void): void }>).detail.register(10, listener);
+    document.addEventListener('ionBackButton', handler);
+    return () => document.removeEventListener('ionBackButton', handler);
+  }
+
+  async exitApp(): Promise<void> {
+    if (Capacitor.isNativePlatform()) await App.exitApp();
+  }
+
   async setupKeyboard(): Promise<void> {
     if (!Capacitor.isPluginAvailable('Keyboard')) return;
     try {

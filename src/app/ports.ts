@@ -20,8 +20,15 @@ export interface Ui {
 export type ConfirmLook = 'primary' | 'destructive';
 
 export interface Nav {
-  /** Navigates to an address of the route table, parameters filled in. */
+  /**
+   * Navigates to an address of the route table, parameters filled in, in place of the shown
+   * screen's history entry: for the moves back should not undo (sign-in, sign-out, the gates).
+   */
   navigate(address: string): void;
+  /** Opens an address as a step of its own: back returns to the screen it was opened from. */
+  go(address: string): void;
+  /** Back to the screen the student came from; `orElse` when the app has none before this one. */
+  back(orElse: () => void): void;
 }
 
 export type PlatformName = 'ios' | 'android' | 'web';
@@ -36,6 +43,10 @@ export interface Platform {
   /** Called once the platform and its device services can be used; at once when they can. */
   onReady(listener: () => void): Unsubscribe;
   onResume(listener: () => void): Unsubscribe;
+  /** The phone's back button, after the open popups and the menu have had theirs. */
+  onBackButton(listener: () => void): Unsubscribe;
+  /** Leaves the app (a phone app closes; the web stays). */
+  exitApp(): Promise<void>;
   /** Hides the keyboard's accessory bar and turns off page scrolling; skipped when missing. */
   setupKeyboard(): Promise<void>;
   /** Light-content status bar; skipped when missing. */

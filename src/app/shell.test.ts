@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startPlatformServices } from './shell';
-import { FakePlatform } from '../../test/fakes';
+import { FakeNav, FakePlatform } from '../../test/fakes';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -37,5 +37,23 @@ describe('platform start-up', () => {
     startPlatformServices(p);
     await flush();
     expect(p.calls).toEqual(['keyboard', 'statusBar', 'syncUpdate']);
+  });
+
+  it('the phone’s back button returns to the screen the student came from, and leaves the app from the first', async () => {
+    const p = new FakePlatform('android');
+    const nav = new FakeNav();
+    startPlatformServices(p, nav);
+    nav.navigate('/tab/horarios');
+    nav.go('/tab/avisos');
+    nav.go('/tab/aviso/n1');
+    p.pressBack();
+    expect(nav.current).toBe('/tab/avisos');
+    p.pressBack();
+    expect(nav.current).toBe('/tab/horarios');
+    expect(p.calls).toEqual([]);
+    p.pressBack();
+    await flush();
+    expect(nav.current).toBe('/tab/horarios');
+    expect(p.calls).toEqual(['exit']);
   });
 });

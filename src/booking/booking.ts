@@ -52,6 +52,8 @@ export const MSG = {
   naoLiberado: 'Este horário ainda não foi liberado para agendamento.',
   listaAviso:
     'Fique atendo a este horário pois pode surgir uma vaga a qualquer momento e você ficar na vaga automaticamente.',
+  semConexaoTitulo: 'Sem conexão',
+  precisaConexao: 'Para agendar é preciso estar conectado à internet.',
 } as const;
 
 /**
@@ -85,7 +87,7 @@ export type Booking = ReturnType<typeof booking>;
 
 export function booking(screen: ScheduleScreen) {
   const { ctx, scope, overlay } = screen;
-  const flow = screenFlow(screen, 'booking');
+  const flow = screenFlow(screen, 'booking', { title: MSG.semConexaoTitulo, text: MSG.precisaConexao });
   const { keep, settings, aluno, alert, end } = flow;
   const inputs = (): RuleInputs => ({
     db: ctx.db,

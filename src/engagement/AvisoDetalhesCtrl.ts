@@ -1,12 +1,13 @@
 // The notice detail: the notice chosen on the notices screen, in full. Opening an unread one
-// records the student among its readers. Opened with no notice chosen (or with the address of
-// another one) it shows none and writes nothing.
+// records the student among its readers. Opened at a notice's address with no notice chosen (a
+// reload, a link), it reads that notice, if it is one this student may see now; otherwise it
+// shows none and writes nothing.
 import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import { followLogoBlock } from '../app/logoBlock';
 import { Scope } from '../app/scope';
 import { arrayUnion, doc } from '../cloud/db';
-import type { NoticeEntry } from './notices';
+import { isPublished, noticeEntry, type NoticeEntry } from './notices';
 
 export interface AvisoDetalhesState {
   logo?: string;
@@ -20,7 +21,7 @@ export class AvisoDetalhesCtrl {
   /** `avisoId`: the notice of the address, when the screen knows it. */
   constructor(
     readonly ctx: AppContext,
-    avisoId?: string,
+    private readonly avisoId?: string,
   ) {
     const chosen = ctx.state.avisoDetalhes;
     const aviso = chosen && (avisoId === undefined || chosen.id === avisoId) ? chosen : null;
@@ -30,13 +31,34 @@ export class AvisoDetalhesCtrl {
   start(): this {
     const { ctx, scope } = this;
     followLogoBlock(ctx, scope, (l) => (this.state.logo = l));
-    const aviso = this.state.aviso;
-    if (aviso && !aviso.lida) {
-      void scope.latest('identity', ctx.session.readIdentity(ctx.device)).then(({ id }) => {
-        if (id) void this.atualizaAviso(aviso, id);
-      });
-    }
+    const chosen = this.state.aviso;
+    void scope.latest('identity', ctx.session.readIdentity(ctx.device)).then(async ({ id }) => {
+      if (!id) return;
+      const aviso = chosen ?? (await this.readAviso(id));
+      if (aviso && !aviso.lida) void this.atualizaAviso(aviso, id);
+    });
     return this;
+  }
+
+  /** The notice of the address: a general one or the student's own, published and still current. */
+  private async readAviso(studentId: string): Promise<NoticeEntry | null> {
+    const { ctx, scope, avisoId } = this;
+    if (!avisoId) return null;
+    try {
+      const snap = await scope.latest('aviso', ctx.db.getDoc(doc(ctx.horarios.avisos(), avisoId)));
+      if (!snap.exists) return null;
+      const entry = noticeEntry(snap.id, snap.data(), studentId);
+      const now = ctx.now();
+      const marker = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 0, 0, 1);
+      const { idAluno, dataDiaFinal } = entry.info;
+      if (idAluno !== null && idAluno !== studentId) return null;
+      if (!isPublished(entry.info, marker) || !dataDiaFinal || dataDiaFinal < now) return null;
+      this.state.aviso = entry;
+      return entry;
+    } catch (e) {
+      console.warn('notice read failed', e);
+      return null;
+    }
   }
 
   dispose(): void {
@@ -63,7 +85,9 @@ export class AvisoDetalhesCtrl {
     }
   }
 
+  /** Back to where the notice was opened from (the list, as a rule); the list when there is none. */
   voltar(): void {
-    this.ctx.nav.navigate('/tab/avisos');
+    const { nav } = this.ctx;
+    nav.back(() => nav.navigate('/tab/avisos'));
   }
 }

@@ -92,6 +92,6 @@ export class AvisosCtrl {
     const entry = this.state.avisos.find((e) => e.id === id);
     if (!entry) return;
     this.ctx.state.avisoDetalhes = entry;
-    this.ctx.nav.navigate(`/tab/aviso/${encodeURIComponent(id)}`);
+    this.ctx.nav.go(`/tab/aviso/${encodeURIComponent(id)}`);
   }
 }

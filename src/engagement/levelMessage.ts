@@ -37,7 +37,7 @@ export function levelMessage(screen: ScheduleScreen) {
       })();
     },
     goToPontos(): void {
-      ctx.nav.navigate('/tab/pontos');
+      ctx.nav.go('/tab/pontos');
     },
   };
 }

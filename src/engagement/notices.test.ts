@@ -310,14 +310,38 @@ describe('the notice detail', () => {
   });
 
   it.each([
-    ['with no notice chosen', null, undefined],
-    ['at the address of another notice', 'g', 'h'],
+    ['with no notice chosen, at no notice’s address', null, 'x'],
+    ['at the address of another student’s notice', null, 'outra'],
+    ['at the address of a notice not yet published', 'g', 'futuro'],
+    ['at the address of a notice no longer current', null, 'vencido'],
   ])('shows none and writes nothing %s', async (_c, chosen, address) => {
-    const { ctx, ctrl, log } = await openDetail({ g: {}, h: {} }, chosen, { address });
+    const { ctx, ctrl, log } = await openDetail(
+      { g: {}, outra: { idAluno: 'b2' }, futuro: { inicial: at(1, 8) }, vencido: { final: at(-1, 8) } },
+      chosen,
+      { address },
+    );
     expect(ctrl.state.aviso).toBeNull();
-    expect(log.filter((l) => !l.startsWith('onDoc'))).toEqual([]);
+    expect(log.filter((l) => !l.startsWith('onDoc') && !l.startsWith('getDoc'))).toEqual([]);
     ctrl.voltar();
     expect(ctx.nav.current).toBe('/tab/avisos');
+  });
+
+  it.each([
+    ['a reload of its address, nothing chosen', null],
+    ['the address of another notice than the one chosen', 'g'],
+  ])('shows the notice of the address on %s, and marks it read', async (_c, chosen) => {
+    const { ctx, ctrl } = await openDetail({ g: {}, h: { idAluno: 'a1' } }, chosen, { address: 'h' });
+    expect(ctrl.state.aviso).toMatchObject({ id: 'h', info: { titulo: 'Aviso' } });
+    expect(await leitores(ctx, 'h')).toEqual(['a1']);
+  });
+
+  it('goes back to where it was opened from: the list', async () => {
+    const { ctx, ctrl } = await openDetail({ g: {} }, 'g');
+    ctx.nav.navigate('/tab/avisos');
+    ctx.nav.go('/tab/aviso/g');
+    ctrl.voltar();
+    expect(ctx.nav.current).toBe('/tab/avisos');
+    expect(ctx.nav.entries).toEqual(['/tab/avisos']);
   });
 
   it('leaves the notice unread when the write fails, with no message and no retry', async () => {

@@ -52,7 +52,7 @@ export function noticesBadge(screen: ScheduleScreen) {
       })();
     },
     goToAvisos(): void {
-      ctx.nav.navigate('/tab/avisos');
+      ctx.nav.go('/tab/avisos');
     },
   };
 }

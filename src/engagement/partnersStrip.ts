@@ -34,7 +34,7 @@ export function partnersStrip(screen: ScheduleScreen) {
     /** Opens the partners tab with this partner first. */
     abreParceiro(id: string): void {
       ctx.state.parceiroSelecionado = id;
-      ctx.nav.navigate('/tab/parceiros');
+      ctx.nav.go('/tab/parceiros');
     },
   };
 }

@@ -899,6 +899,125 @@ describe('no network', () => {
   });
 });
 
+describe('the schedule last seen, without network', () => {
+  const headings = (ctrl: HorariosCtrl) =>
+    ctrl.horarios.map((h) => {
+      const x = ctrl.heading(h);
+      return `${x.hora} ${x.descricao ?? ''} ${x.vagas ?? ''}`.trim();
+    });
+  /** A student who saw the days, opened day d1, and has a booking tomorrow; the screen is left. */
+  async function sawSchedule(): Promise<{ net: ReturnType<typeof network>; shown: string[] }> {
+    const f = fixture();
+    f.documents[`${S}/alunos/a1/creditos_meses/2026/treinos/amanha`] = {
+      dataDoTreino: at(1, 0),
+      hora_inicio: '07:00',
+      idHorario: 't1',
+    };
+    ctx = context(f);
+    const net = network(ctx);
+    const seen = await enter();
+    vi.setSystemTime(new Date(2026, 2, 3, 10, 5));
+    await openDay(seen, 'd1');
+    const shown = headings(seen);
+    seen.dispose();
+    return { net, shown };
+  }
+
+  it('shows the days, the class times of a day opened before and the own bookings, marked with when they were read', async () => {
+    const { net, shown } = await sawSchedule();
+    const online = { days: ['d0', 'd1', 'd2', 'd5'] };
+    // An hour and a half later, and the network gone: the app opens again.
+    vi.setSystemTime(new Date(2026, 2, 3, 11, 32));
+    net.down();
+    const ctrl = await enter();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(session()).toEqual(KEPT);
+    expect(ctx.ui.overlayVisible).toBe(false);
+    expect(ctrl.state.semConexao).toBe(true);
+    expect(ctrl.state.turmasDia.map((d) => d.id)).toEqual(online.days);
+    expect(ctrl.diasAtualizados).toBe('Atualizado às 10:00');
+    expect(ctrl.proximos.map((r) => [r.data, r.hora])).toEqual([
+      ['quarta-feira, 4 de março de 2026', '07:00'],
+    ]);
+
+    // The day opened before: its class times as listed for this student, counts and deadlines kept.
+    await openDay(ctrl, 'd1');
+    expect(ctx.ui.overlayVisible).toBe(false);
+    expect(shown).toContain('07:00 Pilates 2');
+    expect(headings(ctrl)).toEqual(shown);
+    expect(ctrl.horariosAtualizados).toBe('Atualizado às 10:05');
+    // A class time opened: no slots can be read, none of another class time show, and booking says why.
+    const t1 = await openClass(ctrl, 't1');
+    expect(ctx.ui.overlayVisible).toBe(false);
+    expect(ctrl.slotRows(t1)).toEqual([]);
+    expect(session()).toEqual(KEPT);
+
+    // A day never opened: nothing to show but the line that says why, and no overlay left up.
+    await openDay(ctrl, 'd5');
+    expect(ctx.ui.overlayVisible).toBe(false);
+    expect(ctrl.horarios).toEqual([]);
+    expect(ctrl.horariosAtualizados).toBeUndefined();
+
+    // The next day the copy's time says which day it was.
+    vi.setSystemTime(new Date(2026, 2, 4, 6, 0));
+    expect(ctrl.diasAtualizados).toBe('Atualizado em 03/03 às 10:00');
+
+    // The network back: the cloud's own lists, unmarked.
+    net.up();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ctrl.diasAtualizados).toBeUndefined();
+    expect(ctrl.state.semConexao).toBe(false);
+  });
+
+  it('booking offline says it needs a connection, with no overlay left up and nothing written', async () => {
+    const net = network(ctx);
+    const ctrl = await enter();
+    await openDay(ctrl, 'd1');
+    const t1 = await openClass(ctrl, 't1');
+    const free = ctrl.slotRows(t1).find((r) => r.action.kind === 'agendar')!;
+    const before = ctx.cloud.engine.exportDocuments(`${S}/calendario`);
+    net.down();
+    // The network went while the slots were on screen: the first read after "Sim" finds out.
+    ctrl.agendar(t1, free, false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ctx.ui.popups.map((p) => [p.title, p.text])).toEqual([
+      ['Confirmação de treino', 'Você vai treinar neste horário?'],
+      ['Sem conexão', 'Para agendar é preciso estar conectado à internet.'],
+    ]);
+    expect(ctx.ui.overlayVisible).toBe(false);
+    // Known to be offline now: said at once, without asking first.
+    await openDay(ctrl, 'd2');
+    await openDay(ctrl, 'd1');
+    ctx.ui.popups.length = 0;
+    ctrl.agendar(t1, free, false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ctx.ui.popups.map((p) => [p.title, p.text])).toEqual([
+      ['Sem conexão', 'Para agendar é preciso estar conectado à internet.'],
+    ]);
+    expect(ctx.ui.overlayVisible).toBe(false);
+    net.up();
+    expect(ctx.cloud.engine.exportDocuments(`${S}/calendario`)).toEqual(before);
+    expect(session()).toEqual(KEPT);
+  });
+
+  it('is this student’s alone: another student of the phone sees none of it, and signing out removes it', async () => {
+    await sawSchedule();
+    expect(ctx.device.values.has('horariosVistos')).toBe(true);
+    storeSession(ctx, 'demo', { id: 'c1', cpf: '222.333.444-05', nome: 'Bruno' });
+    const net = network(ctx);
+    net.down();
+    const other = await enter();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(other.state.turmasDia).toEqual([]);
+    expect(other.diasAtualizados).toBeUndefined();
+    other.dispose();
+    net.up();
+    endSession(ctx);
+    await vi.advanceTimersByTimeAsync(10);
+    expect(ctx.device.values.has('horariosVistos')).toBe(false);
+  });
+});
+
 describe('an identity that cannot be used', () => {
   it('no studio id: the loaders fail, the overlay goes and the student is sent to sign in', async () => {
     ctx.state.estabelecimento = '';

@@ -16,7 +16,7 @@ import type { GuardedScreen } from '../session/guard';
 import { isNetworkFailure } from '../session/network';
 import { readScheduleSettings, showsLogoBlock, type ScheduleSettings } from '../session/settings';
 import { migrateSession, webHasSession } from '../session/store';
-import { booking } from '../booking/booking';
+import { booking, MSG as BOOKING_MSG } from '../booking/booking';
 import { scheduleBilling } from '../billing/scheduleBilling';
 import { cancellation } from '../cancellation/cancellation';
 import { contractGate } from '../onboarding/contractGate';
@@ -39,6 +39,7 @@ import { classSpan } from './week';
 import {
   classTimeEntry,
   classTimeHeading,
+  upcomingBookings as keepUpcoming,
   clockIsWrong,
   fitsStudent,
   listingWait,
@@ -50,6 +51,15 @@ import {
 } from './rules';
 import type { HorariosState, ScheduleScreen, TableRow } from './screen';
 import { feedback } from './feedback';
+import {
+  atualizadoEm,
+  daysStillAhead,
+  seenCopy,
+  withBookings,
+  withClassTimes,
+  withDays,
+  withSettings,
+} from './seen';
 import { slotTables } from './slotTables';
 import { upcomingBookings, type UpcomingRow } from './upcoming';
 
@@ -98,6 +108,10 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
   /** A refused read ended the session: later refusals have nothing left to end. */
   private refused = false;
   private settingsSeen = false;
+  /** What the student last saw, kept on the device for a start without network. */
+  private readonly copy;
+  /** When the lists shown from that copy were read; null while they are the cloud's own. */
+  readonly vistos = reactive({ dias: null as Date | null, horarios: null as Date | null });
 
   constructor(readonly ctx: AppContext) {
     this.overlay = new ScreenOverlay(ctx.ui);
@@ -138,6 +152,7 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
     this.avisos = noticesBadge(this);
     this.points = levelMessage(this);
     this.partners = partnersStrip(this);
+    this.copy = seenCopy(ctx.device, () => ({ estabelecimento: ctx.session.studio, aluno: this.state.id }));
   }
 
   start(): this {
@@ -302,9 +317,10 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
   private onSettings(fields: Fields): void {
     const s = readScheduleSettings(fields);
     this.state.settings = s;
+    void this.copy.change((c) => withSettings(c, s));
     if (s.utilizaFinanceiro) this.getMensalidadesAlunoAtasada();
     if (s.utilizaGerencianet) this.getMensalidadesAlunoAtasadaGerencianet();
-    if (s.exibeProximosTreinos) void this.upcoming.load();
+    if (s.exibeProximosTreinos) void this.loadUpcoming();
     void this.creditos.load();
     if (s.exibeAvisos) this.getAvisosIndividuais();
     if (s.utilizaPontos) this.getPontos();
@@ -374,14 +390,46 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
       );
       this.state.turmasDia = snap.docs.map(toEntry);
       this.state.diasCarregados = true;
+      this.vistos.dias = null;
       this.closeDay();
       this.upcoming.daysLoaded();
       this.overlay.hide();
       this.networkBack();
+      const dias = this.state.turmasDia;
+      const at = this.ctx.now();
+      void this.copy.change((c) => withDays(c, dias, at));
     } catch (e) {
       this.overlay.hide();
+      if (isNetworkFailure(e)) void this.showSeenDays();
       void this.fazLogin(e);
     }
+  }
+
+  /**
+   * No network and no days read yet: the days, the settings that draw them and the student's own
+   * bookings as last seen on this device, marked with when they were read.
+   */
+  private async showSeenDays(): Promise<void> {
+    const seen = await this.scope.latest('seen', this.copy.read());
+    if (!seen?.dias || this.state.diasCarregados) return;
+    const now = this.ctx.now();
+    if (!this.settingsSeen && seen.settings) this.state.settings = { ...INITIAL_SETTINGS, ...seen.settings };
+    this.state.turmasDia = daysStillAhead(seen.dias.lista, now);
+    let lidoEm = seen.dias.lidoEm;
+    if (seen.agendamentos && this.upcoming.state.proximosAgendamento.length === 0) {
+      this.upcoming.state.proximosAgendamento = keepUpcoming(seen.agendamentos.lista, now);
+      // One mark for both: the older read.
+      if (seen.agendamentos.lidoEm < lidoEm) lidoEm = seen.agendamentos.lidoEm;
+    }
+    this.vistos.dias = lidoEm;
+  }
+
+  /** "Atualizado às 14:32" over lists shown from the device's copy. */
+  get diasAtualizados(): string | undefined {
+    return this.vistos.dias ? atualizadoEm(this.vistos.dias, this.ctx.now()) : undefined;
+  }
+  get horariosAtualizados(): string | undefined {
+    return this.vistos.horarios ? atualizadoEm(this.vistos.horarios, this.ctx.now()) : undefined;
   }
 
   /** The live watch of days: every snapshot, the first included, reloads the day list. */
@@ -412,22 +460,54 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
     this.tables.drop();
     this.state.diaAberto = null;
     this.state.horariosTreinos = [];
+    this.vistos.horarios = null;
   }
 
   /** Opening a day: its class times that fit the student, each added when its free-slot count arrives. */
   async getHorariosTreino(dia: Entry): Promise<void> {
     this.state.diaAberto = dia.id;
     this.state.horariosTreinos = [];
+    this.vistos.horarios = null;
     this.overlay.show();
-    let n: number;
+    let listing: { n: number; turn: Turn };
     try {
-      ({ n } = await this.listClassTimes(dia.id));
-    } catch {
+      listing = await this.listClassTimes(dia.id);
+    } catch (e) {
       this.overlay.hide();
+      if (isNetworkFailure(e)) {
+        this.awaitNetwork();
+        void this.showSeenClassTimes(dia.id);
+      }
       return;
     }
-    if (n === 0) this.overlay.hide();
-    else this.scope.after(listingWait(n), () => this.overlay.hide());
+    const { n, turn } = listing;
+    this.networkBack();
+    const done = () => {
+      this.overlay.hide();
+      if (turn.live) this.keepClassTimes(dia.id);
+    };
+    if (n === 0) done();
+    else this.scope.after(listingWait(n), done);
+  }
+
+  /** The open day's class times as listed, kept for a start without network. */
+  private keepClassTimes(diaId: string): void {
+    if (this.state.diaAberto !== diaId) return;
+    const lista = this.state.horariosTreinos.map((h) => h.temp);
+    const at = this.ctx.now();
+    void this.copy.change((c) => withClassTimes(c, diaId, lista, at));
+  }
+
+  /** No network: the day's class times as last listed on this device, if it was opened before. */
+  private async showSeenClassTimes(diaId: string): Promise<void> {
+    const seen = await this.scope.latest('seen', this.copy.read());
+    const read = seen?.horarios[diaId];
+    if (!read || this.state.diaAberto !== diaId || this.state.horariosTreinos.length > 0) return;
+    const now = this.ctx.now();
+    this.state.horariosTreinos = read.lista.map((e) =>
+      classTimeEntry(e.id, e.info, minutesUntil(e.info['hora_inicio_normal'], now)),
+    );
+    this.vistos.horarios = read.lidoEm;
   }
 
   /**
@@ -490,6 +570,7 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
     }
     for (const h of this.state.horariosTreinos) h.open = h === entry;
     this.overlay.hide();
+    this.keepClassTimes(diaId);
     await this.getAlunoAula(diaId, horarioId, undefined, listaEsperaFlag);
   }
 
@@ -542,6 +623,11 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
   agendar(h: ClassTimeEntry, row: TableRow, naListaEspera: boolean): void {
     const diaId = this.state.diaAberto;
     if (!diaId || row.action.kind !== 'agendar' || row.action.action !== 'enabled') return;
+    // Known to be offline: said at once, before a confirmation that could lead nowhere.
+    if (this.state.semConexao) {
+      void this.ctx.ui.alert(BOOKING_MSG.semConexaoTitulo, BOOKING_MSG.precisaConexao);
+      return;
+    }
     const free = Number(h.temp.info['disponiveis']);
     if (naListaEspera) this.openModalAddAluno(diaId, h.temp.id, undefined, free, h.temp.info, h, true);
     else this.openModalAddAluno(diaId, h.temp.id, row.entry.id, free, h.temp.info);
@@ -605,7 +691,15 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
   /** After a booking or a cancellation: the upcoming bookings and the credits left, read again. */
   buscaProximosAgendamentos(): Promise<void> {
     void this.creditos.load(true);
-    return this.upcoming.load();
+    return this.loadUpcoming();
+  }
+
+  /** The upcoming bookings read, and kept on the device for a start without network. */
+  private async loadUpcoming(): Promise<void> {
+    if (!(await this.upcoming.load())) return;
+    const lista = this.upcoming.state.proximosAgendamento;
+    const at = this.ctx.now();
+    void this.copy.change((c) => withBookings(c, lista, at));
   }
 
   /**

@@ -3,16 +3,29 @@
 // and overlay, the documents they read on the way, and the error log of a failed backend call.
 import { doc, type Fields } from '../cloud/db';
 import { FunctionError } from '../cloud/functions';
+import { isNetworkFailure } from '../session/network';
 import { classTimeRef, toEntry, type Entry } from './documents';
 import { errorLogEntry, type ErrorLogEntry } from './records';
 import type { ScheduleScreen } from './screen';
 
 export type ScreenFlow = ReturnType<typeof screenFlow>;
 
-export function screenFlow(screen: ScheduleScreen, key: string) {
+/**
+ * `offline`: the popup that ends a run whose reads could not reach the cloud, in place of the
+ * run's own popups; without it such a run ends as any failed step does. (A function call with no
+ * answer is no proof of that: the function may have run, and the run goes on to find out.)
+ */
+export function screenFlow(screen: ScheduleScreen, key: string, offline?: { title: string; text: string }) {
   const { ctx, scope, overlay } = screen;
   let turn = scope.turn(key);
-  const keep = <T>(p: Promise<T>): Promise<T> => turn.keep(p);
+  let cutOff = false;
+  const keep = <T>(p: Promise<T>): Promise<T> => {
+    if (offline)
+      p.catch((e: unknown) => {
+        if (isNetworkFailure(e)) cutOff = true;
+      });
+    return turn.keep(p);
+  };
 
   /** A read the flow goes on without: undefined when it fails (the failure is logged). */
   async function readDoc<T>(read: () => Promise<T>): Promise<T | undefined> {
@@ -30,14 +43,23 @@ export function screenFlow(screen: ScheduleScreen, key: string) {
     /** A new run of the flow: the answers of an earlier one are stale from now on. */
     restart(): void {
       turn = scope.turn(key);
+      cutOff = false;
     },
     keep,
     readDoc,
     settings: () => screen.state.settings,
     aluno,
-    alert: (title: string, text: string) => void ctx.ui.alert(title, text),
-    /** Ends the flow: the overlay closes. */
-    end: () => overlay.hide(),
+    alert: (title: string, text: string) => {
+      if (!cutOff) void ctx.ui.alert(title, text);
+    },
+    /** Ends the flow: the overlay closes, and a run cut off from the cloud says so. */
+    end: () => {
+      overlay.hide();
+      if (cutOff && offline && turn.live) {
+        cutOff = false;
+        void ctx.ui.alert(offline.title, offline.text);
+      }
+    },
     logged: (what: string) => (e: unknown) => console.warn(`${key}: ${what}`, e),
 
     /** The day document's fields. */

@@ -73,6 +73,8 @@ export function slotTables(
       try {
         slots = (await turn.keep(ctx.db.getDocs(slotsOf(ctx.horarios, diaId, horarioId)))).docs.map(toEntry);
       } catch (e) {
+        // The slots shown belonged to the class time loaded before: none show for this one.
+        state.alunosDia = [];
         overlay.hide();
         hooks.onRefused(e);
         return;

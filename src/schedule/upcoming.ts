@@ -166,10 +166,11 @@ export function upcomingBookings(screen: ScheduleScreen) {
      * The student's credit records from the start of today and, where the studio uses waitlists,
      * their waitlist history of classes from today on. A record lives under the year of its
      * class, and the day list has no far end, so next year's records are read with this year's.
+     * True once read; false when there is no student or the read failed.
      */
-    async load(): Promise<void> {
+    async load(): Promise<boolean> {
       const id = screen.state.id;
-      if (!id) return;
+      if (!id) return false;
       const now = ctx.now();
       try {
         const aluno = ctx.horarios.getAlunoByCpf(id);
@@ -200,8 +201,10 @@ export function upcomingBookings(screen: ScheduleScreen) {
         );
         state.esperas = keepUpcoming(openWaitlists(history), now);
         resolve();
+        return true;
       } catch (e) {
         console.warn('upcoming bookings failed', e);
+        return false;
       }
     },
 

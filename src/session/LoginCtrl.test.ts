@@ -132,6 +132,48 @@ describe('studio lookup', () => {
   });
 });
 
+describe('another studio', () => {
+  it('"Trocar estabelecimento" forgets the studio and asks for one again, in the app’s style', async () => {
+    await atSecondStage();
+    ctx.device.values.set('horariosVistos', '{}');
+    ctrl.trocarEstabelecimento();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(ctrl.state).toMatchObject({ estabelecimentoEtapa: false, estabelecimento: '', cor: undefined });
+    expect(ctrl.heading).toBe('Bem-vindo');
+    expect(ctrl.logoSrc).toBe('img/logo-palmora.png');
+    expect(ctx.state.estabelecimento).toBe('');
+    expect(ctx.web.get('estabelecimento')).toBeNull();
+    expect(ctx.device.values.has('estabelecimento')).toBe(false);
+    expect(ctx.device.values.has('horariosVistos')).toBe(false);
+    // Entering again starts at the first stage.
+    ctrl.dispose();
+    ctrl = new LoginCtrl(ctx).start();
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(ctrl.state.estabelecimentoEtapa).toBe(false);
+    ctrl.state.estabelecimento = 'Studio Demo';
+    await ctrl.entrar();
+    expect(ctrl.state.estabelecimentoEtapa).toBe(true);
+  });
+
+  it('a stored session of the studio left is not forwarded', async () => {
+    ctx = testContext(fixture());
+    for (const [k, v] of [
+      ['estabelecimento', 'demo'],
+      ['logado', 'true'],
+      ['id', 'a1'],
+    ])
+      ctx.device.values.set(k!, v!);
+    ctrl = new LoginCtrl(ctx).start();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(ctrl.state.estabelecimentoEtapa).toBe(true);
+    ctrl.trocarEstabelecimento();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ctx.nav.visited).not.toContain('/tab/horarios');
+    expect(ctx.device.values.has('logado')).toBe(false);
+    expect(ctx.ui.overlayVisible).toBe(false);
+  });
+});
+
 describe('student login messages', () => {
   it.each([
     ['empty fields', {}, '', '', MSG.loginEmBranco],

@@ -17,6 +17,7 @@ import {
   isOutOfDate,
   VERSION_MESSAGE,
 } from './settings';
+import { endSession } from './sair';
 import { asText, migrateSession, storeQuietly, webHasSession, type StoredValue } from './store';
 
 export const MSG = {
@@ -120,6 +121,8 @@ export class LoginCtrl {
         ui.showOverlay();
         this.scope.after(2000, () => {
           ui.hideOverlay();
+          // Another studio was asked for meanwhile: the stored session went with the old one.
+          if (this.logado === undefined) return;
           this.ctx.nav.navigate('/tab/horarios');
         });
       } else if (logado === 'false') {
@@ -249,6 +252,29 @@ export class LoginCtrl {
         nav.navigate(primeiroAcesso ? '/alterar-senha' : tabs);
       });
     }
+  }
+
+  /**
+   * "Trocar estabelecimento": the remembered studio is forgotten (with any session stored for it,
+   * which belongs to that studio) and the first stage asks for a studio again, in the app's style.
+   */
+  trocarEstabelecimento(): void {
+    const { auth, device, web, nav } = this.ctx;
+    endSession({ auth, device, web, nav });
+    this.logado = undefined;
+    this.ctx.session.setStudio('');
+    Object.assign(this.state, {
+      estabelecimentoEtapa: false,
+      estabelecimento: '',
+      cpf: '',
+      senha: '',
+      logo: undefined,
+      fundo: DEFAULT_FUNDO,
+      cor: undefined,
+      corTexto: undefined,
+      textoBoasVindasLogin: undefined,
+    });
+    this.ctx.theme.setSpinnerColour(undefined);
   }
 
   esqueciSenha(): void {

@@ -2,7 +2,7 @@
 // removals and a failed sign-out of the service are only logged, and the login screen always opens.
 import type { Auth } from '../cloud/auth';
 import type { Nav } from '../app/ports';
-import { removeSessionKeys, type DeviceStore, type WebStore } from './store';
+import { removeQuietly, removeSessionKeys, SEEN_KEY, type DeviceStore, type WebStore } from './store';
 
 export interface SessionIdentity {
   id: string;
@@ -30,6 +30,8 @@ export function clearIdentity(identity: SessionIdentity): void {
 export function endSession(ports: SignOutPorts, identity?: SessionIdentity): void {
   if (identity) clearIdentity(identity);
   void removeSessionKeys(ports.device);
+  // The schedule this student last saw is theirs alone.
+  void removeQuietly(ports.device, SEEN_KEY);
   void ports.auth.signOut().catch((e: unknown) => console.warn('sign-out failed', e));
   ports.web.clear();
 }

@@ -26,6 +26,9 @@ export const MIGRATED_KEYS: readonly SessionKey[] = ['estabelecimento', 'id', 'c
 /** Keys the sign-out removes; `nome` stays until the next login overwrites it. */
 export const SIGN_OUT_KEYS: readonly SessionKey[] = ['logado', 'estabelecimento', 'id', 'cpf'];
 
+/** The schedule the student last saw, kept for a start without network; removed with the session. */
+export const SEEN_KEY = 'horariosVistos';
+
 export class AbsentKeyError extends Error {
   constructor(readonly key: string) {
     super(`Chave ausente: ${key}`);

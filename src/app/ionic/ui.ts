@@ -61,4 +61,13 @@ export class RouterNav implements Nav {
   navigate(address: string): void {
     void this.router.replace(address).catch((e: unknown) => console.warn('navigation failed', e));
   }
+  go(address: string): void {
+    void this.router.push(address).catch((e: unknown) => console.warn('navigation failed', e));
+  }
+  back(orElse: () => void): void {
+    // The router keeps in each history entry the app address before it, if any.
+    const state = window.history.state as { back?: unknown } | null;
+    if (typeof state?.back === 'string') this.router.back();
+    else orElse();
+  }
 }

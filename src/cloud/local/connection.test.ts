@@ -4,11 +4,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startTestServer, studioEmail, studioPassword } from '../../../server/testing/harness';
 import { recorder } from '../contract/dbContract';
 import { doc, type DocSnap } from '../db';
+import { SILENCE_MS } from './connection';
 import { createLocalCloud, memoryTokenStore, type WebSocketCtor } from './index';
 
 const WS = WebSocket as unknown as WebSocketCtor;
@@ -79,6 +80,38 @@ describe('local client connection', () => {
       });
       c.close();
     } finally {
+      await new Promise((r) => wss.close(r));
+    }
+  });
+
+  it('gives up a socket that answers nothing: at once when the device goes offline, else after a long silence', async () => {
+    // A server that takes each request and never answers, the socket left open: a lost network.
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    const heard: string[] = [];
+    wss.on('connection', (ws) => ws.on('message', (m) => heard.push(String(m))));
+    await new Promise((r) => wss.once('listening', r));
+    const url = `ws://127.0.0.1:${(wss.address() as AddressInfo).port}`;
+    const device = new EventTarget();
+    const c = createLocalCloud({ url, WebSocket: WS, tokenStore: memoryTokenStore(), offlineEvents: device });
+    try {
+      const waiting = failure(c.db.getDoc(doc(null, 'studios/a')));
+      await vi.waitFor(() => expect(heard).toHaveLength(1));
+      device.dispatchEvent(new Event('offline'));
+      expect(await waiting).toEqual({ name: 'DbError', code: 'unavailable' });
+
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const silent = failure(c.db.getDoc(doc(null, 'studios/b')));
+      await vi.waitFor(() => expect(heard).toHaveLength(2));
+      await vi.advanceTimersByTimeAsync(SILENCE_MS - 1000);
+      let settled = false;
+      void silent.then(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await silent).toEqual({ name: 'DbError', code: 'unavailable' });
+    } finally {
+      vi.useRealTimers();
+      c.close();
       await new Promise((r) => wss.close(r));
     }
   });

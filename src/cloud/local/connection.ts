@@ -20,6 +20,11 @@ export type WebSocketCtor = new (url: string) => WebSocketLike;
 export const MAX_MESSAGE_BYTES = 1024 * 1024;
 const CONNECT_TIMEOUT_MS = 10_000;
 const MAX_BACKOFF_MS = 10_000;
+/**
+ * A socket that answers nothing this long while requests wait is taken for dead: a phone that
+ * lost its network may keep a socket that neither answers nor closes.
+ */
+export const SILENCE_MS = 30_000;
 
 type Json = Record<string, unknown>;
 
@@ -72,6 +77,7 @@ export class Connection {
   /** Characters of the messages received on this socket, and whether an ack of them is due. */
   private receivedChars = 0;
   private ackDue = false;
+  private silence: ReturnType<typeof setTimeout> | null = null;
   /** Called when the server no longer knows the session token. */
   onSessionLost: (() => void) | null = null;
 
@@ -98,8 +104,10 @@ export class Connection {
     }
     return new Promise<T>((resolve, reject) => {
       this.inFlight.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      if (this.open) this.ws!.send(text);
-      else {
+      if (this.open) {
+        this.ws!.send(text);
+        this.watch();
+      } else {
         this.queued.push({ id, text });
         this.connect();
       }
@@ -117,6 +125,38 @@ export class Connection {
       if (!this.subs.delete(id)) return;
       if (this.open) this.ws!.send(JSON.stringify({ id: this.nextId++, op: 'unlisten', sub: id }));
     };
+  }
+
+  /**
+   * The network is gone (the device says so): the socket is given up at once, what waited fails
+   * `unavailable`, and listeners come back once a socket opens again.
+   */
+  drop(): void {
+    const ws = this.ws;
+    if (!ws) return;
+    this.ws = null;
+    this.open = false;
+    try {
+      ws.close();
+    } catch {
+      /* already closing */
+    }
+    this.lost();
+  }
+
+  /** Starts the silence watch while requests wait for answers. */
+  private watch(): void {
+    if (this.silence || this.inFlight.size === 0) return;
+    this.silence = setTimeout(() => {
+      this.silence = null;
+      if (this.inFlight.size > 0) this.drop();
+    }, SILENCE_MS);
+  }
+
+  private heard(): void {
+    if (this.silence) clearTimeout(this.silence);
+    this.silence = null;
+    this.watch();
   }
 
   close(): void {
@@ -194,6 +234,7 @@ export class Connection {
     const queued = this.queued;
     this.queued = [];
     for (const q of queued) ws.send(q.text);
+    this.watch();
   }
 
   /**
@@ -208,6 +249,7 @@ export class Connection {
   private received(data: unknown): void {
     const text = typeof data === 'string' ? data : String(data);
     this.receivedChars += text.length;
+    this.heard();
     const ws = this.ws;
     if (!this.ackDue && ws) {
       this.ackDue = true;
@@ -244,6 +286,8 @@ export class Connection {
   }
 
   private dropAll(): void {
+    if (this.silence) clearTimeout(this.silence);
+    this.silence = null;
     const pending = [...this.inFlight.values()];
     this.inFlight.clear();
     this.queued = [];

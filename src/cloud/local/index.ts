@@ -210,6 +210,8 @@ export interface LocalCloudOptions {
   WebSocket?: WebSocketCtor;
   /** IndexedDB by default. */
   tokenStore?: TokenStore;
+  /** What tells of the device going offline: the browser's window by default. */
+  offlineEvents?: Pick<EventTarget, 'addEventListener'>;
 }
 
 export interface LocalCloud {
@@ -222,6 +224,9 @@ export interface LocalCloud {
 export function createLocalCloud(opts: LocalCloudOptions): LocalCloud {
   const WS = opts.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketCtor);
   const conn = new Connection(opts.url, WS);
+  // A browser that goes offline may keep its socket open, answering nothing: let it go at once.
+  const offline = opts.offlineEvents ?? (typeof window === 'undefined' ? undefined : window);
+  offline?.addEventListener('offline', () => conn.drop());
   const auth = new LocalAuth(conn, opts.tokenStore ?? indexedDbTokenStore());
   return { db: createDb(new LocalBackend(conn)), auth, close: () => conn.close() };
 }
