@@ -22,6 +22,7 @@ import { startPlatformServices } from './app/shell';
 import { connectCloud } from './cloud/connect';
 import { HorariosService } from './cloud/HorariosService';
 import { Session } from './session/session';
+import { firstAccessPending } from './session/firstAccess';
 import { LocalWebStore, PreferencesDeviceStore } from './app/stores.capacitor';
 import { dropStage, dropStageWhen, loginShown } from './app/firstPaint/stage';
 import { nextTask, warmElement, warmRenderer } from './app/firstPaint/tasks';
@@ -33,7 +34,7 @@ async function main(): Promise<void> {
   await nextTask();
 
   const web = new LocalWebStore();
-  const router = createAppRouter(web.get('logado'));
+  const router = createAppRouter(web.get('logado'), () => firstAccessPending(web));
   const ui = new IonicUi();
   const platform = new CapacitorPlatform();
   const state = createAppState();
