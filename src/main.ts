@@ -8,6 +8,8 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+// The app's own colours follow the phone's dark setting; a studio's colours stay its own.
+import '@ionic/vue/css/palettes/dark.system.css';
 import './app/theme.css';
 
 import App from './app/App.vue';

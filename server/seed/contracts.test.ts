@@ -7,6 +7,7 @@ import { ContratosCtrl } from '../../src/onboarding/ContratosCtrl';
 import { signinDemoFixture } from './signin';
 import { seedFixture } from './index';
 import { hasAccepted } from '../../src/onboarding/contracts';
+import type { Fields } from '../../src/cloud/db';
 import { TODAY } from '../../test/builder';
 import {
   CONTRACTS_DEMO_LOGINS,
@@ -44,7 +45,7 @@ describe('contract demo data', () => {
     const fixture = seedFixture(TODAY);
     const accepted = Object.entries(fixture.documents)
       .map(([path, fields]) => [/^studios\/([^/]+)\/alunos\/([^/]+)$/.exec(path), fields] as const)
-      .filter(([m, fields]) => m && hasAccepted(fields))
+      .filter(([m, fields]) => m && hasAccepted(fields as Fields))
       .map(([m, fields]) => ({ studio: m![1]!, id: m![2]!, fields }));
     expect(accepted.length).toBeGreaterThan(0);
     const listed: Record<string, number> = {};

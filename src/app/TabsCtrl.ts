@@ -7,7 +7,7 @@ import type { Fields } from '../cloud/db';
 import type { AppContext } from './context';
 import { asText } from '../session/store';
 import { flag } from '../session/settings';
-import { backgroundImage, studioThemeVars } from './theme';
+import { backgroundImage, darkOwnVars, studioThemeVars } from './theme';
 import { Scope } from './scope';
 
 /** The web-store key of the remembered studio document. */
@@ -88,7 +88,10 @@ export class TabsCtrl {
     this.state.parceiros = flag(f, 'utiliza_parceiros');
     this.state.visible = true;
     if (fromDevice) {
-      this.ctx.theme.applyStudio(studioThemeVars(f, this.ctx.theme.usable), backgroundImage(f));
+      this.ctx.theme.applyStudio(
+        { ...studioThemeVars(f, this.ctx.theme.usable), ...darkOwnVars(f) },
+        backgroundImage(f),
+      );
     }
   }
 
