@@ -130,7 +130,8 @@ describe('sign-in journeys', () => {
     await signIn(page, 'Studio Sem Cores', '44455566677', 'senha123');
     await page.waitForURL('**/alterar-senha', { timeout: 10000 });
     // The screen says what it asks and why.
-    expect(await page.locator('.ion-page:not(.ion-page-hidden) h1').innerText()).toBe('Primeiro acesso');
+    expect(await page.getByTestId('senha-titulo').innerText()).toBe('Primeiro acesso');
+    expect(await page.getByTestId('senha-titulo').evaluate((e) => e.tagName)).toBe('H1');
     expect(await page.getByTestId('senha-motivo').innerText()).toBe(
       'Para sua segurança, escolha uma nova senha antes de continuar.',
     );
