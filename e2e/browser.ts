@@ -47,11 +47,16 @@ export async function closeBrowser(): Promise<void> {
  * (the app's offline copy) is off unless a journey asks for it.
  */
 export async function phone(
-  opts: { serviceWorkers?: 'allow' | 'block' } = {},
+  opts: {
+    serviceWorkers?: 'allow' | 'block';
+    colorScheme?: 'light' | 'dark';
+    viewport?: { width: number; height: number };
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const b = await launch();
   const context = await b.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: opts.viewport ?? { width: 390, height: 844 },
+    colorScheme: opts.colorScheme ?? 'light',
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

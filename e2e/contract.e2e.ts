@@ -129,10 +129,33 @@ describe('contract acceptance', () => {
     await context.close();
   });
 
-  it('an empty contracts list says so', async () => {
+  it('a student who accepted before finds the acceptance and its text in "Contratos"', async () => {
     const { context, page } = await phone();
     const rafael = SIGNIN_DEMO_LOGINS.find((l) => l.nome === 'Rafael Aceitou')!;
     await signIn(page, baseUrl, rafael.studioNome, digits(rafael.cpf), rafael.senha);
+    await page.waitForURL('**/tab/horarios', { timeout: 10000 });
+    await page.goto(`${baseUrl}/tab/contratos`);
+    const list = page.locator('.ion-page:not(.ion-page-hidden) ion-content.contratos');
+    const headings = list.locator('ion-accordion ion-item');
+    await expect
+      .poll(() => headings.allInnerTexts(), { timeout: 10000 })
+      .toEqual(['segunda-feira, 12 de janeiro de 2026']);
+    await overlayGone(page);
+    await headings.first().click();
+    await expect
+      .poll(() => list.getByTestId('contrato-texto').first().innerText())
+      .toMatch(/regras de agendamento e cancelamento/);
+    await overlayGone(page);
+    await page.waitForTimeout(400);
+    await shot(page, 'contract-07-accepted-before');
+    await expectAccessible(page, 'contratos');
+    await context.close();
+  });
+
+  it('an empty contracts list says so', async () => {
+    const { context, page } = await phone();
+    const sofia = SIGNIN_DEMO_LOGINS.find((l) => l.nome === 'Sofia Simples')!;
+    await signIn(page, baseUrl, sofia.studioNome, digits(sofia.cpf), sofia.senha);
     await page.waitForURL('**/tab/horarios', { timeout: 10000 });
     await page.goto(`${baseUrl}/tab/contratos`);
     const list = page.locator('.ion-page:not(.ion-page-hidden) ion-content.contratos');
@@ -140,7 +163,7 @@ describe('contract acceptance', () => {
       .poll(() => list.getByTestId('contratos-vazio').innerText(), { timeout: 10000 })
       .toBe('Nenhum contrato aceito.');
     await overlayGone(page);
-    await shot(page, 'contract-07-empty-list');
+    await shot(page, 'contract-09-empty-list');
     await expectAccessible(page, 'contratos');
     await context.close();
   });

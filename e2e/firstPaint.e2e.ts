@@ -107,51 +107,56 @@ const framesOf = (page: Page) =>
 const shiftOf = (page: Page) => page.evaluate(() => (window as unknown as { shift_: number }).shift_);
 
 describe('the first paint of the login', () => {
-  it('is drawn before the app runs, exactly as the login then shows', async () => {
-    const drawing = await phone();
-    await withoutApp(drawing.context);
-    await drawing.page.goto(`${baseUrl}/login`);
-    const logo = drawing.page.locator(`${DRAWN} .login__logo`);
-    await expect
-      .poll(() => logo.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0))
-      .toBe(true);
-    expect(await drawing.page.locator(DRAWN).isVisible()).toBe(true);
-    expect(await drawing.page.locator(`${DRAWN} .login__heading`).innerText()).toBe('Bem-vindo');
-    expect(await drawing.page.locator(`${DRAWN} .login__field`).getAttribute('placeholder')).toBe(
-      'Estabelecimento',
-    );
-    expect(await drawing.page.locator(`${DRAWN} .login__button`).innerText()).toBe('Entrar');
-    expect(await logo.getAttribute('fetchpriority')).toBe('high');
-    // A picture only: nothing in it takes focus or reaches a screen reader, and nothing on the
-    // page breaks the accessibility rules.
-    expect(await drawing.page.locator(DRAWN).evaluate((e) => (e as HTMLElement).inert)).toBe(true);
-    await drawing.page.keyboard.press('Tab');
-    expect(await drawing.page.evaluate(() => document.activeElement === document.body)).toBe(true);
-    const axe = await new AxeBuilder({ page: drawing.page }).analyze();
-    expect(axe.violations.map((v) => v.id)).toEqual([]);
-    await shot(drawing.page, 'first-paint-01-drawn');
-    const drawn = await boxes(drawing.page, DRAWN);
-    const drawnPicture = await drawing.page.screenshot();
-    await drawing.context.close();
+  it.each(['light', 'dark'] as const)(
+    'is drawn before the app runs, exactly as the login then shows (%s setting)',
+    async (scheme) => {
+      const drawing = await phone({ colorScheme: scheme });
+      await withoutApp(drawing.context);
+      await drawing.page.goto(`${baseUrl}/login`);
+      const logo = drawing.page.locator(`${DRAWN} .login__logo`);
+      await expect
+        .poll(() => logo.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0))
+        .toBe(true);
+      expect(await drawing.page.locator(DRAWN).isVisible()).toBe(true);
+      expect(await drawing.page.locator(`${DRAWN} .login__heading`).innerText()).toBe('Bem-vindo');
+      expect(await drawing.page.locator(`${DRAWN} .login__field`).getAttribute('placeholder')).toBe(
+        'Estabelecimento',
+      );
+      expect(await drawing.page.locator(`${DRAWN} .login__button`).innerText()).toBe('Entrar');
+      expect(await logo.getAttribute('fetchpriority')).toBe('high');
+      // A picture only: nothing in it takes focus or reaches a screen reader, and nothing on the
+      // page breaks the accessibility rules.
+      expect(await drawing.page.locator(DRAWN).evaluate((e) => (e as HTMLElement).inert)).toBe(true);
+      await drawing.page.keyboard.press('Tab');
+      expect(await drawing.page.evaluate(() => document.activeElement === document.body)).toBe(true);
+      const axe = await new AxeBuilder({ page: drawing.page }).analyze();
+      expect(axe.violations.map((v) => v.id)).toEqual([]);
+      await shot(drawing.page, `first-paint-01-drawn-${scheme}`);
+      const drawn = await boxes(drawing.page, DRAWN);
+      const drawnPicture = await drawing.page.screenshot();
+      await drawing.context.close();
 
-    const app = await phone();
-    await app.page.goto(`${baseUrl}/login`);
-    await app.page.locator(DRAWN).waitFor({ state: 'detached' });
-    await app.page.getByTestId('estabelecimento').waitFor();
-    await expect
-      .poll(() => app.page.locator('#app .login__logo').evaluate((i: HTMLImageElement) => i.complete))
-      .toBe(true);
-    expect(await boxes(app.page, '#app')).toEqual(drawn);
-    // The same screen: at most a rounding step apart in any colour of any pixel.
-    expect(await colourDistance(app.page, drawnPicture, await app.page.screenshot())).toBeLessThanOrEqual(4);
-    await shot(app.page, 'first-paint-02-app');
-    await expectAccessible(app.page, 'login');
-    // The app's login works as before under where the drawing stood.
-    await app.page.getByTestId('estabelecimento').fill('Studio Demo');
-    await app.page.getByTestId('entrar').click();
-    await app.page.getByTestId('cpf').waitFor();
-    await app.context.close();
-  });
+      const app = await phone({ colorScheme: scheme });
+      await app.page.goto(`${baseUrl}/login`);
+      await app.page.locator(DRAWN).waitFor({ state: 'detached' });
+      await app.page.getByTestId('estabelecimento').waitFor();
+      await expect
+        .poll(() => app.page.locator('#app .login__logo').evaluate((i: HTMLImageElement) => i.complete))
+        .toBe(true);
+      expect(await boxes(app.page, '#app')).toEqual(drawn);
+      // The same screen: at most a rounding step apart in any colour of any pixel.
+      expect(await colourDistance(app.page, drawnPicture, await app.page.screenshot())).toBeLessThanOrEqual(
+        4,
+      );
+      await shot(app.page, `first-paint-02-app-${scheme}`);
+      await expectAccessible(app.page, 'login');
+      // The app's login works as before under where the drawing stood.
+      await app.page.getByTestId('estabelecimento').fill('Studio Demo');
+      await app.page.getByTestId('entrar').click();
+      await app.page.getByTestId('cpf').waitFor();
+      await app.context.close();
+    },
+  );
 
   it('hands over to the app on the same frame: never a frame without the login, nothing moves', async () => {
     const { context, page } = await phone();

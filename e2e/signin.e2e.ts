@@ -3,7 +3,16 @@ import type { Page } from 'playwright-core';
 import { combine, studio } from '../test/builder';
 import { closeBrowser, phone, shot } from './browser';
 import { exportPrefix, importFixture, ownCloud } from './cloud';
-import { openMenu, signIn as signInAs, installClock, pastStudioOverlay } from './journeys';
+import {
+  answer,
+  expectAccessible,
+  installClock,
+  nextPopup,
+  openMenu,
+  overlayGone,
+  pastStudioOverlay,
+  signIn as signInAs,
+} from './journeys';
 
 const baseUrl = await ownCloud();
 
@@ -133,11 +142,37 @@ describe('sign-in journeys', () => {
     const { context, page } = await phone();
     await signIn(page, 'Studio Sem Cores', '44455566677', 'senha123');
     await page.waitForURL('**/alterar-senha', { timeout: 10000 });
+    // The screen says what it asks and why.
+    expect(await page.getByTestId('senha-titulo').innerText()).toBe('Primeiro acesso');
+    expect(await page.getByTestId('senha-titulo').evaluate((e) => e.tagName)).toBe('H1');
+    expect(await page.getByTestId('senha-motivo').innerText()).toBe(
+      'Para sua segurança, escolha uma nova senha antes de continuar.',
+    );
+    expect(await page.getByTestId('senha-regra').innerText()).toBe(
+      'A senha deve ter pelo menos 6 caracteres.',
+    );
+    await overlayGone(page);
+    await shot(page, 'signin-08-primeiro-acesso');
+    await expectAccessible(page, 'login');
+    // No tab opens while the change is to be made, whatever address is typed.
+    for (const address of ['/tab/horarios', '/tab/historico', '/login']) {
+      await page.goto(`${baseUrl}${address}`);
+      await page.waitForURL('**/alterar-senha', { timeout: 10000 });
+      await page.getByTestId('nova-senha').waitFor();
+    }
+    await overlayGone(page);
+    // "1" is no password.
+    await page.getByTestId('nova-senha').fill('1');
+    await page.getByTestId('confirmar-senha').fill('1');
+    await page.getByTestId('alterar').click();
+    expect(await nextPopup(page)).toEqual(['Erro', 'A senha deve ter pelo menos 6 caracteres.']);
+    await shot(page, 'signin-08-senha-curta');
+    await answer(page, /ok/i);
     await page.getByTestId('nova-senha').fill('nova-senha');
     await page.getByTestId('confirmar-senha').fill('nova-senhA');
     await page.getByTestId('alterar').click();
     await expect.poll(() => page.locator('ion-alert .alert-message').innerText()).toBe('Senhas não conferem');
-    await shot(page, 'signin-08-senhas-nao-conferem');
+    await shot(page, 'signin-09-senhas-nao-conferem');
     await page.locator('ion-alert button').click();
     await page.getByTestId('confirmar-senha').fill('nova-senha');
     await page.getByTestId('alterar').click();

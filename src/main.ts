@@ -8,6 +8,8 @@ import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
+// The app's own colours follow the phone's dark setting; a studio's colours stay its own.
+import '@ionic/vue/css/palettes/dark.system.css';
 import './app/theme.css';
 
 import App from './app/App.vue';
@@ -22,6 +24,7 @@ import { startPlatformServices } from './app/shell';
 import { connectCloud } from './cloud/connect';
 import { HorariosService } from './cloud/HorariosService';
 import { Session } from './session/session';
+import { firstAccessPending } from './session/firstAccess';
 import { LocalWebStore, PreferencesDeviceStore } from './app/stores.capacitor';
 import { dropStage, dropStageWhen, loginShown } from './app/firstPaint/stage';
 import { nextTask, warmElement, warmRenderer } from './app/firstPaint/tasks';
@@ -33,7 +36,7 @@ async function main(): Promise<void> {
   await nextTask();
 
   const web = new LocalWebStore();
-  const router = createAppRouter(web.get('logado'));
+  const router = createAppRouter(web.get('logado'), () => firstAccessPending(web));
   const ui = new IonicUi();
   const platform = new CapacitorPlatform();
   const state = createAppState();

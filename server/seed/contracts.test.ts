@@ -5,6 +5,10 @@ import { decodeFixtureDocuments } from '../../src/cloud/engine/fixture';
 import { ContratoCtrl } from '../../src/onboarding/ContratoCtrl';
 import { ContratosCtrl } from '../../src/onboarding/ContratosCtrl';
 import { signinDemoFixture } from './signin';
+import { seedFixture } from './index';
+import { hasAccepted } from '../../src/onboarding/contracts';
+import type { Fields } from '../../src/cloud/db';
+import { TODAY } from '../../test/builder';
 import {
   CONTRACTS_DEMO_LOGINS,
   contractsDemoFixture,
@@ -34,6 +38,30 @@ describe('contract demo data', () => {
 
   it('survives the JSON import form', () => {
     expect(() => decodeFixtureDocuments(toJson(seeded()))).not.toThrow();
+  });
+
+  it('every seeded student who counts as accepted finds an acceptance in "Contratos"', async () => {
+    vi.useFakeTimers();
+    const fixture = seedFixture(TODAY);
+    const accepted = Object.entries(fixture.documents)
+      .map(([path, fields]) => [/^studios\/([^/]+)\/alunos\/([^/]+)$/.exec(path), fields] as const)
+      .filter(([m, fields]) => m && hasAccepted(fields as Fields))
+      .map(([m, fields]) => ({ studio: m![1]!, id: m![2]!, fields }));
+    expect(accepted.length).toBeGreaterThan(0);
+    const listed: Record<string, number> = {};
+    for (const { studio, id, fields } of accepted) {
+      // Read as the app reads it: under the student's own session.
+      const ctx = storeSession(testContext(fixture, { asStudent: { studio, aluno: id } }), studio, {
+        id,
+        cpf: String(fields['cpf']),
+        nome: String(fields['nome']),
+      });
+      const list = new ContratosCtrl(ctx).start();
+      await vi.advanceTimersByTimeAsync(600);
+      listed[`${studio}/${String(fields['nome'])}`] = list.state.contratos?.length ?? -1;
+      list.dispose();
+    }
+    expect(Object.entries(listed).filter(([, n]) => n < 1)).toEqual([]);
   });
 
   it('Marina is shown her own contract; Carla the studio text; Bruno has two panels, newest first', async () => {

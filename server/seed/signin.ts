@@ -95,6 +95,16 @@ export function signinDemoFixture(): Fixture {
       },
       'studios/contrato/alunos/carla': aluno(2),
       'studios/contrato/alunos/rafael': aluno(3, { aceitouContrato: true }),
+      // An acceptance stores its record and the text accepted: "Contratos" lists it.
+      'studios/contrato/alunos/rafael/contrato/aceite': {
+        dataCriacao: new Date(2026, 0, 12, 9, 30),
+        diaExtenso: 'segunda-feira, 12 de janeiro de 2026',
+      },
+      'studios/contrato/alunos/rafael/contrato/aceite/contrato/texto': {
+        contrato:
+          '<p>Ao usar os serviços do estúdio, o aluno concorda com as regras de agendamento e cancelamento.</p>',
+        criacao: new Date(2026, 0, 12, 9, 30),
+      },
       'studios/simples': { nome: 'Studio Simples' },
       'studios/simples/configuracoes/configuracao': {},
       'studios/simples/alunos/sofia': aluno(4),

@@ -7,7 +7,7 @@ import type { Fields } from '../cloud/db';
 import type { AppContext } from './context';
 import { asText } from '../session/store';
 import { flag } from '../session/settings';
-import { backgroundImage, studioThemeVars } from './theme';
+import { backgroundImage, darkOwnVars, studioThemeVars } from './theme';
 import { tabLabelColours } from './contrast';
 import { Scope } from './scope';
 
@@ -102,7 +102,7 @@ export class TabsCtrl {
     this.state.visible = true;
     if (fromDevice) {
       const vars = studioThemeVars(f, this.ctx.theme.usable);
-      this.ctx.theme.applyStudio({ ...vars, ...tabLabelVars(vars) }, backgroundImage(f));
+      this.ctx.theme.applyStudio({ ...vars, ...tabLabelVars(vars), ...darkOwnVars(f) }, backgroundImage(f));
     }
   }
 

@@ -5,7 +5,15 @@ import { ROUTES, TAB_CONTAINER, fallbackRoute, type RouteEntry } from './routes'
 
 export type Loader = () => Promise<unknown>;
 
-export function buildRoutes(webLogado: string | null, load: (template: string) => Loader): RouteRecordRaw[] {
+/**
+ * `firstAccessPending`: a first access's password change is still to be made; then no tab opens,
+ * whatever address was asked for, and the password screen opens in its place.
+ */
+export function buildRoutes(
+  webLogado: string | null,
+  load: (template: string) => Loader,
+  firstAccessPending: () => boolean = () => false,
+): RouteRecordRaw[] {
   const fallback = fallbackRoute(webLogado);
   const meta = (r: RouteEntry) => ({ ctrl: r.ctrl, slot: r.slot, menu: r.menu });
   const full = ROUTES.filter((r) => r.slot === 'full');
@@ -19,6 +27,8 @@ export function buildRoutes(webLogado: string | null, load: (template: string) =
       meta: { ctrl: TAB_CONTAINER.ctrl },
       // Abstract: the container is never shown alone.
       redirect: '/tab/horarios',
+      // Entering the container from outside it: the only way into any tab.
+      beforeEnter: () => (firstAccessPending() ? { path: '/alterar-senha', replace: true } : true),
       children: children.map((r) => ({
         name: r.name,
         path: r.path.slice(TAB_CONTAINER.path.length + 1),

@@ -19,9 +19,9 @@ function template(name: string): Loader {
   return () => import('./ionic/elements').then(loader);
 }
 
-export function createAppRouter(webLogado: string | null): Router {
+export function createAppRouter(webLogado: string | null, firstAccessPending?: () => boolean): Router {
   return createRouter({
     history: createWebHistory(import.meta.env.BASE_URL),
-    routes: buildRoutes(webLogado, template),
+    routes: buildRoutes(webLogado, template, firstAccessPending),
   });
 }

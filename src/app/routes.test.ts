@@ -30,6 +30,29 @@ describe('first screen from the web store', () => {
   });
 });
 
+describe('a first access still to change its password', () => {
+  const landing = async (address: string, pending: boolean) => {
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: buildRoutes('true', stub, () => pending),
+    });
+    await router.push(address);
+    return router.currentRoute.value.fullPath;
+  };
+
+  it.each(['/tab/horarios', '/tab/pontos', '/tab/contratos', '/tab/aviso/a1', '/tab', '/', '/nada'])(
+    '%s opens the password screen, and opens as usual once the change is made',
+    async (address) => {
+      expect(await landing(address, true)).toBe('/alterar-senha');
+      expect(await landing(address, false)).not.toBe('/alterar-senha');
+    },
+  );
+
+  it.each(['/login', '/alterar-senha', '/contrato'])('%s stays open', async (address) => {
+    expect(await landing(address, true)).toBe(address);
+  });
+});
+
 /** The name of the screen an address opens; undefined when only the catch-all takes it. */
 function screenAt(address: string): string | undefined {
   const router = createRouter({ history: createMemoryHistory(), routes: buildRoutes('true', stub) });

@@ -1,6 +1,7 @@
 // The studio's colours: each key of the studio document, its cleaning rule, its default, and the
 // custom property through which the app's styles read it.
 import type { Fields } from '../cloud/db';
+import { contrastRatio, luminance, rgbOf, wantsDarkBacking } from './contrast';
 
 /** Rule A: every single and double quotation mark removed. */
 export const cleanA = (v: string): string => v.replace(/["']/g, '');
@@ -87,4 +88,42 @@ export function studioThemeVars(fields: Fields, usable: ColourCheck): Record<str
 export function backgroundImage(fields: Fields): string {
   const f = fields['fundo'];
   return typeof f === 'string' && f !== '' && f !== 'null' ? f : 'img/fundo.jpg';
+}
+
+/** The app's own page, panels and texts, as the light setting draws them. */
+export const LIGHT_OWN = {
+  page: '#ffffff',
+  surface: '#ffffff',
+  text: '#333333',
+  strong: '#1f1f1f',
+  soft: '#4a4a4a',
+  link: '#0b57d0',
+} as const;
+
+/** The same in the dark setting: every text above 4.5:1 on the page and on the panels. */
+export const DARK_OWN = {
+  page: '#121212',
+  surface: '#1e1e1e',
+  text: '#e3e3e3',
+  strong: '#f2f2f2',
+  soft: '#c4c4c4',
+  link: '#8ab4f8',
+} as const;
+
+/**
+ * What the dark setting draws behind a studio's screens. The studio's inner text lies on our page
+ * and panels: they go dark only when that text reads better on dark, and otherwise stay as the
+ * light setting draws them, so the studio's colours stay readable in either setting.
+ */
+export function darkOwnVars(fields: Fields): Record<string, string> {
+  const value = (key: string) =>
+    colourValue(
+      fields,
+      COLOUR_KEYS.find((c) => c.key === key)!,
+    );
+  // A studio's own panel colour covers our page: a light one keeps our colours light.
+  const panel = rgbOf(value('corFundoTelas'));
+  const panelDark = !panel || contrastRatio(luminance(panel), 1) > contrastRatio(luminance(panel), 0);
+  const own = panelDark && wantsDarkBacking(value('corTextoPaginasInterna')) ? DARK_OWN : LIGHT_OWN;
+  return Object.fromEntries(Object.entries(own).map(([k, v]) => [`--app-dark-${k}`, v]));
 }

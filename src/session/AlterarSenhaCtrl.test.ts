@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AlterarSenhaCtrl, SENHA_MSG } from './AlterarSenhaCtrl';
+import { firstAccessPending, markFirstAccess } from './firstAccess';
 import { LoginCtrl } from './LoginCtrl';
 import { testContext, type TestContext } from '../../test/context';
 import type { Fixture } from '../cloud/engine/fixture';
@@ -54,7 +55,11 @@ describe('password change', () => {
   it.each([
     ['', '', SENHA_MSG.emBranco],
     ['nova', '', SENHA_MSG.emBranco],
-    ['nova', 'nova ', SENHA_MSG.naoConferem],
+    ['nova-senha', 'nova-senha ', SENHA_MSG.naoConferem],
+    // At least six characters, counted as the student sees them.
+    ['1', '1', SENHA_MSG.curta],
+    ['12345', '12345', SENHA_MSG.curta],
+    ['🙂🙂🙂🙂🙂', '🙂🙂🙂🙂🙂', SENHA_MSG.curta],
   ])('%j / %j: "%s", nothing written', async (nova, confirmar, message) => {
     await open();
     Object.assign(ctrl.state, { novaSenha: nova, confirmarSenha: confirmar });
@@ -64,6 +69,14 @@ describe('password change', () => {
     expect(await stored()).toMatchObject({ senha: 'antiga', primeiro_acesso: true });
   });
 
+  it.each(['123456', 'ação!1'])('six characters are enough: %j is stored', async (senha) => {
+    await open();
+    Object.assign(ctrl.state, { novaSenha: senha, confirmarSenha: senha });
+    await ctrl.alterar();
+    expect(ctx.ui.popups).toEqual([]);
+    expect(await stored()).toMatchObject({ senha, primeiro_acesso: false });
+  });
+
   it.each([
     ['contracts, not accepted', { utiliza_contrato: true }, null, 500, '/contrato', true],
     ['contracts, accepted', { utiliza_contrato: true }, 'true', 2000, '/tab/horarios', false],
@@ -71,9 +84,11 @@ describe('password change', () => {
   ])('%s', async (_name, settings, contrato, wait, destination, overlayLeft) => {
     await open(settings);
     if (contrato) ctx.web.set('contrato', contrato);
-    Object.assign(ctrl.state, { novaSenha: 'nova', confirmarSenha: 'nova' });
+    markFirstAccess(ctx.web, true);
+    Object.assign(ctrl.state, { novaSenha: 'nova-senha', confirmarSenha: 'nova-senha' });
     await ctrl.alterar();
-    expect(await stored()).toMatchObject({ senha: 'nova', primeiro_acesso: false });
+    expect(await stored()).toMatchObject({ senha: 'nova-senha', primeiro_acesso: false });
+    expect(firstAccessPending(ctx.web)).toBe(false);
     await vi.advanceTimersByTimeAsync(wait - 1);
     expect(ctx.nav.visited).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -86,8 +101,10 @@ describe('password change', () => {
     await open();
     // The session has ended under the screen: the cloud refuses the write.
     await ctx.auth.signOut();
-    Object.assign(ctrl.state, { novaSenha: 'nova', confirmarSenha: 'nova' });
+    markFirstAccess(ctx.web, true);
+    Object.assign(ctrl.state, { novaSenha: 'nova-senha', confirmarSenha: 'nova-senha' });
     await ctrl.alterar();
+    expect(firstAccessPending(ctx.web)).toBe(true);
     await vi.advanceTimersByTimeAsync(3000);
     expect(ctx.ui.popups).toEqual([]);
     expect(ctx.ui.overlayVisible).toBe(false);
@@ -102,10 +119,12 @@ describe('password change', () => {
     ctx.device.values.set('id', 'b1');
     ctrl = new AlterarSenhaCtrl(ctx).start();
     await vi.advanceTimersByTimeAsync(10);
-    Object.assign(ctrl.state, { novaSenha: 'nova', confirmarSenha: 'nova' });
+    Object.assign(ctrl.state, { novaSenha: 'nova-senha', confirmarSenha: 'nova-senha' });
     await ctrl.alterar();
     const staff = ctx.cloud.client({ signedInAs: 'demo' }).db;
-    expect((await staff.getDoc(doc(null, 'studios/demo/alunos/a1'))).data()).toMatchObject({ senha: 'nova' });
+    expect((await staff.getDoc(doc(null, 'studios/demo/alunos/a1'))).data()).toMatchObject({
+      senha: 'nova-senha',
+    });
     expect((await staff.getDoc(doc(null, 'studios/demo/alunos/b1'))).data()).toMatchObject({
       senha: 'da-outra',
     });
@@ -113,10 +132,10 @@ describe('password change', () => {
 
   it('lets the next login with the new password through without coming back here', async () => {
     await open();
-    Object.assign(ctrl.state, { novaSenha: 'nova', confirmarSenha: 'nova' });
+    Object.assign(ctrl.state, { novaSenha: 'nova-senha', confirmarSenha: 'nova-senha' });
     await ctrl.alterar();
     const login = new LoginCtrl(ctx).start();
-    Object.assign(login.state, { cpf: '111.222.333-44', senha: 'nova' });
+    Object.assign(login.state, { cpf: '111.222.333-44', senha: 'nova-senha' });
     await login.login();
     await vi.advanceTimersByTimeAsync(3000);
     expect(ctx.nav.visited.at(-1)).toBe('/tab/horarios');

@@ -4,12 +4,29 @@ import type { AppContext } from '../app/context';
 import { Scope } from '../app/scope';
 import { asText } from './store';
 import { DEFAULT_FUNDO, readBranding, readRoutingFlags } from './settings';
+import { markFirstAccess } from './firstAccess';
+
+/** The fewest characters a new password may have. */
+export const SENHA_MINIMA = 6;
 
 export const SENHA_MSG = {
   erro: 'Erro',
   emBranco: 'Senhas em branco',
   naoConferem: 'Senhas não conferem',
+  curta: `A senha deve ter pelo menos ${SENHA_MINIMA} caracteres.`,
 } as const;
+
+/** What the screen says it is for, above the form. */
+export const SENHA_TEXTOS = {
+  titulo: 'Primeiro acesso',
+  motivo: 'Para sua segurança, escolha uma nova senha antes de continuar.',
+  regra: SENHA_MSG.curta,
+} as const;
+
+/** Too short to be a password: counted in characters as typed, not in bytes or code units. */
+export function senhaCurta(senha: string): boolean {
+  return [...senha].length < SENHA_MINIMA;
+}
 
 export interface AlterarSenhaState {
   id: string;
@@ -68,6 +85,11 @@ export class AlterarSenhaCtrl {
       void ui.alert(SENHA_MSG.erro, SENHA_MSG.naoConferem);
       return;
     }
+    if (senhaCurta(novaSenha)) {
+      ui.hideOverlay();
+      void ui.alert(SENHA_MSG.erro, SENHA_MSG.curta);
+      return;
+    }
     // Only the signed-in student's own password: a student session names its student.
     const id = this.ctx.auth.currentUser()?.aluno || this.state.id;
     try {
@@ -77,6 +99,7 @@ export class AlterarSenhaCtrl {
       ui.hideOverlay();
       return;
     }
+    markFirstAccess(web, false);
     this.state.novaSenha = '';
     this.state.confirmarSenha = '';
     let flags;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginCtrl, MSG } from './LoginCtrl';
+import { firstAccessPending } from './firstAccess';
 import { VERSION_MESSAGE } from './settings';
 import { testContext, type TestContext } from '../../test/context';
 import { recordingDb } from '../../test/recordingDb';
@@ -330,6 +331,8 @@ describe('student login routing', () => {
       cpf: '123.456.789-00',
     });
     expect(ctx.web.get('contrato')).toBe(contrato);
+    // No tab opens while the password change is still to be made.
+    expect(firstAccessPending(ctx.web)).toBe(destination === '/alterar-senha');
     await vi.advanceTimersByTimeAsync(wait - 1);
     expect(ctx.nav.visited).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);

@@ -19,6 +19,7 @@ import {
 } from './settings';
 import { endSession } from './sair';
 import { asText, migrateSession, storeQuietly, webHasSession, type StoredValue } from './store';
+import { markFirstAccess } from './firstAccess';
 
 export const MSG = {
   erro: 'Erro',
@@ -218,6 +219,8 @@ export class LoginCtrl {
     }
     const alunoId = answer.aluno.id;
     const student = readStudent(answer.aluno as Fields);
+    // Marked before anything else is stored: no tab opens until the password is changed.
+    markFirstAccess(web, student.primeiroAcesso);
     void storeQuietly(device, 'id', alunoId);
     void storeQuietly(device, 'nome', student.nome);
     this.state.senha = '';
@@ -238,6 +241,8 @@ export class LoginCtrl {
     if (flags.utilizaContrato) {
       if (isSet(aceitou)) {
         web.set('contrato', String(aceitou));
+        // An accepted contract takes a first access straight to the tabs, past the password screen.
+        if (primeiroAcesso) markFirstAccess(web, false);
         this.scope.after(500, () => nav.navigate(tabs));
       } else {
         web.set('contrato', 'false');

@@ -180,11 +180,11 @@ describe("the app's writes as a student session", () => {
     ctx.device.values.set('id', 'a1');
     const ctrl = new AlterarSenhaCtrl(ctx).start();
     await vi.advanceTimersByTimeAsync(10);
-    Object.assign(ctrl.state, { novaSenha: 'nova', confirmarSenha: 'nova' });
+    Object.assign(ctrl.state, { novaSenha: 'nova-senha', confirmarSenha: 'nova-senha' });
     await ctrl.alterar();
     await vi.advanceTimersByTimeAsync(3000);
     ctrl.dispose();
-    expect(await stored(`${S}/alunos/a1`)).toMatchObject({ senha: 'nova', primeiro_acesso: false });
+    expect(await stored(`${S}/alunos/a1`)).toMatchObject({ senha: 'nova-senha', primeiro_acesso: false });
   });
 
   it('marks a notice read, keeping the other readers', async () => {

@@ -392,7 +392,7 @@ export const WRITE_CASES: readonly RuleCase[] = [
     'ana',
     'the password change',
     ALLOWED,
-    update(`${S}/alunos/a1`, { primeiro_acesso: false, senha: 'nova' }),
+    update(`${S}/alunos/a1`, { primeiro_acesso: false, senha: 'nova-senha' }),
   ),
   row('ana', 'the contract accepted', ALLOWED, update(`${S}/alunos/a1`, { aceitouContrato: true })),
   row(
@@ -497,6 +497,8 @@ export const WRITE_CASES: readonly RuleCase[] = [
   row('ana', 'a points total set at will', REFUSED, update(`${S}/alunos/a1`, { totalPontos: 1000 })),
   row('ana', 'the points total up by five', REFUSED, update(`${S}/alunos/a1`, { totalPontos: increment(5) })),
   row('ana', 'an empty password', REFUSED, update(`${S}/alunos/a1`, { senha: '' })),
+  row('ana', 'a password of five characters', REFUSED, update(`${S}/alunos/a1`, { senha: 'ação1' })),
+  row('ana', 'a password of six characters', ALLOWED, update(`${S}/alunos/a1`, { senha: 'ação12' })),
   row('ana', 'replacing their own document', REFUSED, set(`${S}/alunos/a1`, { cpf: ANA.cpf, creditos: 50 })),
   row('ana', 'deleting their own document', REFUSED, del(`${S}/alunos/a1`)),
   row('ana', "another student's password", REFUSED, update(`${S}/alunos/b2`, { senha: 'roubada' })),

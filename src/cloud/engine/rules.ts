@@ -255,7 +255,8 @@ function studentDocUpdate(c: DocChange & { before: Fields; after: Fields }): boo
     (!has('status_notificacao') || typeof a['status_notificacao'] === 'boolean') &&
     (!has('aceitouContrato') || a['aceitouContrato'] === true) &&
     (!has('primeiro_acesso') || a['primeiro_acesso'] === false) &&
-    (!has('senha') || (isText(a['senha']) && a['senha'] !== ''))
+    // A new password has at least six characters, as the password screen asks.
+    (!has('senha') || (isText(a['senha']) && [...a['senha']].length >= 6))
   );
 }
 
