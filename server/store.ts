@@ -8,7 +8,8 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DbError, type Fields } from '../src/cloud/db';
-import { decodeValue, encodeValue } from '../src/cloud/engine/codec';
+import { decodeValue } from '../src/cloud/engine/codec';
+import { storedJson } from '../src/cloud/engine/storedJson';
 import { lastSegment, parentPath } from '../src/cloud/engine/paths';
 import type { CompiledQuery } from '../src/cloud/engine/query';
 import type { FilterOp, Value } from '../src/cloud/db';
@@ -374,8 +375,7 @@ export class SqliteStore implements DocStore {
         for (const path of deletes)
           if (this.stmt.del.run(parentPath(path), lastSegment(path)).changes > 0) gain(path, -1);
         for (const d of puts) {
-          const encoded = encodeValue(d.fields);
-          const json = JSON.stringify(encoded);
+          const json = storedJson(d.fields);
           if (json.length > this.limits.maxDocumentBytes) {
             throw new DbError(
               'resource-exhausted',
@@ -383,7 +383,7 @@ export class SqliteStore implements DocStore {
             );
           }
           const parent = parentPath(d.path);
-          const head = headOf(encoded, json);
+          const head = json.length > HEAD_FROM_BYTES ? headOf(JSON.parse(json), json) : null;
           if (this.stmt.update.run(json, d.version, head, parent, d.id).changes === 0) {
             this.stmt.insert.run(parent, d.id, json, d.version, head);
             gain(d.path, 1);
@@ -723,7 +723,7 @@ export class WriteQuotas {
     for (const fields of working.values()) {
       if (fields === null) continue;
       docs++;
-      bytes += JSON.stringify(encodeValue(fields)).length;
+      bytes += storedJson(fields).length;
     }
     if (docs === 0) return undefined;
     const now = this.now();
