@@ -240,6 +240,34 @@ function exactSql(cq: CompiledQuery, p: Params): ExactSql | null {
   return { where: `((${match}) OR ${u})`, unsure: u, orderBy: order.join(', ') };
 }
 
+/**
+ * Fields looked up by equality often enough, in collections of any size, to be indexed: the login
+ * looks students up by `cpf`. An index takes in only the rows of collections with that name (a
+ * partial index, so that other writes do not pay for it), keyed by the field's text value, whether
+ * the document is stored wrapped or not. The index narrows what is read; the engine still judges.
+ */
+const INDEXED = [{ collection: 'alunos', field: 'cpf', name: 'docs_by_cpf' }] as const;
+type Indexed = (typeof INDEXED)[number];
+
+const indexedIn = (ix: Indexed) => `parent GLOB '*/${ix.collection}'`;
+const indexedKey = (ix: Indexed) =>
+  `COALESCE(json_extract(fields, '$."${ix.field}"'), json_extract(fields, '$."$map"."${ix.field}"'))`;
+
+/** The indexed field a query looks up by a text value, and that value; or null. */
+function lookupOf(collectionPath: string, cq: CompiledQuery): { ix: Indexed; value: string } | null {
+  const name = lastSegment(collectionPath);
+  for (const ix of INDEXED) {
+    if (ix.collection !== name) continue;
+    for (const f of cq.filters) {
+      const v = f.value;
+      // Queried text is well-formed (values.ts), so SQLite keeps it as it is.
+      if (f.op === '==' && f.segments.length === 1 && f.segments[0] === ix.field && typeof v === 'string')
+        return { ix, value: v };
+    }
+  }
+  return null;
+}
+
 /** The studio a path belongs to (studios/{studio} and everything below it), or null. */
 function studioOf(path: string): string | null {
   if (!path.startsWith('studios/')) return null;
@@ -309,6 +337,25 @@ function createTables(db: Database.Database): void {
     })();
   }
   db.exec('CREATE UNIQUE INDEX IF NOT EXISTS docs_by_key ON docs (parent, id)');
+  const counted = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'studio_counts'")
+    .get();
+  if (!counted)
+    db.transaction(() => {
+      db.exec('CREATE TABLE studio_counts (studio TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID');
+      // A studio's documents: its own (in "studios") and everything below studios/{id}.
+      db.exec(`
+        INSERT INTO studio_counts (studio, n)
+          SELECT studio, COUNT(*) FROM (
+            SELECT CASE WHEN parent = 'studios' THEN id
+                        ELSE substr(parent, 9, instr(substr(parent, 9) || '/', '/') - 1) END AS studio
+            FROM docs WHERE parent = 'studios' OR parent GLOB 'studios/*'
+          ) GROUP BY studio`);
+    })();
+  for (const ix of INDEXED)
+    db.exec(
+      `CREATE INDEX IF NOT EXISTS ${ix.name} ON docs (parent, ${indexedKey(ix)}, id) WHERE ${indexedIn(ix)}`,
+    );
 }
 
 export class SqliteStore implements DocStore {
@@ -347,7 +394,11 @@ export class SqliteStore implements DocStore {
         'INSERT INTO docs (parent, id, fields, version, head) VALUES (?, ?, ?, ?, ?)',
       ),
       del: db.prepare<[string, string]>('DELETE FROM docs WHERE parent = ? AND id = ?'),
-      countUnder: db.prepare<[Under], { n: number }>(`SELECT COUNT(*) AS n FROM docs WHERE ${UNDER}`),
+      getCount: db.prepare<[string], { n: number }>('SELECT n FROM studio_counts WHERE studio = ?'),
+      setCount: db.prepare<[string, number]>(
+        'INSERT OR REPLACE INTO studio_counts (studio, n) VALUES (?, ?)',
+      ),
+      clearCounts: db.prepare('DELETE FROM studio_counts'),
       any: db.prepare<[], { one: number }>('SELECT 1 AS one FROM docs LIMIT 1'),
       clear: db.prepare('DELETE FROM docs'),
       getVersion: db.prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'version'"),
@@ -391,12 +442,15 @@ export class SqliteStore implements DocStore {
           this.sizes.set(d, json.length);
         }
         for (const [studio, n] of gained) {
-          if (n > this.limits.maxDocumentsPerStudio && n > this.studioCount(studio)) {
+          const had = this.studioCount(studio);
+          if (n === had) continue;
+          if (n > this.limits.maxDocumentsPerStudio && n > had) {
             throw new DbError(
               'resource-exhausted',
               `A studio may hold at most ${this.limits.maxDocumentsPerStudio} documents (${studio})`,
             );
           }
+          this.stmt.setCount.run(studio, n);
         }
         // A commit that only writes leaves its number in its rows; one that deletes may leave it
         // nowhere else, and a number used before must never come back after a restart.
@@ -406,13 +460,16 @@ export class SqliteStore implements DocStore {
     );
   }
 
-  /** Documents of each studio, counted once from the rows and kept up to date by every commit. */
+  /**
+   * Documents of each studio, as the table kept by every commit holds them (counted from the rows
+   * once, when the table is made), so that a commit never counts a studio's documents.
+   */
   private readonly studioCounts = new Map<string, number>();
 
   private studioCount(studio: string): number {
     let n = this.studioCounts.get(studio);
     if (n === undefined) {
-      n = this.stmt.countUnder.get(under(`studios/${studio}`))!.n;
+      n = this.stmt.getCount.get(studio)?.n ?? 0;
       this.studioCounts.set(studio, n);
     }
     return n;
@@ -475,6 +532,11 @@ export class SqliteStore implements DocStore {
   }
 
   *scan(collectionPath: string, query?: CompiledQuery): Iterable<StoredDoc> {
+    const lookup = query ? lookupOf(collectionPath, query) : null;
+    if (lookup) {
+      yield* this.looked(collectionPath, lookup.ix, lookup.value);
+      return;
+    }
     const c = this.cached(collectionPath);
     if (c) {
       c.sorted ??= [...c.byId.values()].sort((a, b) => compareText(a.id, b.id));
@@ -505,6 +567,18 @@ export class SqliteStore implements DocStore {
     }
     if (after === null) this.remember(collectionPath, keep, bytes);
     else yield* this.rows(collectionPath, query, after);
+  }
+
+  /** The documents of a collection whose indexed field holds `value`, in id order, found by the index. */
+  private looked(collectionPath: string, ix: Indexed, value: string): StoredDoc[] {
+    const c = this.cached(collectionPath);
+    const sql = `WHERE parent = @parent AND ${indexedIn(ix)} AND ${indexedKey(ix)} = @value ORDER BY id`;
+    const params = { parent: collectionPath, value };
+    if (c) {
+      const ids = this.prepared<{ id: string }>(`SELECT id FROM docs ${sql}`).all(params);
+      return ids.map((r) => c.byId.get(r.id)).filter((d): d is StoredDoc => d !== undefined);
+    }
+    return this.prepared<Row>(`SELECT ${ROW} FROM docs ${sql}`).all(params).map(SqliteStore.toDoc);
   }
 
   /** The rows of a collection read from SQLite, narrowed by the query's filters, after an id. */
@@ -648,6 +722,7 @@ export class SqliteStore implements DocStore {
     this.stmt.clear.run();
     this.stmt.setVersion.run(this.version);
     this.studioCounts.clear();
+    this.stmt.clearCounts.run();
     this.cache.clear();
     this.recent.clear();
     this.cachedBytes = 0;
