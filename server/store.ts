@@ -10,6 +10,7 @@ import { dirname } from 'node:path';
 import { DbError, type Fields } from '../src/cloud/db';
 import { decodeValue } from '../src/cloud/engine/codec';
 import { storedJson } from '../src/cloud/engine/storedJson';
+import { heapBytes } from '../src/cloud/engine/memory';
 import { lastSegment, parentPath } from '../src/cloud/engine/paths';
 import type { CompiledQuery } from '../src/cloud/engine/query';
 import type { FilterOp, Value } from '../src/cloud/db';
@@ -86,7 +87,7 @@ export function openDatabase(file: string): Database.Database {
 }
 
 export interface StoreLimits {
-  /** Stored bytes of the parsed collections kept in memory, the least recently used dropped beyond. */
+  /** Heap bytes of the parsed collections kept in memory, the least recently used dropped beyond. */
   cacheMaxBytes: number;
   /** A collection larger than this is never kept whole: its queries read it row by row. */
   cacheMaxCollectionBytes: number;
@@ -103,10 +104,17 @@ export const DEFAULT_STORE_LIMITS: StoreLimits = {
   maxDocumentsPerStudio: DEFAULT_LIMITS.maxDocumentsPerStudio,
 };
 
+/** A kept collection's own maps and list, and each document's place in them. */
+const COLLECTION_HEAP = 512;
+const cachedHeap = (d: StoredDoc) => heapBytes(d) + 64;
+
 interface CachedCollection {
   readonly byId: Map<string, StoredDoc>;
   sorted: StoredDoc[] | null;
+  /** Stored bytes of its documents (what decides whether a collection is kept whole). */
   bytes: number;
+  /** Heap bytes its parsed documents take (what the cache is bounded by). */
+  heap: number;
 }
 
 type Param = string | number;
@@ -362,7 +370,8 @@ export class SqliteStore implements DocStore {
   private readonly stmt;
   // Parsed collections, so that a query does not parse every row each time; capped in bytes.
   private readonly cache = new Map<string, CachedCollection>();
-  private cachedBytes = 0;
+  /** Heap bytes of the cached collections (memory.ts). */
+  private cachedHeap = 0;
   /** Collections found too large to keep whole. */
   private readonly large = new Set<string>();
   private readonly limits: StoreLimits;
@@ -659,12 +668,13 @@ export class SqliteStore implements DocStore {
 
   private remember(collectionPath: string, docs: StoredDoc[], bytes: number): void {
     if (this.cache.has(collectionPath)) return;
-    this.cache.set(collectionPath, { byId: new Map(docs.map((d) => [d.id, d])), sorted: docs, bytes });
-    this.cachedBytes += bytes;
+    const heap = docs.reduce((n, d) => n + cachedHeap(d), COLLECTION_HEAP);
+    this.cache.set(collectionPath, { byId: new Map(docs.map((d) => [d.id, d])), sorted: docs, bytes, heap });
+    this.cachedHeap += heap;
     for (const [key, old] of this.cache) {
-      if (this.cachedBytes <= this.limits.cacheMaxBytes || key === collectionPath) break;
+      if (this.cachedHeap <= this.limits.cacheMaxBytes || key === collectionPath) break;
       this.cache.delete(key);
-      this.cachedBytes -= old.bytes;
+      this.cachedHeap -= old.heap;
     }
   }
 
@@ -677,12 +687,19 @@ export class SqliteStore implements DocStore {
     for (const [studio, n] of this.applyAll(puts, deletes, version)) this.studioCounts.set(studio, n);
     this.version = Math.max(this.version, version);
     // The rows are committed: bring the cached collections up to date.
-    const resize = (c: CachedCollection, key: string, delta: number) => {
-      c.bytes += delta;
-      this.cachedBytes += delta;
+    const resize = (
+      c: CachedCollection,
+      key: string,
+      old: StoredDoc | undefined,
+      d: StoredDoc | undefined,
+    ) => {
+      c.bytes += (d?.size ?? 0) - (old?.size ?? 0);
+      const heap = (d ? cachedHeap(d) : 0) - (old ? cachedHeap(old) : 0);
+      c.heap += heap;
+      this.cachedHeap += heap;
       if (c.bytes > this.limits.cacheMaxCollectionBytes) {
         this.cache.delete(key);
-        this.cachedBytes -= c.bytes;
+        this.cachedHeap -= c.heap;
         this.markLarge(key);
       }
     };
@@ -694,7 +711,7 @@ export class SqliteStore implements DocStore {
       if (c && old) {
         c.byId.delete(old.id);
         c.sorted = null;
-        resize(c, key, -(old.size ?? 0));
+        resize(c, key, old, undefined);
       }
     }
     for (const put of puts) {
@@ -706,7 +723,7 @@ export class SqliteStore implements DocStore {
       const old = c.byId.get(d.id);
       c.byId.set(d.id, d);
       c.sorted = null;
-      resize(c, key, (d.size ?? 0) - (old?.size ?? 0));
+      resize(c, key, old, d);
     }
   }
 
@@ -725,7 +742,7 @@ export class SqliteStore implements DocStore {
     this.stmt.clearCounts.run();
     this.cache.clear();
     this.recent.clear();
-    this.cachedBytes = 0;
+    this.cachedHeap = 0;
     this.large.clear();
     this.stmt.clearLarge.run();
   }
