@@ -9,7 +9,7 @@
 //   2. Fan-out: 5,000 listeners open on one studio's schedule while a writer updates it; writes per
 //      second, the time one write takes to reach every listener, and the latency of another
 //      studio's reads meanwhile.
-//   npm run bench -- [--clients 50] [--seconds 10] [--rate 5000] [--listeners 5000]
+//   npm run bench -- [--clients 50] [--seconds 10] [--rate 5000] [--listeners 5000 | 0: no fan-out]
 //                    [--data file | :memory: | path]
 //                    [--prof dir]   (a CPU profile of the server, for node's profile viewers)
 import { fork, type ChildProcess } from 'node:child_process';
@@ -271,6 +271,7 @@ async function serverProcess(): Promise<void> {
     quiet: true,
   });
   process.on('message', async (m: { do: string }) => {
+    if (m.do === 'rss') process.send!({ rss: process.memoryUsage().rss });
     if (m.do === 'exit') {
       await s.close();
       process.exit(0);
@@ -365,6 +366,11 @@ async function main(): Promise<void> {
   await round();
   console.log(`all clients together offering ${RATE} ops/s (each timed from when it was due):`);
   await round((CLIENTS * 1000) / RATE);
+  const rss = next<{ rss: number }>(server);
+  server.send({ do: 'rss' });
+  console.log(`server resident memory: ${((await rss).rss / 1024 / 1024).toFixed(0)} MB`);
+
+  if (LISTENERS === 0) return finish(server, groups, dir);
 
   const opened = await Promise.all(
     groups.map((g, i) => {
@@ -461,6 +467,11 @@ async function main(): Promise<void> {
 
   writer.close();
   other.close();
+  await finish(server, groups, dir);
+}
+
+/** Ends the client processes and the server, and removes the store's directory. */
+async function finish(server: ChildProcess, groups: ChildProcess[], dir: string | null): Promise<void> {
   for (const g of groups) g.send({ do: 'exit' });
   const gone = new Promise((r) => server.once('exit', r));
   server.send({ do: 'exit' });
