@@ -8,7 +8,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Request } from 'playwright-core';
+import { chromium } from 'playwright-core';
 import { startServer } from '../server/main';
 
 interface Chunk {
@@ -54,12 +54,14 @@ interface Fetched {
   transferred: number;
   /** Started before the login was on screen. */
   first: boolean;
-  /** Fetched by the service worker, not by the page. */
-  worker: boolean;
 }
 
-/** Every script fetched when Chromium opens /login on a phone-sized page, service worker allowed. */
-async function fetchedForLogin(): Promise<Fetched[]> {
+/**
+ * Every script the page fetches when Chromium opens /login on a phone-sized page (its service
+ * worker allowed), from the page's own resource timings: each marked by whether it started before
+ * the drawn stage gave way to the login. The worker's own fetches are counted apart.
+ */
+async function fetchedForLogin(): Promise<{ page: Fetched[]; worker: number[] }> {
   const server = await startServer({ port: 0, data: ':memory:', quiet: true });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -74,45 +76,50 @@ async function fetchedForLogin(): Promise<Fetched[]> {
       timezoneId: 'America/Sao_Paulo',
       serviceWorkers: 'allow',
     });
-    const page = await context.newPage();
-    let shown = false;
-    const started = new Map<Request, boolean>();
-    const out: Fetched[] = [];
+    const worker: number[] = [];
     const pending: Promise<void>[] = [];
-    context.on('request', (r) => started.set(r, !shown));
     context.on('requestfinished', (r) => {
-      const path = new URL(r.url()).pathname;
-      if (r.resourceType() !== 'script' && !path.endsWith('.js')) return;
-      pending.push(
-        r.sizes().then((s) => {
-          out.push({
-            path,
-            transferred: s.responseBodySize,
-            first: started.get(r) ?? false,
-            worker: r.serviceWorker() !== null || r.frame === undefined,
-          });
-        }),
-      );
+      if (r.serviceWorker() && new URL(r.url()).pathname.endsWith('.js'))
+        pending.push(r.sizes().then((s) => void worker.push(s.responseBodySize)));
+    });
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const w = window as unknown as { firstScreenAt?: number };
+      new MutationObserver((_, o) => {
+        if (
+          document.documentElement &&
+          !document.getElementById('first-paint') &&
+          document.getElementById('app')
+        ) {
+          w.firstScreenAt = performance.now();
+          o.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
     });
     await page.goto(`${server.url}/login`);
     await page.waitForFunction(() => {
       const logo = document.querySelector<HTMLImageElement>('.login__box .login__logo');
-      const r = logo?.getBoundingClientRect();
       return (
         !!logo &&
         logo.complete &&
-        !!r &&
-        r.width > 0 &&
-        r.bottom > 0 &&
-        !document.getElementById('first-paint')
+        (window as unknown as { firstScreenAt?: number }).firstScreenAt !== undefined
       );
     });
-    shown = true;
     await page.waitForLoadState('networkidle');
     // What starts on its own a little later (the service worker's copy) is shown too.
     await page.waitForTimeout(1500);
     await Promise.all(pending);
-    return out;
+    const pageFetched = await page.evaluate(() => {
+      const at = (window as unknown as { firstScreenAt: number }).firstScreenAt;
+      return (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => e.initiatorType === 'script' || new URL(e.name).pathname.endsWith('.js'))
+        .map((e) => ({
+          path: new URL(e.name).pathname,
+          transferred: e.encodedBodySize,
+          first: e.startTime < at,
+        }));
+    });
+    return { page: pageFetched, worker };
   } finally {
     await browser.close();
     await server.close();
@@ -133,10 +140,8 @@ const inline = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[
 const inlineJs = inline === '' ? 0 : gzipSync(inline, { level: 9 }).length;
 
 const fetched = await fetchedForLogin();
-const isPage = (f: Fetched) => !f.worker && f.path !== '/sw.js' && !/\/workbox-[^/]*\.js$/.test(f.path);
-const first = fetched.filter((f) => isPage(f) && f.first);
-const later = fetched.filter((f) => isPage(f) && !f.first);
-const worker = fetched.filter((f) => !isPage(f));
+const first = fetched.page.filter((f) => f.first);
+const later = fetched.page.filter((f) => !f.first);
 const sum = (fs: Fetched[]) => fs.reduce((n, f) => n + f.transferred, 0);
 const firstJs = sum(first) + inlineJs;
 
@@ -149,7 +154,9 @@ console.log(
 for (const f of first) console.log(`  ${f.path.padEnd(44)} ${kb(f.transferred)}`);
 console.log(`after the first screen: ${later.length} scripts, ${kb(sum(later))}`);
 for (const f of later) console.log(`  ${f.path.padEnd(44)} ${kb(f.transferred)}`);
-console.log(`the service worker's own scripts: ${worker.length}, ${kb(sum(worker))}`);
+console.log(
+  `the service worker's own scripts (its offline copy): ${fetched.worker.length}, ${kb(fetched.worker.reduce((n, b) => n + b, 0))}`,
+);
 
 const inBuild = new Set(Object.values(manifest).map((c) => `/${c.file}`));
 const unknown = first.filter((f) => !inBuild.has(f.path));
