@@ -8,7 +8,8 @@ import type { Principal } from '../src/cloud/engine/rules';
 import type { StoredDoc } from '../src/cloud/engine/store';
 import { storedJson } from '../src/cloud/engine/storedJson';
 import { DEFAULT_LIMITS } from './limits';
-import { openDatabase, SqliteStore, WriteQuotas } from './store';
+import Database from 'better-sqlite3';
+import { SqliteStore, WriteQuotas } from './store';
 
 const encoded = vi.hoisted(() => ({ args: [] as unknown[] }));
 vi.mock('../src/cloud/engine/codec', async (original) => {
@@ -27,7 +28,8 @@ const ana: Principal = { uid: 'ana', email: '', studio: 'alfa', aluno: 'ana' };
 const caller = (principal: Principal): Caller => ({ principal, meter: newMeter() });
 
 function setup() {
-  const store = new SqliteStore(openDatabase(':memory:'));
+  const statements: string[] = [];
+  const store = new SqliteStore(new Database(':memory:', { verbose: (sql) => statements.push(String(sql)) }));
   const gets = new Map<string, number>();
   const get = store.get.bind(store);
   store.get = (path: string) => {
@@ -43,7 +45,7 @@ function setup() {
   ]);
   gets.clear();
   encoded.args.length = 0;
-  return { engine, store, gets };
+  return { engine, store, gets, statements };
 }
 
 /** How many times each of `docs`' field maps went through the encoder. */
@@ -55,13 +57,14 @@ describe('a commit', () => {
     encoded.args.length = 0;
   });
 
-  it('fetches each document it reads, checks or writes once', () => {
-    const { engine, store, gets } = setup();
+  it('fetches each document it reads, checks or writes once, and writes each row once', () => {
+    const { engine, store, gets, statements } = setup();
     const time = 'studios/alfa/calendario/d1/horariosTreino/h1';
     const slot = `${time}/alunos/v1`;
     const hist = 'studios/alfa/historicoAgendamento/x1';
     const pre = [{ path: slot, version: store.get(slot)!.version }];
     gets.clear();
+    statements.length = 0;
     engine.commit(
       caller(studio),
       [
@@ -73,6 +76,9 @@ describe('a commit', () => {
       pre,
     );
     expect(Object.fromEntries(gets)).toEqual({ [slot]: 1, [time]: 1, [hist]: 1 });
+    // The two documents that were there change in place; the new one is added, not looked for.
+    const writes = statements.filter((sql) => /^\s*(UPDATE|INSERT) /.test(sql) && /docs /.test(sql));
+    expect(writes.map((sql) => sql.trim().split(' ')[0])).toEqual(['UPDATE', 'UPDATE', 'INSERT']);
     expect(store.get(time)?.fields).toEqual({ disponiveis: 2, marcado: true });
     expect(encodings([store.get(slot), store.get(time), store.get(hist)])).toEqual([1, 1, 1]);
   });

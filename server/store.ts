@@ -381,6 +381,7 @@ export class SqliteStore implements DocStore {
     puts: readonly StoredDoc[],
     deletes: readonly string[],
     version: number,
+    created?: ReadonlySet<string>,
   ) => Map<string, number>;
   private version: number;
 
@@ -421,7 +422,12 @@ export class SqliteStore implements DocStore {
     for (const { parent } of db.prepare<[], { parent: string }>('SELECT parent FROM large_collections').all())
       this.large.add(parent);
     this.applyAll = db.transaction(
-      (puts: readonly StoredDoc[], deletes: readonly string[], version: number) => {
+      (
+        puts: readonly StoredDoc[],
+        deletes: readonly string[],
+        version: number,
+        created?: ReadonlySet<string>,
+      ) => {
         // Documents each studio gains (or loses) with this commit, against its quota.
         const gained = new Map<string, number>();
         for (const path of [...deletes, ...puts.map((d) => d.path)]) {
@@ -444,7 +450,12 @@ export class SqliteStore implements DocStore {
           }
           const parent = parentPath(d.path);
           const head = json.length > HEAD_FROM_BYTES ? headOf(JSON.parse(json), json) : null;
-          if (this.stmt.update.run(json, d.version, head, parent, d.id).changes === 0) {
+          // A document the engine found missing is added at once; any other changes its row in
+          // place (added after all should it be gone).
+          if (
+            created?.has(d.path) ||
+            this.stmt.update.run(json, d.version, head, parent, d.id).changes === 0
+          ) {
             this.stmt.insert.run(parent, d.id, json, d.version, head);
             gain(d.path, 1);
           }
@@ -683,8 +694,14 @@ export class SqliteStore implements DocStore {
     return rows.map(SqliteStore.toDoc);
   }
 
-  apply(puts: readonly StoredDoc[], deletes: readonly string[], version: number): void {
-    for (const [studio, n] of this.applyAll(puts, deletes, version)) this.studioCounts.set(studio, n);
+  apply(
+    puts: readonly StoredDoc[],
+    deletes: readonly string[],
+    version: number,
+    created?: ReadonlySet<string>,
+  ): void {
+    for (const [studio, n] of this.applyAll(puts, deletes, version, created))
+      this.studioCounts.set(studio, n);
     this.version = Math.max(this.version, version);
     // The rows are committed: bring the cached collections up to date.
     const resize = (

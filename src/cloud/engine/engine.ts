@@ -290,7 +290,9 @@ export class Engine {
         changes.push({ path, before, after });
       }
     }
-    this.store.apply(puts, deletes, version);
+    const created = new Set<string>();
+    for (const c of changes) if (c.before === undefined && c.after !== undefined) created.add(c.path);
+    this.store.apply(puts, deletes, version, created);
     for (const c of changes) this.results.drop(parentPath(c.path));
     this.seq = version;
     this.notify(changes);
