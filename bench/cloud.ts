@@ -9,7 +9,7 @@
 //   2. Fan-out: 5,000 listeners open on one studio's schedule while a writer updates it; writes per
 //      second, the time one write takes to reach every listener, and the latency of another
 //      studio's reads meanwhile.
-//   npm run bench -- [--clients 50] [--seconds 10] [--rate 5000] [--listeners 5000]
+//   npm run bench -- [--clients 50] [--seconds 10] [--rate 5000] [--listeners 5000 | 0: no fan-out]
 //                    [--data file | :memory: | path]
 //                    [--prof dir]   (a CPU profile of the server, for node's profile viewers)
 import { fork, type ChildProcess } from 'node:child_process';
@@ -39,6 +39,7 @@ import {
   type WebSocketCtor,
 } from '../src/cloud/local/index';
 import { relativeTo, studio, toJson, type Slot } from '../test/builder';
+import { least, mergedSorted, pct } from './stats';
 
 const { values } = parseArgs({
   options: {
@@ -99,8 +100,6 @@ type Op = 'get' | 'query' | 'count' | 'batch';
 const OPS: Op[] = ['get', 'query', 'count', 'batch'];
 
 const pick = <T>(xs: readonly T[]): T => xs[Math.floor(Math.random() * xs.length)]!;
-const pct = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 const ms = (x: number) => x.toFixed(2).padStart(8);
 
 /**
@@ -251,7 +250,7 @@ async function clientProcess(): Promise<void> {
       process.send!({ lat, failed });
     } else if (m.do === 'fanout-report') {
       // Every listener has seen the last write by now, or never will.
-      process.send!({ reached: [...reached], lowest: Math.min(...seen) });
+      process.send!({ reached: [...reached], lowest: least(seen) });
     } else {
       for (const c of [...clients, ...fanClients]) c.close();
       process.exit(0);
@@ -272,6 +271,7 @@ async function serverProcess(): Promise<void> {
     quiet: true,
   });
   process.on('message', async (m: { do: string }) => {
+    if (m.do === 'rss') process.send!({ rss: process.memoryUsage().rss });
     if (m.do === 'exit') {
       await s.close();
       process.exit(0);
@@ -346,16 +346,14 @@ async function main(): Promise<void> {
       total: Record<string, number>;
     };
     console.log('op       count   ops/s   p50 ms   p95 ms   p99 ms  failed');
-    const everything: number[] = [];
+    const everything = mergedSorted(OPS.flatMap((op) => results.map((r) => r.lat[op])));
     for (const op of OPS) {
-      const xs = results.flatMap((r) => r.lat[op]).sort((a, b) => a - b);
-      everything.push(...xs);
+      const xs = mergedSorted(results.map((r) => r.lat[op]));
       const failed = results.reduce((n, r) => n + r.failed[op], 0);
       console.log(
         `${op.padEnd(6)} ${String(xs.length).padStart(7)} ${(xs.length / elapsed).toFixed(0).padStart(7)} ${ms(pct(xs, 50))} ${ms(pct(xs, 95))} ${ms(pct(xs, 99))} ${String(failed).padStart(7)}`,
       );
     }
-    everything.sort((a, b) => a - b);
     console.log(
       `all    ${String(everything.length).padStart(7)} ${(everything.length / elapsed).toFixed(0).padStart(7)} ${ms(pct(everything, 50))} ${ms(pct(everything, 95))} ${ms(pct(everything, 99))}`,
     );
@@ -368,6 +366,11 @@ async function main(): Promise<void> {
   await round();
   console.log(`all clients together offering ${RATE} ops/s (each timed from when it was due):`);
   await round((CLIENTS * 1000) / RATE);
+  const rss = next<{ rss: number }>(server);
+  server.send({ do: 'rss' });
+  console.log(`server resident memory: ${((await rss).rss / 1024 / 1024).toFixed(0)} MB`);
+
+  if (LISTENERS === 0) return finish(server, groups, dir);
 
   const opened = await Promise.all(
     groups.map((g, i) => {
@@ -440,7 +443,7 @@ async function main(): Promise<void> {
   );
   const reach = new Map<number, number>();
   for (const r of reports) for (const [k, t] of r.reached) reach.set(k, Math.max(reach.get(k) ?? 0, t));
-  const lowest = Math.min(...reports.map((r) => r.lowest));
+  const lowest = least(reports.map((r) => r.lowest));
   const reachOf = (ks: number[]) =>
     ks
       .filter((k) => k <= lowest && reach.has(k))
@@ -464,6 +467,11 @@ async function main(): Promise<void> {
 
   writer.close();
   other.close();
+  await finish(server, groups, dir);
+}
+
+/** Ends the client processes and the server, and removes the store's directory. */
+async function finish(server: ChildProcess, groups: ChildProcess[], dir: string | null): Promise<void> {
   for (const g of groups) g.send({ do: 'exit' });
   const gone = new Promise((r) => server.once('exit', r));
   server.send({ do: 'exit' });

@@ -49,9 +49,9 @@ export interface CloudLimits {
   maxResultBytes: number;
   /** Results of recent queries and counts kept, to answer the same question again (0: none). */
   resultCacheEntries: number;
-  /** Stored bytes of the documents those results hold. */
+  /** Heap bytes those results take, their documents counted as parsed. */
   resultCacheBytes: number;
-  /** Stored bytes of parsed collections kept in memory. */
+  /** Heap bytes of the parsed collections kept in memory. */
   cacheMaxBytes: number;
   /** A collection larger than this is read row by row, never kept whole. */
   cacheMaxCollectionBytes: number;

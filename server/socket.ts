@@ -17,7 +17,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { AuthError, type AuthUser } from '../src/cloud/auth';
 import { DbError } from '../src/cloud/db';
-import { decodeValue, encodeValue } from '../src/cloud/engine/codec';
+import { decodeValue } from '../src/cloud/engine/codec';
+import { storedJson } from '../src/cloud/engine/storedJson';
 import { newMeter, type Caller, type Engine } from '../src/cloud/engine/engine';
 import { principalOf } from '../src/cloud/engine/rules';
 import type { StoredDoc } from '../src/cloud/engine/store';
@@ -88,14 +89,9 @@ interface ConnState extends Omit<Connection, 'pendingSnapshots'> {
  */
 type Snapshot = () => string;
 
-// Encoded fields of stored documents: listeners hand out the same objects again and again.
-const encodedFields = new WeakMap<StoredDoc, string>();
-function fieldsJson(d: StoredDoc): string {
-  let s = encodedFields.get(d);
-  if (s === undefined) encodedFields.set(d, (s = JSON.stringify(encodeValue(d.fields))));
-  return s;
-}
-const docJson = (d: StoredDoc) => `{"i":${JSON.stringify(d.id)},"v":${d.version},"f":${fieldsJson(d)}}`;
+// The fields' text is the one the store wrote (and the quota weighed), made once per document.
+const docJson = (d: StoredDoc) =>
+  `{"i":${JSON.stringify(d.id)},"v":${d.version},"f":${storedJson(d.fields)}}`;
 // Listeners on the same query share one result list: encode it once for all of them.
 const encodedLists = new WeakMap<readonly StoredDoc[], string>();
 function docsJson(docs: readonly StoredDoc[]): string {

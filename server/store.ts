@@ -8,7 +8,9 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { DbError, type Fields } from '../src/cloud/db';
-import { decodeValue, encodeValue } from '../src/cloud/engine/codec';
+import { decodeValue } from '../src/cloud/engine/codec';
+import { storedJson } from '../src/cloud/engine/storedJson';
+import { heapBytes } from '../src/cloud/engine/memory';
 import { lastSegment, parentPath } from '../src/cloud/engine/paths';
 import type { CompiledQuery } from '../src/cloud/engine/query';
 import type { FilterOp, Value } from '../src/cloud/db';
@@ -85,7 +87,7 @@ export function openDatabase(file: string): Database.Database {
 }
 
 export interface StoreLimits {
-  /** Stored bytes of the parsed collections kept in memory, the least recently used dropped beyond. */
+  /** Heap bytes of the parsed collections kept in memory, the least recently used dropped beyond. */
   cacheMaxBytes: number;
   /** A collection larger than this is never kept whole: its queries read it row by row. */
   cacheMaxCollectionBytes: number;
@@ -102,10 +104,17 @@ export const DEFAULT_STORE_LIMITS: StoreLimits = {
   maxDocumentsPerStudio: DEFAULT_LIMITS.maxDocumentsPerStudio,
 };
 
+/** A kept collection's own maps and list, and each document's place in them. */
+const COLLECTION_HEAP = 512;
+const cachedHeap = (d: StoredDoc) => heapBytes(d) + 64;
+
 interface CachedCollection {
   readonly byId: Map<string, StoredDoc>;
   sorted: StoredDoc[] | null;
+  /** Stored bytes of its documents (what decides whether a collection is kept whole). */
   bytes: number;
+  /** Heap bytes its parsed documents take (what the cache is bounded by). */
+  heap: number;
 }
 
 type Param = string | number;
@@ -239,6 +248,34 @@ function exactSql(cq: CompiledQuery, p: Params): ExactSql | null {
   return { where: `((${match}) OR ${u})`, unsure: u, orderBy: order.join(', ') };
 }
 
+/**
+ * Fields looked up by equality often enough, in collections of any size, to be indexed: the login
+ * looks students up by `cpf`. An index takes in only the rows of collections with that name (a
+ * partial index, so that other writes do not pay for it), keyed by the field's text value, whether
+ * the document is stored wrapped or not. The index narrows what is read; the engine still judges.
+ */
+const INDEXED = [{ collection: 'alunos', field: 'cpf', name: 'docs_by_cpf' }] as const;
+type Indexed = (typeof INDEXED)[number];
+
+const indexedIn = (ix: Indexed) => `parent GLOB '*/${ix.collection}'`;
+const indexedKey = (ix: Indexed) =>
+  `COALESCE(json_extract(fields, '$."${ix.field}"'), json_extract(fields, '$."$map"."${ix.field}"'))`;
+
+/** The indexed field a query looks up by a text value, and that value; or null. */
+function lookupOf(collectionPath: string, cq: CompiledQuery): { ix: Indexed; value: string } | null {
+  const name = lastSegment(collectionPath);
+  for (const ix of INDEXED) {
+    if (ix.collection !== name) continue;
+    for (const f of cq.filters) {
+      const v = f.value;
+      // Queried text is well-formed (values.ts), so SQLite keeps it as it is.
+      if (f.op === '==' && f.segments.length === 1 && f.segments[0] === ix.field && typeof v === 'string')
+        return { ix, value: v };
+    }
+  }
+  return null;
+}
+
 /** The studio a path belongs to (studios/{studio} and everything below it), or null. */
 function studioOf(path: string): string | null {
   if (!path.startsWith('studios/')) return null;
@@ -308,13 +345,33 @@ function createTables(db: Database.Database): void {
     })();
   }
   db.exec('CREATE UNIQUE INDEX IF NOT EXISTS docs_by_key ON docs (parent, id)');
+  const counted = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'studio_counts'")
+    .get();
+  if (!counted)
+    db.transaction(() => {
+      db.exec('CREATE TABLE studio_counts (studio TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID');
+      // A studio's documents: its own (in "studios") and everything below studios/{id}.
+      db.exec(`
+        INSERT INTO studio_counts (studio, n)
+          SELECT studio, COUNT(*) FROM (
+            SELECT CASE WHEN parent = 'studios' THEN id
+                        ELSE substr(parent, 9, instr(substr(parent, 9) || '/', '/') - 1) END AS studio
+            FROM docs WHERE parent = 'studios' OR parent GLOB 'studios/*'
+          ) GROUP BY studio`);
+    })();
+  for (const ix of INDEXED)
+    db.exec(
+      `CREATE INDEX IF NOT EXISTS ${ix.name} ON docs (parent, ${indexedKey(ix)}, id) WHERE ${indexedIn(ix)}`,
+    );
 }
 
 export class SqliteStore implements DocStore {
   private readonly stmt;
   // Parsed collections, so that a query does not parse every row each time; capped in bytes.
   private readonly cache = new Map<string, CachedCollection>();
-  private cachedBytes = 0;
+  /** Heap bytes of the cached collections (memory.ts). */
+  private cachedHeap = 0;
   /** Collections found too large to keep whole. */
   private readonly large = new Set<string>();
   private readonly limits: StoreLimits;
@@ -324,6 +381,7 @@ export class SqliteStore implements DocStore {
     puts: readonly StoredDoc[],
     deletes: readonly string[],
     version: number,
+    created?: ReadonlySet<string>,
   ) => Map<string, number>;
   private version: number;
 
@@ -346,7 +404,11 @@ export class SqliteStore implements DocStore {
         'INSERT INTO docs (parent, id, fields, version, head) VALUES (?, ?, ?, ?, ?)',
       ),
       del: db.prepare<[string, string]>('DELETE FROM docs WHERE parent = ? AND id = ?'),
-      countUnder: db.prepare<[Under], { n: number }>(`SELECT COUNT(*) AS n FROM docs WHERE ${UNDER}`),
+      getCount: db.prepare<[string], { n: number }>('SELECT n FROM studio_counts WHERE studio = ?'),
+      setCount: db.prepare<[string, number]>(
+        'INSERT OR REPLACE INTO studio_counts (studio, n) VALUES (?, ?)',
+      ),
+      clearCounts: db.prepare('DELETE FROM studio_counts'),
       any: db.prepare<[], { one: number }>('SELECT 1 AS one FROM docs LIMIT 1'),
       clear: db.prepare('DELETE FROM docs'),
       getVersion: db.prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'version'"),
@@ -360,7 +422,12 @@ export class SqliteStore implements DocStore {
     for (const { parent } of db.prepare<[], { parent: string }>('SELECT parent FROM large_collections').all())
       this.large.add(parent);
     this.applyAll = db.transaction(
-      (puts: readonly StoredDoc[], deletes: readonly string[], version: number) => {
+      (
+        puts: readonly StoredDoc[],
+        deletes: readonly string[],
+        version: number,
+        created?: ReadonlySet<string>,
+      ) => {
         // Documents each studio gains (or loses) with this commit, against its quota.
         const gained = new Map<string, number>();
         for (const path of [...deletes, ...puts.map((d) => d.path)]) {
@@ -374,8 +441,7 @@ export class SqliteStore implements DocStore {
         for (const path of deletes)
           if (this.stmt.del.run(parentPath(path), lastSegment(path)).changes > 0) gain(path, -1);
         for (const d of puts) {
-          const encoded = encodeValue(d.fields);
-          const json = JSON.stringify(encoded);
+          const json = storedJson(d.fields);
           if (json.length > this.limits.maxDocumentBytes) {
             throw new DbError(
               'resource-exhausted',
@@ -383,20 +449,28 @@ export class SqliteStore implements DocStore {
             );
           }
           const parent = parentPath(d.path);
-          const head = headOf(encoded, json);
-          if (this.stmt.update.run(json, d.version, head, parent, d.id).changes === 0) {
+          const head = json.length > HEAD_FROM_BYTES ? headOf(JSON.parse(json), json) : null;
+          // A document the engine found missing is added at once; any other changes its row in
+          // place (added after all should it be gone).
+          if (
+            created?.has(d.path) ||
+            this.stmt.update.run(json, d.version, head, parent, d.id).changes === 0
+          ) {
             this.stmt.insert.run(parent, d.id, json, d.version, head);
             gain(d.path, 1);
           }
           this.sizes.set(d, json.length);
         }
         for (const [studio, n] of gained) {
-          if (n > this.limits.maxDocumentsPerStudio && n > this.studioCount(studio)) {
+          const had = this.studioCount(studio);
+          if (n === had) continue;
+          if (n > this.limits.maxDocumentsPerStudio && n > had) {
             throw new DbError(
               'resource-exhausted',
               `A studio may hold at most ${this.limits.maxDocumentsPerStudio} documents (${studio})`,
             );
           }
+          this.stmt.setCount.run(studio, n);
         }
         // A commit that only writes leaves its number in its rows; one that deletes may leave it
         // nowhere else, and a number used before must never come back after a restart.
@@ -406,13 +480,16 @@ export class SqliteStore implements DocStore {
     );
   }
 
-  /** Documents of each studio, counted once from the rows and kept up to date by every commit. */
+  /**
+   * Documents of each studio, as the table kept by every commit holds them (counted from the rows
+   * once, when the table is made), so that a commit never counts a studio's documents.
+   */
   private readonly studioCounts = new Map<string, number>();
 
   private studioCount(studio: string): number {
     let n = this.studioCounts.get(studio);
     if (n === undefined) {
-      n = this.stmt.countUnder.get(under(`studios/${studio}`))!.n;
+      n = this.stmt.getCount.get(studio)?.n ?? 0;
       this.studioCounts.set(studio, n);
     }
     return n;
@@ -475,6 +552,11 @@ export class SqliteStore implements DocStore {
   }
 
   *scan(collectionPath: string, query?: CompiledQuery): Iterable<StoredDoc> {
+    const lookup = query ? lookupOf(collectionPath, query) : null;
+    if (lookup) {
+      yield* this.looked(collectionPath, lookup.ix, lookup.value);
+      return;
+    }
     const c = this.cached(collectionPath);
     if (c) {
       c.sorted ??= [...c.byId.values()].sort((a, b) => compareText(a.id, b.id));
@@ -505,6 +587,18 @@ export class SqliteStore implements DocStore {
     }
     if (after === null) this.remember(collectionPath, keep, bytes);
     else yield* this.rows(collectionPath, query, after);
+  }
+
+  /** The documents of a collection whose indexed field holds `value`, in id order, found by the index. */
+  private looked(collectionPath: string, ix: Indexed, value: string): StoredDoc[] {
+    const c = this.cached(collectionPath);
+    const sql = `WHERE parent = @parent AND ${indexedIn(ix)} AND ${indexedKey(ix)} = @value ORDER BY id`;
+    const params = { parent: collectionPath, value };
+    if (c) {
+      const ids = this.prepared<{ id: string }>(`SELECT id FROM docs ${sql}`).all(params);
+      return ids.map((r) => c.byId.get(r.id)).filter((d): d is StoredDoc => d !== undefined);
+    }
+    return this.prepared<Row>(`SELECT ${ROW} FROM docs ${sql}`).all(params).map(SqliteStore.toDoc);
   }
 
   /** The rows of a collection read from SQLite, narrowed by the query's filters, after an id. */
@@ -585,12 +679,13 @@ export class SqliteStore implements DocStore {
 
   private remember(collectionPath: string, docs: StoredDoc[], bytes: number): void {
     if (this.cache.has(collectionPath)) return;
-    this.cache.set(collectionPath, { byId: new Map(docs.map((d) => [d.id, d])), sorted: docs, bytes });
-    this.cachedBytes += bytes;
+    const heap = docs.reduce((n, d) => n + cachedHeap(d), COLLECTION_HEAP);
+    this.cache.set(collectionPath, { byId: new Map(docs.map((d) => [d.id, d])), sorted: docs, bytes, heap });
+    this.cachedHeap += heap;
     for (const [key, old] of this.cache) {
-      if (this.cachedBytes <= this.limits.cacheMaxBytes || key === collectionPath) break;
+      if (this.cachedHeap <= this.limits.cacheMaxBytes || key === collectionPath) break;
       this.cache.delete(key);
-      this.cachedBytes -= old.bytes;
+      this.cachedHeap -= old.heap;
     }
   }
 
@@ -599,16 +694,29 @@ export class SqliteStore implements DocStore {
     return rows.map(SqliteStore.toDoc);
   }
 
-  apply(puts: readonly StoredDoc[], deletes: readonly string[], version: number): void {
-    for (const [studio, n] of this.applyAll(puts, deletes, version)) this.studioCounts.set(studio, n);
+  apply(
+    puts: readonly StoredDoc[],
+    deletes: readonly string[],
+    version: number,
+    created?: ReadonlySet<string>,
+  ): void {
+    for (const [studio, n] of this.applyAll(puts, deletes, version, created))
+      this.studioCounts.set(studio, n);
     this.version = Math.max(this.version, version);
     // The rows are committed: bring the cached collections up to date.
-    const resize = (c: CachedCollection, key: string, delta: number) => {
-      c.bytes += delta;
-      this.cachedBytes += delta;
+    const resize = (
+      c: CachedCollection,
+      key: string,
+      old: StoredDoc | undefined,
+      d: StoredDoc | undefined,
+    ) => {
+      c.bytes += (d?.size ?? 0) - (old?.size ?? 0);
+      const heap = (d ? cachedHeap(d) : 0) - (old ? cachedHeap(old) : 0);
+      c.heap += heap;
+      this.cachedHeap += heap;
       if (c.bytes > this.limits.cacheMaxCollectionBytes) {
         this.cache.delete(key);
-        this.cachedBytes -= c.bytes;
+        this.cachedHeap -= c.heap;
         this.markLarge(key);
       }
     };
@@ -620,7 +728,7 @@ export class SqliteStore implements DocStore {
       if (c && old) {
         c.byId.delete(old.id);
         c.sorted = null;
-        resize(c, key, -(old.size ?? 0));
+        resize(c, key, old, undefined);
       }
     }
     for (const put of puts) {
@@ -632,7 +740,7 @@ export class SqliteStore implements DocStore {
       const old = c.byId.get(d.id);
       c.byId.set(d.id, d);
       c.sorted = null;
-      resize(c, key, (d.size ?? 0) - (old?.size ?? 0));
+      resize(c, key, old, d);
     }
   }
 
@@ -648,9 +756,10 @@ export class SqliteStore implements DocStore {
     this.stmt.clear.run();
     this.stmt.setVersion.run(this.version);
     this.studioCounts.clear();
+    this.stmt.clearCounts.run();
     this.cache.clear();
     this.recent.clear();
-    this.cachedBytes = 0;
+    this.cachedHeap = 0;
     this.large.clear();
     this.stmt.clearLarge.run();
   }
@@ -723,7 +832,7 @@ export class WriteQuotas {
     for (const fields of working.values()) {
       if (fields === null) continue;
       docs++;
-      bytes += JSON.stringify(encodeValue(fields)).length;
+      bytes += storedJson(fields).length;
     }
     if (docs === 0) return undefined;
     const now = this.now();

@@ -18,14 +18,14 @@ import { createAppState } from './app/appState';
 import { createAppRouter } from './app/router';
 import { CONTEXT, type AppContext } from './app/context';
 import { IonicUi, RouterNav } from './app/ionic/ui';
-import { CapacitorPlatform } from './app/platform.capacitor';
+import { CapacitorPlatform, isNativePlatform } from './app/platform.capacitor';
 import { DocumentTheme } from './app/theme.browser';
 import { startPlatformServices } from './app/shell';
 import { connectCloud } from './cloud/connect';
 import { HorariosService } from './cloud/HorariosService';
 import { Session } from './session/session';
 import { firstAccessPending } from './session/firstAccess';
-import { LocalWebStore, PreferencesDeviceStore } from './app/stores.capacitor';
+import { LocalDeviceStore, LocalWebStore, PreferencesDeviceStore } from './app/stores.capacitor';
 import { dropStage, dropStageWhen, loginShown } from './app/firstPaint/stage';
 import { nextTask, warmElement, warmRenderer } from './app/firstPaint/tasks';
 
@@ -40,7 +40,7 @@ async function main(): Promise<void> {
   const ui = new IonicUi();
   const platform = new CapacitorPlatform();
   const state = createAppState();
-  const device = new PreferencesDeviceStore();
+  const device = isNativePlatform() ? new PreferencesDeviceStore() : new LocalDeviceStore();
   const horarios = new HorariosService(db, state);
   const session = new Session(state);
   platform.onReady(() => void session.restore(device, web));

@@ -1,9 +1,26 @@
 // The Platform port on Capacitor, with web fallbacks. A device service that is missing is
 // skipped silently.
-import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
+// The Capacitor runtime itself is fetched when a service is first asked for: a phone's native shell
+// has put its bridge on the page before any script runs, so which platform this is can be told
+// without it, and the web's first screen does without its code.
 import type { Platform, PlatformName, PushState } from './ports';
 import type { Unsubscribe } from '../cloud/db';
+import { firstScreen } from './firstPaint/stage';
+
+interface Bridge {
+  getPlatform?: () => string;
+  isNativePlatform?: () => boolean;
+}
+const bridge = (): Bridge | undefined => (globalThis as { Capacitor?: Bridge }).Capacitor;
+
+/** Whether the app runs in a phone's native shell. */
+export const isNativePlatform = (): boolean => bridge()?.isNativePlatform?.() === true;
+
+let core: Promise<typeof import('@capacitor/core').Capacitor> | undefined;
+const capacitor = () => (core ??= import('@capacitor/core').then((m) => m.Capacitor));
+/** The device services asked for (keyboard, status bar, push) have no web version: a phone's only. */
+const pluginAvailable = async (name: string) =>
+  isNativePlatform() && (await capacitor()).isPluginAvailable(name);
 
 export type UpdateRequest = () => Promise<void>;
 
@@ -13,6 +30,8 @@ export type UpdateRequest = () => Promise<void>;
  */
 export const webUpdate: UpdateRequest = async () => {
   if (!('serviceWorker' in navigator)) return;
+  // Only later visits need the offline copy: the first screen first.
+  await firstScreen;
   const { registerSW } = await import('virtual:pwa-register');
   registerSW({ immediate: true, onRegisterError: (e: unknown) => console.warn('update check failed', e) });
 };
@@ -25,10 +44,8 @@ export class CapacitorPlatform implements Platform {
   private ready = false;
   private readyListeners: Array<() => void> = [];
 
-  constructor(
-    private readonly update: UpdateRequest = Capacitor.isNativePlatform() ? nativeUpdate : webUpdate,
-  ) {
-    const p = Capacitor.getPlatform();
+  constructor(private readonly update: UpdateRequest = isNativePlatform() ? nativeUpdate : webUpdate) {
+    const p = bridge()?.getPlatform?.() ?? 'web';
     this.name = p === 'ios' || p === 'android' ? p : 'web';
     const markReady = () => {
       this.ready = true;
@@ -55,7 +72,10 @@ export class CapacitorPlatform implements Platform {
   onResume(listener: () => void): Unsubscribe {
     let removed = false;
     let remove: (() => void) | undefined;
-    App.addListener('resume', listener)
+    // A page is not resumed before it has shown its first screen: the plugin can wait for it.
+    firstScreen
+      .then(() => import('@capacitor/app'))
+      .then(({ App }) => App.addListener('resume', listener))
       .then((h) => {
         if (removed) void h.remove();
         else remove = () => void h.remove();
@@ -77,11 +97,13 @@ export class CapacitorPlatform implements Platform {
   }
 
   async exitApp(): Promise<void> {
-    if (Capacitor.isNativePlatform()) await App.exitApp();
+    if (!isNativePlatform()) return;
+    const { App } = await import('@capacitor/app');
+    await App.exitApp();
   }
 
   async setupKeyboard(): Promise<void> {
-    if (!Capacitor.isPluginAvailable('Keyboard')) return;
+    if (!(await pluginAvailable('Keyboard'))) return;
     try {
       const { Keyboard } = await import('@capacitor/keyboard');
       await Keyboard.setAccessoryBarVisible({ isVisible: false }).catch(() => {});
@@ -92,7 +114,7 @@ export class CapacitorPlatform implements Platform {
   }
 
   async setupStatusBar(): Promise<void> {
-    if (!Capacitor.isPluginAvailable('StatusBar')) return;
+    if (!(await pluginAvailable('StatusBar'))) return;
     try {
       const { StatusBar, Style } = await import('@capacitor/status-bar');
       // Style.Dark is the light-content style: light text and icons.
@@ -117,7 +139,7 @@ export class CapacitorPlatform implements Platform {
 
   async openUrl(url: string): Promise<void> {
     if (!/^(https?:|tel:|mailto:)/i.test(url)) throw new Error('Endereço não suportado');
-    if (Capacitor.isNativePlatform()) {
+    if (isNativePlatform()) {
       const { Browser } = await import('@capacitor/browser');
       await Browser.open({ url });
     } else {
@@ -126,7 +148,7 @@ export class CapacitorPlatform implements Platform {
   }
 
   async pushState(): Promise<PushState> {
-    if (!Capacitor.isPluginAvailable('PushNotifications')) throw new Error('Sem serviço de notificações');
+    if (!(await pluginAvailable('PushNotifications'))) throw new Error('Sem serviço de notificações');
     const { PushNotifications } = await import('@capacitor/push-notifications');
     const permission = (await PushNotifications.checkPermissions()).receive === 'granted';
     if (!permission) return { userId: null, permission };

@@ -1,19 +1,43 @@
 // Browser and device adapters of the two stores.
-import { Preferences } from '@capacitor/preferences';
 import { AbsentKeyError, type DeviceStore, type StoredValue, type WebStore } from '../session/store';
 
-/** The device store: the platform's preferences (native storage on a phone, localStorage on the web). */
+let plugin: Promise<typeof import('@capacitor/preferences').Preferences> | undefined;
+const preferences = () => (plugin ??= import('@capacitor/preferences').then((m) => m.Preferences));
+
+/** The device store on a phone: the platform's preferences (native storage), fetched at first use. */
 export class PreferencesDeviceStore implements DeviceStore {
   async get(key: string): Promise<StoredValue> {
-    const { value } = await Preferences.get({ key });
+    const { value } = await (await preferences()).get({ key });
     if (value === null) throw new AbsentKeyError(key);
     return value;
   }
   async set(key: string, value: string): Promise<void> {
-    await Preferences.set({ key, value });
+    await (await preferences()).set({ key, value });
   }
   async remove(key: string): Promise<void> {
-    await Preferences.remove({ key });
+    await (await preferences()).remove({ key });
+  }
+}
+
+/** Where the preferences keep a key on the web: localStorage, under their group's prefix. */
+const PREFERENCES_PREFIX = 'CapacitorStorage.';
+
+/**
+ * The device store on the web: the same localStorage keys as the preferences' web fallback, read
+ * and written directly (the same data whichever of the two wrote it), with no plugin to fetch.
+ */
+export class LocalDeviceStore implements DeviceStore {
+  constructor(private readonly storage: Storage = localStorage) {}
+  async get(key: string): Promise<StoredValue> {
+    const value = this.storage.getItem(PREFERENCES_PREFIX + key);
+    if (value === null) throw new AbsentKeyError(key);
+    return value;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.storage.setItem(PREFERENCES_PREFIX + key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.storage.removeItem(PREFERENCES_PREFIX + key);
   }
 }
 
@@ -24,7 +48,7 @@ export class PreferencesDeviceStore implements DeviceStore {
 export class LocalWebStore implements WebStore {
   constructor(
     private readonly storage: Storage = localStorage,
-    private readonly keep: (key: string) => boolean = (key) => key.startsWith('CapacitorStorage.'),
+    private readonly keep: (key: string) => boolean = (key) => key.startsWith(PREFERENCES_PREFIX),
   ) {}
   get(key: string): string | null {
     try {

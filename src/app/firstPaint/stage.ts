@@ -16,7 +16,15 @@ export function stageShown(doc: Document): boolean {
 export function dropStage(doc: Document): void {
   doc.getElementById(STAGE_ID)?.remove();
   doc.documentElement.classList.remove(SHOWN_CLASS);
+  firstScreenShown();
 }
+
+let firstScreenShown: () => void = () => {};
+/**
+ * Settled once the first screen is on screen (the drawn stage dropped): what only later screens
+ * need waits for it, so that the first screen does not share the network with it.
+ */
+export const firstScreen: Promise<void> = new Promise<void>((r) => (firstScreenShown = r));
 
 /** On screen: laid out, not hidden, not see-through (an entering page is transparent at first). */
 export function onScreen(el: Element | null): boolean {
@@ -37,7 +45,7 @@ export function loginShown(root: ParentNode): boolean {
  */
 export function dropStageWhen(shown: () => boolean, elsewhere: () => boolean, win: Window = window): void {
   const doc = win.document;
-  if (!doc.getElementById(STAGE_ID)) return;
+  if (!doc.getElementById(STAGE_ID)) return firstScreenShown();
   if (!stageShown(doc)) return dropStage(doc);
   let frames = 0;
   const check = () => {

@@ -4,6 +4,7 @@
 import { DbError, type Fields } from '../db';
 import { checkDocPath, parentPath } from './paths';
 import { encodeValue } from './codec';
+import { storedJson } from './storedJson';
 import {
   compileQuery,
   countQuery,
@@ -217,58 +218,81 @@ export class Engine {
     });
     const principal = caller.principal;
     for (const w of checked) if (!mayWriteAt(principal, w.path)) throw denied(`write ${w.path}`);
+    // Each document the commit touches is fetched from the store once, whatever asks for it.
+    const read = this.reader();
     for (const p of pre) {
-      if (!canRead(principal, p.path, this.store.get(p.path)?.fields)) throw denied(`read ${p.path}`);
+      if (!canRead(principal, p.path, read(p.path)?.fields)) throw denied(`read ${p.path}`);
     }
     for (const p of pre) {
-      if ((this.store.get(p.path)?.version ?? 0) !== p.version) {
+      if ((read(p.path)?.version ?? 0) !== p.version) {
         throw new DbError('aborted', 'The transaction read a document that has changed since; try again');
       }
     }
     if (checked.length === 0) return;
     const now = new Date(this.now());
-    const working = this.workOut(checked, now);
+    const working = this.workOut(checked, now, read);
     // The rules see each document as the whole commit leaves it; one refusal refuses it all.
-    const ctx = { now, get: (path: string) => this.store.get(path)?.fields };
+    const ctx = { now, get: (path: string) => read(path)?.fields };
     for (const [path, fields] of working) {
-      const before = this.store.get(path)?.fields;
+      const before = read(path)?.fields;
       const after = fields ?? undefined;
       const change = { path, before, after, changed: changedFields(before, after) };
       if (!canWrite(principal, change, ctx)) throw denied(`write ${path}`);
     }
     const charge = this.quota?.(principal, working);
-    this.apply(working);
+    this.apply(working, read);
     charge?.();
     this.count(caller, 'writes', checked.length);
   }
 
+  /** The store's documents, each fetched once for the life of one commit. */
+  private reader(): (path: string) => StoredDoc | undefined {
+    const seen = new Map<string, StoredDoc | undefined>();
+    return (path) => {
+      if (seen.has(path)) return seen.get(path);
+      const d = this.store.get(path);
+      seen.set(path, d);
+      return d;
+    };
+  }
+
   /** Every written document as the writes leave it, in order; null for a deleted one. */
-  private workOut(writes: readonly Write[], now: Date): Map<string, Fields | null> {
+  private workOut(
+    writes: readonly Write[],
+    now: Date,
+    read: (path: string) => StoredDoc | undefined,
+  ): Map<string, Fields | null> {
     const working = new Map<string, Fields | null>();
     for (const w of writes) {
-      const cur = working.has(w.path) ? (working.get(w.path) ?? undefined) : this.store.get(w.path)?.fields;
+      const cur = working.has(w.path) ? (working.get(w.path) ?? undefined) : read(w.path)?.fields;
       working.set(w.path, applyWrite(cur, w, now));
     }
     return working;
   }
 
-  private apply(working: ReadonlyMap<string, Fields | null>): void {
+  private apply(
+    working: ReadonlyMap<string, Fields | null>,
+    read: (path: string) => StoredDoc | undefined,
+  ): void {
     const version = this.seq + 1;
     const puts: StoredDoc[] = [];
     const deletes: string[] = [];
     const changes: Change[] = [];
     for (const [path, fields] of working) {
-      const before = this.store.get(path);
+      const before = read(path);
       if (fields === null) {
         deletes.push(path);
         changes.push({ path, before, after: undefined });
       } else {
-        const after: StoredDoc = { path, id: path.slice(path.lastIndexOf('/') + 1), fields, version };
+        const id = path.slice(path.lastIndexOf('/') + 1);
+        const after: StoredDoc = { path, id, fields, version, size: storedJson(fields).length };
         puts.push(after);
         changes.push({ path, before, after });
       }
     }
-    this.store.apply(puts, deletes, version);
+    const created = new Set<string>();
+    for (const c of changes) if (c.before === undefined && c.after !== undefined) created.add(c.path);
+    this.store.apply(puts, deletes, version, created);
     for (const c of changes) this.results.drop(parentPath(c.path));
     this.seq = version;
     this.notify(changes);
@@ -475,7 +499,8 @@ export class Engine {
   importDocuments(docs: readonly FixtureDoc[]): void {
     if (docs.length > 0) {
       const writes: Write[] = docs.map((d) => ({ kind: 'set', path: d.path, data: d.fields }));
-      this.apply(this.workOut(writes, new Date(this.now())));
+      const read = this.reader();
+      this.apply(this.workOut(writes, new Date(this.now()), read), read);
     }
   }
 

@@ -17,8 +17,9 @@ describe('result cache', () => {
   });
 
   it('keeps at most its bytes of documents, and never a result larger than a quarter of them', () => {
-    const cache = new ResultCache({ maxEntries: 100, maxBytes: 10_000 });
-    // 2 documents of 1,000 bytes count 2,032: the fifth such result takes the total past 10,000.
+    const cache = new ResultCache({ maxEntries: 100, maxBytes: 12_000 });
+    // 2 documents of 1,000 stored bytes take about 2,900 parsed: the fifth such result takes the
+    // total past 12,000.
     for (let i = 0; i < 5; i++) cache.set('c', `q${i}`, docs(2, 1000));
     expect(cache.get('c', 'q0')).toBeUndefined();
     expect(cache.get('c', 'q1')).toHaveLength(2);

@@ -1,7 +1,8 @@
 // Results of recent queries and counts, by collection and query, so that the same question asked
 // again of a collection that has not changed since is answered without evaluating it again (and,
 // being the same list, without encoding it again). Every commit drops the entries of the
-// collections it touches; the cache is bounded in entries and in the bytes of the documents held.
+// collections it touches; the cache is bounded in entries and in the heap its results take.
+import { heapBytes } from './memory';
 import type { StoredDoc } from './store';
 
 type Result = readonly StoredDoc[] | number;
@@ -9,7 +10,7 @@ type Result = readonly StoredDoc[] | number;
 export interface ResultCacheLimits {
   /** Entries kept, all collections together. */
   maxEntries: number;
-  /** Stored bytes of the documents the kept results hold (documents without a size count 1 KB). */
+  /** Heap bytes the kept results take, their documents counted as parsed (memory.ts). */
   maxBytes: number;
 }
 
@@ -22,8 +23,9 @@ interface Entry {
   readonly bytes: number;
 }
 
+/** A result's list and its documents; a document another result or the store also holds counts again. */
 const bytesOf = (r: Result) =>
-  typeof r === 'number' ? 16 : r.reduce((n, d) => n + (d.size ?? 1024), 16 * r.length);
+  typeof r === 'number' ? 16 : r.reduce((n, d) => n + heapBytes(d), 32 + 8 * r.length);
 
 /**
  * Keys name the query in full (its collection among it), so that one key never stands for two

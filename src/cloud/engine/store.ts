@@ -35,8 +35,17 @@ export interface DocStore {
   count?(collectionPath: string, query: CompiledQuery): number | undefined;
   /** The document at `prefix` and every document below it; everything when `prefix` is empty. */
   listUnder(prefix: string): StoredDoc[];
-  /** Applies the puts and deletes together, or none of them; `version` is the commit's number. */
-  apply(puts: readonly StoredDoc[], deletes: readonly string[], version: number): void;
+  /**
+   * Applies the puts and deletes together, or none of them; `version` is the commit's number.
+   * `created`, where given, holds the puts' paths that had no document before (the engine has
+   * just read them), so that a store need not look for them again.
+   */
+  apply(
+    puts: readonly StoredDoc[],
+    deletes: readonly string[],
+    version: number,
+    created?: ReadonlySet<string>,
+  ): void;
   /** The number of the last commit applied. */
   maxVersion(): number;
   isEmpty(): boolean;
