@@ -128,7 +128,7 @@ describe.skipIf(!EMULATOR)(`the Firebase build${EMULATOR ? '' : ': SKIPPED, no F
     await tap(page, 'livre', 'vagas-tabela', 0, 'Confirmação de treino', /^Sim$/i);
     await expect
       .poll(() => rows(page, 'livre', 'vagas-tabela'), { timeout: 15000 })
-      .toEqual(['#1 Disponível Agendar', '#2 Bruno Lima', '#3 Rita Reis Cancelar']);
+      .toEqual(['#1 Disponível Agendar', '#2 Bruno Lima', '#3 Rita Reis Você Cancelar']);
     await overlayGone(page);
     expect(await screen(page).getByTestId('horario-livre').getByTestId('vagas').innerText()).toBe('1');
     await expect
@@ -164,7 +164,7 @@ describe.skipIf(!EMULATOR)(`the Firebase build${EMULATOR ? '' : ': SKIPPED, no F
     await overlayGone(davi.page);
     await expect
       .poll(() => rows(davi.page, 'cheia', 'lista-espera'), { timeout: 15000 })
-      .toEqual(['#1 Davi Rocha Cancelar', '#2 Disponível Agendar']);
+      .toEqual(['#1 Davi Rocha Você Cancelar', '#2 Disponível Agendar']);
     await screen(davi.page).getByTestId('horario-cheia').getByTestId('lista-espera').scrollIntoViewIfNeeded();
     await shot(davi.page, 'firebase-04-on-the-waitlist');
     expect(Object.values(await docsUnder(`${S}/calendario/d1/horariosTreino/cheia/listaEspera`))).toEqual([
@@ -192,7 +192,7 @@ describe.skipIf(!EMULATOR)(`the Firebase build${EMULATOR ? '' : ': SKIPPED, no F
     await heading.click();
     await expect
       .poll(() => rows(davi.page, 'cheia', 'vagas-tabela'), { timeout: 15000 })
-      .toEqual(['#1 Bruno Lima', '#2 Carla Dias', '#3 Davi Rocha Cancelar']);
+      .toEqual(['#1 Bruno Lima', '#2 Carla Dias', '#3 Davi Rocha Você Cancelar']);
     await overlayGone(davi.page);
     await shot(davi.page, 'firebase-06-moved-in-own-screen');
     expect(await docsUnder(`${S}/historicoErros`)).toEqual({});

@@ -200,7 +200,7 @@ describe('the week at a glance', () => {
     await overlayGone(page);
     expect(
       (await cheia.getByTestId('lista-espera').locator('tbody tr').allInnerTexts()).map(oneLine),
-    ).toEqual(['#1 Davi Rocha', '#2 Lia Souza Cancelar', '#3 Eva Mota', '#4 Disponível Agendar']);
+    ).toEqual(['#1 Davi Rocha', '#2 Lia Souza Você Cancelar', '#3 Eva Mota', '#4 Disponível Agendar']);
     await expectAccessibleSchedule(page);
     await shot(page, 'week-04-waitlist-opened');
     await context.close();
