@@ -187,9 +187,14 @@ describe('offline', () => {
     expect(await scheduleScreen(page).getByTestId('horarios-atualizados').innerText()).toMatch(
       /^Atualizado às \d\d:\d\d$/,
     );
+    // The same heading, its hour and its free-slot count (laid out on one line or two as the
+    // badge's style has applied).
+    const squeezed = (t: string) => t.replace(/\s+/g, '');
     expect(
-      await scheduleScreen(page).getByTestId('horario-nomes').locator('.horario__titulo').innerText(),
-    ).toBe(heading);
+      squeezed(
+        await scheduleScreen(page).getByTestId('horario-nomes').locator('.horario__titulo').innerText(),
+      ),
+    ).toBe(squeezed(heading));
     await scheduleScreen(page).getByTestId('horario-nomes').locator('.horario__titulo').click();
     expect(await scheduleScreen(page).getByTestId('agendar-sem-conexao').innerText()).toBe(
       'Para agendar é preciso estar conectado à internet.',
