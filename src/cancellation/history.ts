@@ -274,12 +274,6 @@ export function currentPlans(plans: readonly Entry[], now: Date): PlanView[] {
 
 // ---- Formats ---------------------------------------------------------------------------------------
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** "dd/MM/yyyy". */
-export const ddmmyyyy = (d: Date): string =>
-  `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`;
-
 const mediumDate = new Intl.DateTimeFormat('pt-BR', { dateStyle: 'medium' });
 
 /** A plan panel's heading: modality and recurrence, then the cycle as medium dates. */

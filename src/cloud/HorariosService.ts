@@ -12,8 +12,6 @@ import {
   type CollRef,
   type Db,
   type DocRef,
-  type DocSnap,
-  type Fields,
   type Query,
   type QuerySnap,
 } from './db';
@@ -25,11 +23,6 @@ import type { AppState } from '../app/appState';
  */
 export function startOfTodayMarker(now: Date): Date {
   return set(now, { hours: 0, minutes: 0, seconds: 1, milliseconds: 0 });
-}
-
-export interface DiaHorario {
-  dia: string;
-  id?: string;
 }
 
 export class HorariosService {
@@ -135,60 +128,5 @@ export class HorariosService {
   }
   historicoErros(): CollRef {
     return this.sub('historicoErros');
-  }
-
-  // The older class-time tree and the staff-side operations, kept with the same paths.
-  horario(dia: string): CollRef {
-    return this.sub('horarios-dias', dia, 'horarios');
-  }
-  saveHorario(record: DiaHorario): DocRef {
-    return this.db.newDoc(this.horario(record.dia));
-  }
-  updateHorario(record: Required<DiaHorario>): DocRef {
-    return doc(this.horario(record.dia), record.id);
-  }
-  removeHorario(record: Required<DiaHorario>): DocRef {
-    return this.updateHorario(record);
-  }
-  saveAlunoHorario(record: Required<DiaHorario>): DocRef {
-    return this.updateHorario(record);
-  }
-  async getAlunoHorario(record: Required<DiaHorario>): Promise<Fields | undefined> {
-    try {
-      const snap: DocSnap = await this.db.getDoc(this.updateHorario(record));
-      return snap.exists ? snap.data() : undefined;
-    } catch (e) {
-      console.warn('getAlunoHorario failed', e);
-      return undefined;
-    }
-  }
-  async getHorarioDia(_studio: unknown, dia: string): Promise<QuerySnap> {
-    return this.db.getDocs(this.horario(dia));
-  }
-  async getHorarioDiaCalendario(dia: string): Promise<QuerySnap> {
-    return this.db.getDocs(this.horario(dia));
-  }
-  async getAlunos(): Promise<QuerySnap> {
-    return this.db.getDocs(this.aluno());
-  }
-  saveAluno(_unused?: unknown): DocRef {
-    return this.db.newDoc(this.aluno());
-  }
-  getAluno(id: string): DocRef {
-    return doc(this.aluno(), id);
-  }
-  saveCalendario(id: string): DocRef {
-    return doc(this.calendario(), id);
-  }
-  saveCalendarioNovo(id: string): DocRef {
-    const hora = this.db.newDoc(collection(this.calendario(), id, 'horasTreinos'));
-    return this.db.newDoc(collection(hora, 'alunos'));
-  }
-  /** A day of the calendar, the name notwithstanding. */
-  updateAluno(id: string): DocRef {
-    return doc(this.calendario(), id);
-  }
-  async getUnicoDia(id: string): Promise<DocSnap> {
-    return this.db.getDoc(doc(this.calendario(), id));
   }
 }
