@@ -61,7 +61,7 @@ export class HorariosService {
   aluno(): CollRef {
     return this.sub('alunos');
   }
-  /** The argument is the student document's id, the name notwithstanding. */
+  /** The student document of an id (not a CPF, whatever the name says). */
   getAlunoByCpf(id: string): DocRef {
     return doc(this.aluno(), id);
   }
