@@ -16,6 +16,7 @@ import {
   type QuerySnap,
 } from './db';
 import type { AppState } from '../app/appState';
+import { calendarioOf } from './stored';
 
 /**
  * Today at 00:00:01 in the zone of `now` (the device's time; the studio's for the back end): days
@@ -70,7 +71,7 @@ export class HorariosService {
     return this.db.getDocs(query(this.aluno(), where('cpf', '==', cpf), where('senha', '==', senha)));
   }
   calendario(): CollRef {
-    return this.sub('calendario');
+    return calendarioOf(this.root());
   }
   getDadosCalendarioAllTime(_unused?: unknown): Query {
     return query(this.calendario(), where('dataSalva', '>', startOfTodayMarker(this.now())));
