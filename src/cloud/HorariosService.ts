@@ -15,7 +15,6 @@ import {
   type Query,
   type QuerySnap,
 } from './db';
-import type { AppState } from '../app/appState';
 import { calendarioOf } from './stored';
 
 /**
@@ -26,10 +25,15 @@ export function startOfTodayMarker(now: Date): Date {
   return set(now, { hours: 0, minutes: 0, seconds: 1, milliseconds: 0 });
 }
 
+/** Where the current studio id is read at each call: the app's state. */
+export interface StudioChoice {
+  readonly estabelecimento: string;
+}
+
 export class HorariosService {
   constructor(
     readonly db: Db,
-    private readonly state: AppState,
+    private readonly state: StudioChoice,
     private readonly now: () => Date = () => new Date(),
   ) {}
 
