@@ -32,9 +32,28 @@ const FORBIDDEN = {
     message: 'Only tests use the in-process cloud.',
   },
 };
-/** no-restricted-imports for static imports and re-exports, no-restricted-syntax for import(). */
+// The rooms of the repository: the app's tree (`src/`) holds what the phone runs and never reaches
+// into the back end's trees (`server/`, the local studio cloud, and `functions/`, the production
+// functions), which run beside the app, not in it; the back end may share the app's rules and
+// documents but never its screens. Tests may cross (a test seeds the local studio cloud).
+// `up` is how many `../` lead from a file to the repository's root, so that `src/cloud/functions.ts`
+// (the app's port) is not taken for the back end's folder.
+const backEnd = (up) => ({
+  regex: `^(\\.\\./){${up}}(server|functions)(/|$)`,
+  message:
+    'The app does not run the back end: share the code through src/ (the back end imports it), not the other way.',
+});
+const SCREENS = {
+  regex: '(^|/)templates/|[.]vue$',
+  message: 'The back end runs no screen: take the rule or document it needs from its own module in src/.',
+};
+
+/**
+ * no-restricted-imports for static imports and re-exports, no-restricted-syntax for import(). A
+ * kind is a key of FORBIDDEN or a pattern of its own.
+ */
 function boundary(...kinds) {
-  const patterns = kinds.map((k) => FORBIDDEN[k]);
+  const patterns = kinds.map((k) => (typeof k === 'string' ? FORBIDDEN[k] : k));
   return {
     'no-restricted-imports': ['error', { patterns }],
     'no-restricted-syntax': [
@@ -102,17 +121,30 @@ export default [
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The app's own code outside the feature folders (the feature folders' blocks below add it too).
+  { files: ['src/*.ts'], ignores: ['src/*.test.ts'], rules: boundary(backEnd(1)) },
+  {
+    files: ['src/*/*.ts', 'src/*/*.vue'],
+    ignores: ['src/*/*.test.ts', ...features('*')],
+    rules: boundary(backEnd(2)),
+  },
+  {
+    files: ['src/*/*/**/*.ts', 'src/*/*/**/*.vue'],
+    ignores: ['src/**/*.test.ts'],
+    rules: boundary(backEnd(3)),
+  },
   {
     files: features('**/*.ts'),
     ignores: features('**/*.test.ts'),
-    rules: boundary('ionic', 'capacitor', 'firebase', ...ADAPTERS, 'inprocessAdapter'),
+    rules: boundary('ionic', 'capacitor', 'firebase', ...ADAPTERS, 'inprocessAdapter', backEnd(2)),
   },
   {
     files: features('**/*.vue'),
-    rules: boundary('capacitor', 'firebase', ...ADAPTERS, 'inprocessAdapter'),
+    rules: boundary('capacitor', 'firebase', ...ADAPTERS, 'inprocessAdapter', backEnd(2)),
   },
   {
     files: features('**/*.test.ts'),
     rules: boundary('ionic', 'capacitor', 'firebase', ...ADAPTERS),
   },
+  { files: ['server/**/*.ts', 'functions/**/*.ts'], rules: boundary(SCREENS) },
 ];

@@ -14,6 +14,7 @@ import {
   type Fields,
   type Transaction,
 } from '../../src/cloud/db';
+import { calendarioOf, creditYearRef } from '../../src/cloud/stored';
 import { knownCreditType, planRecordQueries, tipoCredito, type Period } from '../../src/schedule/credits';
 import { planCycle } from '../../src/schedule/cycles';
 import { classDay, horarioRef, readClassTime } from '../../src/schedule/documents';
@@ -44,8 +45,8 @@ async function loadTarget(
 ): Promise<Target> {
   const alunoRef = doc(collection(studio, 'alunos'), b.IdAluno);
   const [dia, horario, aluno] = await Promise.all([
-    db.getDoc(doc(collection(studio, 'calendario'), b.idDia)),
-    db.getDoc(horarioRef(collection(studio, 'calendario'), b.idDia, b.idHorario)),
+    db.getDoc(doc(calendarioOf(studio), b.idDia)),
+    db.getDoc(horarioRef(calendarioOf(studio), b.idDia, b.idHorario)),
     db.getDoc(alunoRef),
   ]);
   const d = dia.exists ? classDay(dia.data()) : undefined;
@@ -207,9 +208,7 @@ export const fazMarcacaoHorarioCreditoPersonalizado: StudioFunction = {
       const check = async (tx: Transaction) => {
         await rules?.(tx);
         const years = new Set(live.flatMap((p) => cycleYears(p.cycle)));
-        await Promise.all(
-          [...years].map((y) => tx.get(doc(collection(t.alunoRef, 'creditos_meses'), String(y)))),
-        );
+        await Promise.all([...years].map((y) => tx.get(creditYearRef(t.alunoRef, y))));
         const again = await Promise.all(live.map((p) => usedInCycle(db, t.alunoRef, idModalidade, p.cycle)));
         if (!live.some((p, i) => p.creditos > again[i]!)) throw new PlanSpentError();
       };

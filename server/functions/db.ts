@@ -16,9 +16,5 @@ export function studioDb(engine: Engine, studio: string): Db {
 
 /** The app's studio accessors over a function's handle on `studio`. */
 export function studioHorarios(db: Db, studio: string, now?: () => Date): HorariosService {
-  return new HorariosService(
-    db,
-    { estabelecimento: studio, avisoDetalhes: null, parceiroSelecionado: '' },
-    now,
-  );
+  return new HorariosService(db, { estabelecimento: studio }, now);
 }

@@ -19,6 +19,7 @@ import {
   type Fields,
   type Transaction,
 } from '../../src/cloud/db';
+import { calendarioOf, creditYearRef } from '../../src/cloud/stored';
 import {
   allowance,
   countUsedCredits,
@@ -112,10 +113,8 @@ export async function ownBookingCheck(
   const years = new Set([...(daily ? [b.d.getFullYear()] : []), ...(period?.years ?? [])]);
 
   return async (tx) => {
-    await Promise.all(
-      [...years].map((y) => tx.get(doc(collection(b.alunoRef, 'creditos_meses'), String(y)))),
-    );
-    const slots = vagas(collection(b.studio, 'calendario'), b.diaId, b.horarioId);
+    await Promise.all([...years].map((y) => tx.get(creditYearRef(b.alunoRef, y))));
+    const slots = vagas(calendarioOf(b.studio), b.diaId, b.horarioId);
     const [inClass, today, used] = await Promise.all([
       s.permiteMaisDeUmAgendamentoNoHorario ? 0 : db.count(query(slots, where('cpf', '==', b.aluno.cpf))),
       !daily

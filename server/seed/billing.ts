@@ -7,6 +7,7 @@
 import type { Fixture } from '../../src/cloud/engine/fixture';
 import { $date, backdrop, dayDocument, dayId, hhmm, localDay, settings, student, type Json } from './demo';
 import type { SigninDemoLogin } from './signin';
+import { CALENDARIO } from '../../src/cloud/stored';
 
 export const BILLING_STUDIO = 'financeiro';
 export const BILLING_PIX_KEY = 'pix@studiofinanceiro.example';
@@ -161,7 +162,7 @@ export function billingDemoFixture(today: Date): Fixture {
   put(`${root}/alunos/${CLASSMATE.id}`, { ...CLASSMATE, ativo: true, tipoCredito: 'mensal', creditos: 8 });
   for (let d = 0; d < DAYS; d++) {
     const dataSalva = localDay(today, d, 12);
-    const dayPath = `${root}/calendario/${dayId(dataSalva)}`;
+    const dayPath = `${root}/${CALENDARIO}/${dayId(dataSalva)}`;
     put(dayPath, dayDocument(dataSalva));
     for (const c of CLASSES) {
       const classPath = `${dayPath}/horariosTreino/${c.id}`;

@@ -15,6 +15,7 @@ import {
   type Json,
 } from './demo';
 import type { SigninDemoLogin } from './signin';
+import { CALENDARIO, CREDITOS_MESES } from '../../src/cloud/stored';
 
 export const BOOKING_DEMO_LOGINS: readonly SigninDemoLogin[] = [
   {
@@ -88,7 +89,7 @@ export function bookingDemoFixture(today: Date): Fixture {
     put(`${root}/alunos/${c.id}`, { ...c, ativo: true, tipoCredito: 'mensal', creditos: 8 });
   for (let d = 0; d < SERVER_DAYS; d++) {
     const dataSalva = localDay(today, d, 12);
-    const dayPath = `${root}/calendario/${dayId(dataSalva)}`;
+    const dayPath = `${root}/${CALENDARIO}/${dayId(dataSalva)}`;
     put(dayPath, dayDocument(dataSalva));
     for (const c of SERVER_CLASSES) {
       const classPath = `${dayPath}/horariosTreino/${c.id}`;
@@ -132,7 +133,7 @@ function lateBooking(put: (path: string, fields: Json) => void, paula: SigninDem
     descricao: 'Pilates',
   };
   const day = localDay(start, 0, 12);
-  const classPath = `${root}/calendario/${dayId(day)}/horariosTreino/${c.id}`;
+  const classPath = `${root}/${CALENDARIO}/${dayId(day)}/horariosTreino/${c.id}`;
   put(`${root}/alunos/paula`, student(paula, { creditos: 8, diaCreditosMensal: 1 }));
   put(`${root}/alunos/paula/modalidades/pilates`, {});
   put(`${root}/alunos/paula/professores/carla`, {});
@@ -142,7 +143,7 @@ function lateBooking(put: (path: string, fields: Json) => void, paula: SigninDem
   );
   put(`${classPath}/alunos/v1`, { cpf: paula.cpf, nome: paula.nome, id: 'paula' });
   for (const v of ['v2', 'v3']) put(`${classPath}/alunos/${v}`, { ...FREE });
-  const credits = `${root}/alunos/paula/creditos_meses/${day.getFullYear()}`;
+  const credits = `${root}/alunos/paula/${CREDITOS_MESES}/${day.getFullYear()}`;
   put(credits, { novo: true });
   put(`${credits}/treinos/${dayId(day)}-${c.id}`, creditRecordJson(day, c, now));
 }

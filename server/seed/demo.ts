@@ -12,6 +12,7 @@
 // counters only, so one day always gives the same fixture.
 import { diaTexto, meses } from '../../src/schedule/documents';
 import type { Fixture } from '../../src/cloud/engine/fixture';
+import { CALENDARIO, CREDITOS_MESES } from '../../src/cloud/stored';
 
 export type { Fixture };
 
@@ -532,7 +533,7 @@ export function demoFixture(today: Date): Fixture {
   for (let d = 0; d < DEMO_DAYS; d++) {
     const dataSalva = localDay(today, d, 12);
     const id = dayId(dataSalva);
-    const dayPath = `${demo}/calendario/${id}`;
+    const dayPath = `${demo}/${CALENDARIO}/${id}`;
     put(dayPath, dayDocument(dataSalva));
 
     classesOf(d).forEach((c, k) => {
@@ -593,7 +594,7 @@ export function demoFixture(today: Date): Fixture {
       // The booking's credit record, as a booking made in the app writes it.
       if (booking) {
         const year = dataSalva.getFullYear();
-        const credits = `${demo}/alunos/${STUDENT_IDS[booking.student]}/creditos_meses/${year}`;
+        const credits = `${demo}/alunos/${STUDENT_IDS[booking.student]}/${CREDITOS_MESES}/${year}`;
         put(credits, { novo: true });
         put(`${credits}/treinos/${id}-${c.id}`, creditRecordJson(dataSalva, c, localDay(today, -1, 19)));
       }

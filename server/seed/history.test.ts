@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeFixtureDocuments } from '../../src/cloud/engine/fixture';
 import { HistoricoCtrl } from '../../src/cancellation/HistoricoCtrl';
-import { dataBr } from '../../src/billing/rules';
+import { dataBr } from '../../src/app/text';
 import { meses } from '../../src/schedule/documents';
 import { testContext } from '../../test/context';
 import { demoFixture } from './demo';

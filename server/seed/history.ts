@@ -8,6 +8,7 @@
 // Everything is dated from the calendar date of `today`, so one day always gives the same fixture.
 import type { Fixture } from '../../src/cloud/engine/fixture';
 import { $date, creditRecordJson, DEMO_STUDIO, localDay, type Json } from './demo';
+import { CREDITOS_MESES } from '../../src/cloud/stored';
 
 type Hours = [number, number];
 interface ClassHours {
@@ -90,7 +91,7 @@ export function historyDemoFixture(today: Date): Fixture {
   /** A used credit on the day of `d` (midday), filed in its year, as a booking writes it. */
   const used = (student: string, d: Date, c: ClassHours, personalised = false) => {
     if (d >= startOfToday) return;
-    const year = `${root}/${student}/creditos_meses/${d.getFullYear()}`;
+    const year = `${root}/${student}/${CREDITOS_MESES}/${d.getFullYear()}`;
     put(year, { novo: true });
     const r = creditRecordJson(d, c, new Date(d.getFullYear(), d.getMonth(), d.getDate() - 1, 20));
     put(
@@ -125,7 +126,7 @@ export function historyDemoFixture(today: Date): Fixture {
   }
 
   // Maria's year of the old model, two years back.
-  const oldYear = `${root}/maria/creditos_meses/${today.getFullYear() - 2}`;
+  const oldYear = `${root}/maria/${CREDITOS_MESES}/${today.getFullYear() - 2}`;
   put(oldYear, { creditos: true });
   for (const m of OLD_MONTHS) {
     put(`${oldYear}/meses/${m.mes}`, { quantidade: m.quantidade, utilizado: m.aulas.length });

@@ -11,6 +11,7 @@
 import type { Fixture } from '../../src/cloud/engine/fixture';
 import { DEMO_STUDIO, demoFixture, type Json } from './demo';
 import { historyDemoFixture } from './history';
+import { CREDITOS_MESES } from '../../src/cloud/stored';
 
 const root = `studios/${DEMO_STUDIO}`;
 export const POINTS_STUDENT = 'maria';
@@ -87,7 +88,7 @@ const dayIdOf = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(
 /** Maria's credit records in the demo and its history: each is a class she booked. */
 function bookedClasses(today: Date, demo: Fixture['documents']): Array<[id: string, record: Json]> {
   const docs = { ...demo, ...historyDemoFixture(today).documents };
-  const records = new RegExp(`^${root}/alunos/${POINTS_STUDENT}/creditos_meses/\\d+/treinos/([^/]+)$`);
+  const records = new RegExp(`^${root}/alunos/${POINTS_STUDENT}/${CREDITOS_MESES}/\\d+/treinos/([^/]+)$`);
   return Object.entries(docs)
     .map(([path, fields]) => [records.exec(path)?.[1], fields] as const)
     .filter((e): e is [string, Json] => e[0] !== undefined);

@@ -15,7 +15,7 @@ export function buildRoutes(
   firstAccessPending: () => boolean = () => false,
 ): RouteRecordRaw[] {
   const fallback = fallbackRoute(webLogado);
-  const meta = (r: RouteEntry) => ({ ctrl: r.ctrl, slot: r.slot, menu: r.menu });
+  const meta = (r: RouteEntry) => ({ slot: r.slot, menu: r.menu });
   const full = ROUTES.filter((r) => r.slot === 'full');
   const children = ROUTES.filter((r) => r.slot !== 'full');
   return [
@@ -24,7 +24,6 @@ export function buildRoutes(
       name: TAB_CONTAINER.name,
       path: TAB_CONTAINER.path,
       component: load(TAB_CONTAINER.template),
-      meta: { ctrl: TAB_CONTAINER.ctrl },
       // Abstract: the container is never shown alone.
       redirect: '/tab/horarios',
       // Entering the container from outside it: the only way into any tab.

@@ -1,4 +1,4 @@
-// The route table: every screen, its address, the controller that drives it and its template.
+// The route table: every screen, its address and its template (which makes its controller).
 // Child routes of `tab` show inside the tab container, each in its named slot.
 
 export interface RouteEntry {
@@ -6,35 +6,25 @@ export interface RouteEntry {
   path: string;
   /** 'full' routes are shown full-screen; the others in the tab container's slot given. */
   slot: 'full' | string;
-  ctrl: string;
   template: string;
   /** Whether the screen carries the side-menu button. */
   menu: boolean;
 }
 
-const tabChild = (
-  id: string,
-  ctrl: string,
-  menu: boolean,
-  path = `/tab/${id}`,
-  slot = id,
-  template = id,
-) => ({
+const tabChild = (id: string, menu: boolean, path = `/tab/${id}`, slot = id, template = id) => ({
   name: `tab.${id}`,
   path,
   slot,
-  ctrl,
   template,
   menu,
 });
 
 export const ROUTES: readonly RouteEntry[] = [
-  { name: 'login', path: '/login', slot: 'full', ctrl: 'LoginCtrl', template: 'login', menu: false },
+  { name: 'login', path: '/login', slot: 'full', template: 'login', menu: false },
   {
     name: 'alterar-senha',
     path: '/alterar-senha',
     slot: 'full',
-    ctrl: 'AlterarSenhaCtrl',
     template: 'alterar-senha',
     menu: false,
   },
@@ -42,39 +32,31 @@ export const ROUTES: readonly RouteEntry[] = [
     name: 'contrato',
     path: '/contrato',
     slot: 'full',
-    ctrl: 'ContratoCtrl',
     template: 'contrato',
     menu: false,
   },
-  tabChild('horarios', 'HorariosCtrl', true),
-  tabChild('historico', 'HistoricoCtrl', true),
-  tabChild('financeiro', 'FinanceiroCtrl', true),
-  tabChild('parceiros', 'ParceirosCtrl', true),
-  tabChild('direcionamento', 'DirecionamentoCtrl', true),
-  tabChild('treinos', 'TreinosCtrl', true),
-  tabChild('contratos', 'ContratosCtrl', true),
-  tabChild('questionarios', 'QuestionariosCtrl', true),
-  tabChild('questionario', 'QuestionarioCtrl', false, '/tab/questionario/:id'),
-  tabChild('avaliacao-fisica', 'AvaliacaoFisicaCtrl', true),
-  tabChild('politica', 'PoliticaCtrl', false),
-  tabChild('sair', 'SairCtrl', false),
-  tabChild('avisos', 'AvisosCtrl', true),
+  tabChild('horarios', true),
+  tabChild('historico', true),
+  tabChild('financeiro', true),
+  tabChild('parceiros', true),
+  tabChild('direcionamento', true),
+  tabChild('treinos', true),
+  tabChild('contratos', true),
+  tabChild('questionarios', true),
+  tabChild('questionario', false, '/tab/questionario/:id'),
+  tabChild('avaliacao-fisica', true),
+  tabChild('politica', false),
+  tabChild('sair', false),
+  tabChild('avisos', true),
   // The notice detail replaces the notices list in the notices slot.
   {
-    ...tabChild(
-      'avisos-detalhes',
-      'AvisoDetalhesCtrl',
-      true,
-      '/tab/aviso/:avisoId',
-      'avisos',
-      'aviso-detalhes',
-    ),
+    ...tabChild('avisos-detalhes', true, '/tab/aviso/:avisoId', 'avisos', 'aviso-detalhes'),
   },
-  tabChild('pontos', 'PontosCtrl', true),
+  tabChild('pontos', true),
 ];
 
 /** The abstract tab container; never shown alone. */
-export const TAB_CONTAINER = { name: 'tab', path: '/tab', ctrl: 'TabsCtrl', template: 'tabs' } as const;
+export const TAB_CONTAINER = { name: 'tab', path: '/tab', template: 'tabs' } as const;
 
 export interface TabEntry {
   /** The slot the tab hosts. */

@@ -27,7 +27,8 @@ import {
   type Fee,
   type Subscription,
 } from './documents';
-import { dataBr, isLate, paymentUrl } from './rules';
+import { isLate, paymentUrl } from './rules';
+import { dataBr } from '../app/text';
 
 /** What a fee or charge row shows. */
 export interface BillRow {

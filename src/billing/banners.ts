@@ -17,7 +17,8 @@ import {
   type Charge,
   type Fee,
 } from './documents';
-import { dataBr, lookAheadBound, paymentUrl } from './rules';
+import { lookAheadBound, paymentUrl } from './rules';
+import { dataBr } from '../app/text';
 
 export type FinanceSettings = ReturnType<typeof readFinanceSettings>;
 

@@ -18,7 +18,8 @@ import {
   subscriptionsOf,
   upcomingChargesOf,
 } from './documents';
-import { dataBr, lookAheadBound } from './rules';
+import { lookAheadBound } from './rules';
+import { dataBr } from '../app/text';
 
 // "Today" of the fixtures is Tuesday 3 March 2026 (test/builder.ts).
 const NOW = at(0, 15);

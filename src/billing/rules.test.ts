@@ -4,7 +4,6 @@ import { readFinanceSettings } from '../session/settings';
 import type { Fee } from './documents';
 import {
   blocks,
-  dataBr,
   endOfLocalDay,
   isLate,
   lookAheadBound,
@@ -151,11 +150,6 @@ describe('a fee row', () => {
     expect(isLate(fee(dueToday, new Date(2026, 2, 5)), startOfTodayMarker(new Date(2026, 2, 9)))).toBe(false);
     // Due at 00:00:00 lies before the marker at 00:00:01.
     expect(isLate(fee(new Date(2026, 2, 3)), startOfTodayMarker(new Date(2026, 2, 3, 9)))).toBe(true);
-  });
-
-  it('shows dates as dd/MM/yyyy', () => {
-    expect(dataBr(new Date(2026, 0, 5, 23, 59))).toBe('05/01/2026');
-    expect(dataBr(new Date(2025, 11, 31))).toBe('31/12/2025');
   });
 });
 

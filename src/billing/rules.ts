@@ -61,11 +61,6 @@ export function blocks(days: number, s: BlockSettings): boolean {
   return s.bloqueiaAlunoMensalidadeAtrasada && days > s.diasBloqueioMensalidadeAtrasada;
 }
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** "dd/MM/yyyy", in local time. */
-export const dataBr = (d: Date): string => `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`;
-
 /** Unpaid and due before the start-of-today marker: the "Atrasada" tag. */
 export const isLate = (f: Fee, marker: Date): boolean =>
   f.dataPagamento === undefined && f.dataVencimento !== undefined && f.dataVencimento < marker;

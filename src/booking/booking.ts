@@ -249,7 +249,8 @@ export function booking(screen: ScheduleScreen) {
 
   /**
    * Booking a free slot. `server`: the studio's booking function writes it when the studio asks
-   * for that; the device's own run (`fazAgendamentoLocal`) writes it itself.
+   * for that; `device`, the run again after a failed call (the rules from the start, without a new
+   * confirmation, under the booking's overlay), writes it itself.
    */
   async function bookSlot(t: Target, mode: 'server' | 'device'): Promise<void> {
     const vagaId = t.vagaId;
@@ -384,20 +385,6 @@ export function booking(screen: ScheduleScreen) {
       if (!confirmed) return;
       overlay.show({ kind: 'spinner' });
       await (joining ? joinWaitlist(t) : bookSlot(t, 'server'));
-    },
-
-    /**
-     * The booking made on the device after a failed call to the booking function: the rules run
-     * again from the start, without a new confirmation, under the booking's overlay.
-     */
-    fazAgendamentoLocal(
-      id: string,
-      horarioId: string,
-      vagaId: string,
-      _vagaDisponivelAtual: number,
-      _dadosHorario: Fields,
-    ): Promise<void> {
-      return bookSlot({ diaId: id, horarioId, vagaId }, 'device');
     },
   };
 }

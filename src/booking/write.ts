@@ -9,12 +9,12 @@ import {
   doc,
   DbError,
   increment,
-  type CollRef,
   type Db,
   type DocRef,
   type Fields,
   type Transaction,
 } from '../cloud/db';
+import { calendarioOf, creditYearRef } from '../cloud/stored';
 import { treinosOfYear } from '../schedule/credits';
 import { countFreeSlots, horarioRef, vagas, type Entry } from '../schedule/documents';
 import {
@@ -100,8 +100,6 @@ export async function persistently<T>(
   }
 }
 
-const calendario = (studio: DocRef): CollRef => collection(studio, 'calendario');
-
 /** Free means exactly an empty `cpf`, as the free-slot query counts it. */
 const isFree = (slot: Fields) => slot['cpf'] === '';
 
@@ -113,8 +111,8 @@ const isFree = (slot: Fields) => slot['cpf'] === '';
  */
 async function countAgrees(db: Db, w: { studio: DocRef; diaId: string; horarioId: string }) {
   const [stored, free] = await Promise.all([
-    db.getDoc(horarioRef(calendario(w.studio), w.diaId, w.horarioId)),
-    countFreeSlots(db, calendario(w.studio), w.diaId, w.horarioId),
+    db.getDoc(horarioRef(calendarioOf(w.studio), w.diaId, w.horarioId)),
+    countFreeSlots(db, calendarioOf(w.studio), w.diaId, w.horarioId),
   ]);
   return stored.exists && storedCount(stored.data()) === free;
 }
@@ -140,8 +138,8 @@ async function readForTake(
   horarioId: string,
   vagaId: string,
 ): Promise<{ slot: DocRef; horario: DocRef; stored: Fields }> {
-  const horario = horarioRef(calendario(studio), diaId, horarioId);
-  const slot = doc(vagas(calendario(studio), diaId, horarioId), vagaId);
+  const horario = horarioRef(calendarioOf(studio), diaId, horarioId);
+  const slot = doc(vagas(calendarioOf(studio), diaId, horarioId), vagaId);
   // Reading the class time too makes any other booking of it (which stores `disponiveis`) fail
   // this commit's precondition; callers count the free slots only after this read, so a count
   // that lands was taken with no other take in between.
@@ -168,14 +166,14 @@ export async function writeBooking(db: Db, w: BookingWrite): Promise<void> {
   const horario: Entry = { id: w.horarioId, info: w.horario };
   const alunoRef = doc(collection(w.studio, 'alunos'), w.aluno.id);
   const treinos = treinosOfYear(alunoRef, d.getFullYear());
-  const yearRef = doc(collection(alunoRef, 'creditos_meses'), String(d.getFullYear()));
+  const yearRef = creditYearRef(alunoRef, d.getFullYear());
   // Ids are drawn once: a retried attempt writes the same documents, not new ones.
   const recordRef = db.newDoc(treinos);
   const pontosRef = db.newDoc(collection(alunoRef, 'pontos'));
   const historicoRef = db.newDoc(collection(w.studio, 'historicoAgendamento'));
 
-  const slotRef = doc(vagas(calendario(w.studio), w.diaId, w.horarioId), w.vagaId);
-  const horarioDoc = horarioRef(calendario(w.studio), w.diaId, w.horarioId);
+  const slotRef = doc(vagas(calendarioOf(w.studio), w.diaId, w.horarioId), w.vagaId);
+  const horarioDoc = horarioRef(calendarioOf(w.studio), w.diaId, w.horarioId);
   // Either way the count stored is the free slots left: with a count that agrees with the slots
   // (as it does when every take and release keeps it), one less than stored.
   const decrement = await countAgrees(db, w);
@@ -192,7 +190,7 @@ export async function writeBooking(db: Db, w: BookingWrite): Promise<void> {
         await w.check?.(tx);
         const base =
           w.tipo === 'mensal'
-            ? await countFreeSlots(db, calendario(w.studio), w.diaId, w.horarioId)
+            ? await countFreeSlots(db, calendarioOf(w.studio), w.diaId, w.horarioId)
             : storedCount(stored);
         disponiveis = Math.max(0, base - 1);
       }
@@ -239,7 +237,7 @@ export async function takeSlotWithoutCredit(
     check?: BookingWrite['check'];
   },
 ): Promise<void> {
-  const slotRef = doc(vagas(calendario(w.studio), w.diaId, w.horarioId), w.vagaId);
+  const slotRef = doc(vagas(calendarioOf(w.studio), w.diaId, w.horarioId), w.vagaId);
   const decrement = await countAgrees(db, w);
   await persistently(
     db,
@@ -248,12 +246,12 @@ export async function takeSlotWithoutCredit(
         await readSlot(tx, slotRef);
         await w.check?.(tx);
         tx.update(slotRef, { cpf: w.aluno.cpf, nome: w.aluno.nome, id: w.aluno.id });
-        tx.update(horarioRef(calendario(w.studio), w.diaId, w.horarioId), { disponiveis: increment(-1) });
+        tx.update(horarioRef(calendarioOf(w.studio), w.diaId, w.horarioId), { disponiveis: increment(-1) });
         return;
       }
       const { slot, horario } = await readForTake(tx, w.studio, w.diaId, w.horarioId, w.vagaId);
       await w.check?.(tx);
-      const free = await countFreeSlots(db, calendario(w.studio), w.diaId, w.horarioId);
+      const free = await countFreeSlots(db, calendarioOf(w.studio), w.diaId, w.horarioId);
       tx.update(slot, { cpf: w.aluno.cpf, nome: w.aluno.nome, id: w.aluno.id });
       tx.update(horario, { disponiveis: Math.max(0, free - 1) });
     },
@@ -267,7 +265,7 @@ export async function writeWaitlistJoin(
   w: { studio: DocRef; diaId: string; dataSalva: Date; horarioId: string; horario: Fields; aluno: Student },
 ): Promise<void> {
   const alunoRef = doc(collection(w.studio, 'alunos'), w.aluno.id);
-  const horario = horarioRef(calendario(w.studio), w.diaId, w.horarioId);
+  const horario = horarioRef(calendarioOf(w.studio), w.diaId, w.horarioId);
   const b = db.batch();
   b.set(
     db.newDoc(collection(alunoRef, 'historicoListaEspera')),

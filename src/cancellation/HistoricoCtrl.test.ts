@@ -3,7 +3,7 @@
 // overdue banner, the resume refresh and the failures.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HistoricoCtrl } from './HistoricoCtrl';
-import { dataBr } from '../billing/rules';
+import { dataBr } from '../app/text';
 import { testContext, type TestContext } from '../../test/context';
 import { studio, type Fields } from '../../test/builder';
 import { recordingDb } from '../../test/recordingDb';

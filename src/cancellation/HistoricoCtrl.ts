@@ -12,6 +12,7 @@ import { ScreenOverlay } from '../app/overlay';
 import { Scope, type Turn } from '../app/scope';
 import type { DocRef, Fields, QuerySnap } from '../cloud/db';
 import { overdueFeesOf, readFee, readList } from '../billing/documents';
+import { creditYearsOf } from '../cloud/stored';
 import { meses, toEntry, type Entry } from '../schedule/documents';
 import type { Period } from '../schedule/credits';
 import { readHistorySettings, showsLogoBlock } from '../session/settings';
@@ -19,7 +20,6 @@ import { asText } from '../session/store';
 import {
   available,
   creditYearsFrom,
-  creditYearsOf,
   currentPeriod,
   currentPlans,
   fixedDaysOf,

@@ -85,11 +85,7 @@ let runs: Run[] = [];
  */
 function backendMove(ctx: TestContext, wrap: (db: Db) => Db): StudioFunctions['moveListaEspera'] {
   const db = wrap(ctx.cloud.client({ signedInAs: 'demo' }).db);
-  const horarios = new HorariosService(db, {
-    estabelecimento: 'demo',
-    avisoDetalhes: null,
-    parceiroSelecionado: '',
-  });
+  const horarios = new HorariosService(db, { estabelecimento: 'demo' });
   return (body) =>
     moveListaEspera(
       {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Fields } from '../cloud/db';
-import { dataBr } from '../billing/rules';
+import { dataBr } from '../app/text';
 import {
   available,
   creditYearsFrom,

@@ -18,22 +18,20 @@ import { allowance, creditPeriod, knownCreditType, treinosOfYear, type Period } 
 import { planCycle } from '../schedule/cycles';
 import { MESES, diaTexto, type Entry } from '../schedule/documents';
 import { dateOf as date, numberOf as whole } from '../cloud/fields';
+import { creditYearRef } from '../cloud/stored';
 
 const text = (v: Value | undefined): string =>
   typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 
 // ---- Paths and named queries ---------------------------------------------------------------------
 
-/** `creditos_meses`: one document per year, marked `novo` (new model) or `creditos` (old model). */
-export const creditYearsOf = (aluno: DocRef): CollRef => collection(aluno, 'creditos_meses');
-const yearDoc = (aluno: DocRef, ano: string): DocRef => doc(creditYearsOf(aluno), ano);
-
 /** `diasTreinoSemana`: the student's fixed weekly training days. */
 export const fixedDaysOf = (aluno: DocRef): CollRef => collection(aluno, 'diasTreinoSemana');
 /** `creditos_personalizado`: the student's personalised credit plans. */
 export const plansOf = (aluno: DocRef): CollRef => collection(aluno, 'creditos_personalizado');
 /** The old model's month documents of a year, named after the month. */
-export const oldMonthsOf = (aluno: DocRef, ano: string): CollRef => collection(yearDoc(aluno, ano), 'meses');
+export const oldMonthsOf = (aluno: DocRef, ano: string): CollRef =>
+  collection(creditYearRef(aluno, ano), 'meses');
 export const oldMonthOf = (aluno: DocRef, ano: string, mes: string): DocRef =>
   doc(oldMonthsOf(aluno, ano), mes);
 /** The classes an old month document's credits were used in. */
@@ -273,12 +271,6 @@ export function currentPlans(plans: readonly Entry[], now: Date): PlanView[] {
 }
 
 // ---- Formats ---------------------------------------------------------------------------------------
-
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** "dd/MM/yyyy". */
-export const ddmmyyyy = (d: Date): string =>
-  `${pad(d.getDate())}/${pad(d.getMonth() + 1)}/${d.getFullYear()}`;
 
 const mediumDate = new Intl.DateTimeFormat('pt-BR', { dateStyle: 'medium' });
 

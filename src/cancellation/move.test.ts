@@ -55,11 +55,7 @@ function moveOver(db: Db, answer: (body: FunctionBody) => Promise<PersonalizadoA
   const asked: string[] = [];
   const m: MoveContext = {
     db,
-    horarios: new HorariosService(db, {
-      estabelecimento: 'demo',
-      avisoDetalhes: null,
-      parceiroSelecionado: '',
-    }),
+    horarios: new HorariosService(db, { estabelecimento: 'demo' }),
     estabelecimento: 'demo',
     personalizado: (body) => {
       asked.push(String(body['IdAluno']));

@@ -73,14 +73,6 @@ describe('HorariosService', () => {
       'avisos',
       'treinos',
     ]);
-    expect(s.updateHorario({ dia: 'seg', id: 'h1' }).path).toBe('studios/demo/horarios-dias/seg/horarios/h1');
-    expect(s.saveHorario({ dia: 'seg' }).path).toMatch(
-      /^studios\/demo\/horarios-dias\/seg\/horarios\/[^/]+$/,
-    );
-    expect(s.saveCalendarioNovo('d1').path).toMatch(
-      /^studios\/demo\/calendario\/d1\/horasTreinos\/[^/]+\/alunos\/[^/]+$/,
-    );
-    expect(s.updateAluno('d1').path).toBe('studios/demo/calendario/d1');
   });
 
   it('keeps earlier references on the old studio after a change of studio', () => {

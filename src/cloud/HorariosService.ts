@@ -12,12 +12,10 @@ import {
   type CollRef,
   type Db,
   type DocRef,
-  type DocSnap,
-  type Fields,
   type Query,
   type QuerySnap,
 } from './db';
-import type { AppState } from '../app/appState';
+import { calendarioOf } from './stored';
 
 /**
  * Today at 00:00:01 in the zone of `now` (the device's time; the studio's for the back end): days
@@ -27,15 +25,15 @@ export function startOfTodayMarker(now: Date): Date {
   return set(now, { hours: 0, minutes: 0, seconds: 1, milliseconds: 0 });
 }
 
-export interface DiaHorario {
-  dia: string;
-  id?: string;
+/** Where the current studio id is read at each call: the app's state. */
+export interface StudioChoice {
+  readonly estabelecimento: string;
 }
 
 export class HorariosService {
   constructor(
     readonly db: Db,
-    private readonly state: AppState,
+    private readonly state: StudioChoice,
     private readonly now: () => Date = () => new Date(),
   ) {}
 
@@ -68,7 +66,7 @@ export class HorariosService {
   aluno(): CollRef {
     return this.sub('alunos');
   }
-  /** The argument is the student document's id, the name notwithstanding. */
+  /** The student document of an id (not a CPF, whatever the name says). */
   getAlunoByCpf(id: string): DocRef {
     return doc(this.aluno(), id);
   }
@@ -77,7 +75,7 @@ export class HorariosService {
     return this.db.getDocs(query(this.aluno(), where('cpf', '==', cpf), where('senha', '==', senha)));
   }
   calendario(): CollRef {
-    return this.sub('calendario');
+    return calendarioOf(this.root());
   }
   getDadosCalendarioAllTime(_unused?: unknown): Query {
     return query(this.calendario(), where('dataSalva', '>', startOfTodayMarker(this.now())));
@@ -135,60 +133,5 @@ export class HorariosService {
   }
   historicoErros(): CollRef {
     return this.sub('historicoErros');
-  }
-
-  // The older class-time tree and the staff-side operations, kept with the same paths.
-  horario(dia: string): CollRef {
-    return this.sub('horarios-dias', dia, 'horarios');
-  }
-  saveHorario(record: DiaHorario): DocRef {
-    return this.db.newDoc(this.horario(record.dia));
-  }
-  updateHorario(record: Required<DiaHorario>): DocRef {
-    return doc(this.horario(record.dia), record.id);
-  }
-  removeHorario(record: Required<DiaHorario>): DocRef {
-    return this.updateHorario(record);
-  }
-  saveAlunoHorario(record: Required<DiaHorario>): DocRef {
-    return this.updateHorario(record);
-  }
-  async getAlunoHorario(record: Required<DiaHorario>): Promise<Fields | undefined> {
-    try {
-      const snap: DocSnap = await this.db.getDoc(this.updateHorario(record));
-      return snap.exists ? snap.data() : undefined;
-    } catch (e) {
-      console.warn('getAlunoHorario failed', e);
-      return undefined;
-    }
-  }
-  async getHorarioDia(_studio: unknown, dia: string): Promise<QuerySnap> {
-    return this.db.getDocs(this.horario(dia));
-  }
-  async getHorarioDiaCalendario(dia: string): Promise<QuerySnap> {
-    return this.db.getDocs(this.horario(dia));
-  }
-  async getAlunos(): Promise<QuerySnap> {
-    return this.db.getDocs(this.aluno());
-  }
-  saveAluno(_unused?: unknown): DocRef {
-    return this.db.newDoc(this.aluno());
-  }
-  getAluno(id: string): DocRef {
-    return doc(this.aluno(), id);
-  }
-  saveCalendario(id: string): DocRef {
-    return doc(this.calendario(), id);
-  }
-  saveCalendarioNovo(id: string): DocRef {
-    const hora = this.db.newDoc(collection(this.calendario(), id, 'horasTreinos'));
-    return this.db.newDoc(collection(hora, 'alunos'));
-  }
-  /** A day of the calendar, the name notwithstanding. */
-  updateAluno(id: string): DocRef {
-    return doc(this.calendario(), id);
-  }
-  async getUnicoDia(id: string): Promise<DocSnap> {
-    return this.db.getDoc(doc(this.calendario(), id));
   }
 }

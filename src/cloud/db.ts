@@ -96,10 +96,6 @@ export function collection(parent: DocRef | CollRef | null, ...segments: string[
   return { type: 'collection', path: all.join('/'), id: all[all.length - 1]! };
 }
 
-export function parentOf(ref: DocRef): CollRef {
-  return collection(null, ref.path.split('/').slice(0, -1).join('/'));
-}
-
 export const where = (field: string, op: FilterOp, value: Value): QueryConstraint => ({
   kind: 'where',
   filter: { field, op, value },

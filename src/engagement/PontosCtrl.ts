@@ -10,7 +10,7 @@ import type { AppContext } from '../app/context';
 import { followLogoBlock } from '../app/logoBlock';
 import { ScreenOverlay } from '../app/overlay';
 import { Scope } from '../app/scope';
-import { dataBr } from '../billing/rules';
+import { dataBr } from '../app/text';
 import type { Fields, QueryTarget } from '../cloud/db';
 import {
   allPrizes,

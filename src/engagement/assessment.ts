@@ -6,7 +6,7 @@ import type { ChartConfiguration } from 'chart.js';
 import { collection, orderBy, query, where, type Fields, type Query } from '../cloud/db';
 import type { HorariosService } from '../cloud/HorariosService';
 import { dateOf, numberOf, textOf } from '../cloud/fields';
-import { dataBr } from '../billing/rules';
+import { dataBr } from '../app/text';
 
 // ---- Documents ---------------------------------------------------------------------------------
 

@@ -4,7 +4,7 @@
 import { limit, orderBy, query, where, type Fields, type Query } from '../cloud/db';
 import { dateOf, textOf } from '../cloud/fields';
 import type { HorariosService } from '../cloud/HorariosService';
-import { dataBr } from '../billing/rules';
+import { dataBr } from '../app/text';
 
 export interface Notice {
   idAluno: string | null;

@@ -5,7 +5,7 @@
 import { collection, doc, query, where, type CollRef, type Fields, type Query } from '../cloud/db';
 import { dateOf, numberOf, textOf } from '../cloud/fields';
 import { startOfTodayMarker, type HorariosService } from '../cloud/HorariosService';
-import { dataBr } from '../billing/rules';
+import { dataBr } from '../app/text';
 import type { IconName } from '../app/icons';
 import { compareText } from '../app/text';
 

@@ -786,6 +786,8 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
   // ---- Session ---------------------------------------------------------------------------------
 
   /**
+   * It signs out, whatever the name says: no sign-in is made again.
+   *
    * A read the cloud refused: the student's session is over or no longer allowed, and a student
    * has no password the app could sign in with again, so the session ends as the guard ends it.
    * A read that failed for want of the network is no refusal: the session stays, the screen

@@ -11,7 +11,8 @@ import {
   subMonths,
 } from 'date-fns';
 import type { Db, Fields, Query, QuerySnap } from '../cloud/db';
-import { collection, doc, query, where, type DocRef } from '../cloud/db';
+import { collection, query, where, type DocRef } from '../cloud/db';
+import { creditYearRef } from '../cloud/stored';
 import { isFalseLike } from '../session/settings';
 
 export interface Period {
@@ -120,7 +121,7 @@ export const PERSONALIZADO_REFUSALS = [
 ] as const;
 
 export function treinosOfYear(aluno: DocRef, year: number) {
-  return collection(doc(collection(aluno, 'creditos_meses'), String(year)), 'treinos');
+  return collection(creditYearRef(aluno, year), 'treinos');
 }
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { classStamp, diaTexto, meses } from './documents';
+import { classStamp, diaTexto, meses, todayMarkerUtc } from './documents';
 import { createInProcessCloud } from '../cloud/inprocess';
 import { collection } from '../cloud/db';
 import { countFreeSlots } from './documents';
@@ -33,6 +33,12 @@ describe('day text and class stamp', () => {
     });
     expect(meses(0)).toBe('Janeiro');
     expect(meses(11)).toBe('Dezembro');
+  });
+});
+
+describe('day list bound', () => {
+  it('is today at 00:00:01 in UTC fields', () => {
+    expect(todayMarkerUtc(new Date(2025, 2, 3, 22, 30)).toISOString()).toBe('2025-03-03T00:00:01.000Z');
   });
 });
 

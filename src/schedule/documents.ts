@@ -14,7 +14,6 @@ import {
   type FieldValue,
 } from '../cloud/db';
 import type { HorariosService } from '../cloud/HorariosService';
-import { todayMarkerUtc } from './rules';
 import { textOf as text, dateOf as date, numberOf as whole } from '../cloud/fields';
 
 /** A document carried as its id and field map. */
@@ -175,6 +174,10 @@ export const listaEspera = (calendario: CollRef, diaId: string, horarioId: strin
   collection(horarioRef(calendario, diaId, horarioId), 'listaEspera');
 
 // The named queries of the schedule, from the data-access service.
+/** The instant whose UTC calendar fields are the device's local date today at 00:00:01. */
+export function todayMarkerUtc(now: Date): Date {
+  return new Date(Date.UTC(now.getFullYear(), now.getMonth(), now.getDate(), 0, 0, 1));
+}
 /** The upcoming days: `dataSalvaUTC` later than today's local date at 00:00:01 in UTC fields. */
 export const upcomingDays = (h: HorariosService, now: Date) =>
   query(h.calendario(), where('dataSalvaUTC', '>', todayMarkerUtc(now)));

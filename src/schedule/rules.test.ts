@@ -15,7 +15,6 @@ import {
   waitlistRowAction,
   sortClassTimes,
   sortSlots,
-  todayMarkerUtc,
   upcomingBookings,
   waitlistRows,
   classTimeEntry,
@@ -193,12 +192,6 @@ describe('device clock check', () => {
       return new Date(2025, 0, h >= 23 && s.startsWith('00') ? 1 : 2, h, m);
     };
     expect(clockIsWrong(t(s), t(d))).toBe(wrong);
-  });
-});
-
-describe('day list bound', () => {
-  it('is today at 00:00:01 in UTC fields', () => {
-    expect(todayMarkerUtc(new Date(2025, 2, 3, 22, 30)).toISOString()).toBe('2025-03-03T00:00:01.000Z');
   });
 });
 

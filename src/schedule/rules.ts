@@ -152,11 +152,6 @@ export function clockIsWrong(server: Date, device: Date): boolean {
   return minuteDiff > 10 || minuteDiff < 0;
 }
 
-/** The instant whose UTC calendar fields are the device's local date today at 00:00:01. */
-export function todayMarkerUtc(now: Date): Date {
-  return new Date(Date.UTC(now.getFullYear(), now.getMonth(), now.getDate(), 0, 0, 1));
-}
-
 /**
  * How long the overlay stays after the last class time of a day was handed out, so the free-slot
  * counts can arrive: longer for a day with more than 15 class times.

@@ -21,7 +21,7 @@ export interface HorariosState {
   settings: ScheduleSettings;
   /** false while the device clock disagrees with the server's. */
   horaCerta: boolean;
-  /** The student is exempt from the one-booking-per-day rule. */
+  /** True exempts the student from the one-booking-per-day rule (the name reads the other way). */
   utilizaRestricaoAgendamentoDiario: boolean;
   /** Set by the overdue-charge checks. */
   bloqueadoMensalidadeAtrasada: boolean;

@@ -7,8 +7,7 @@ import { format, isSameDay } from 'date-fns';
 import type { Fields } from '../cloud/db';
 import type { ScheduleSettings } from '../session/settings';
 import { SEEN_KEY } from '../session/store';
-import type { Entry } from './documents';
-import { todayMarkerUtc } from './rules';
+import { todayMarkerUtc, type Entry } from './documents';
 
 /** Bounds: the text stays small whatever the studio keeps. */
 export const MAX_DAYS = 31;

@@ -139,11 +139,7 @@ describe('the week at a glance', () => {
     const moved = await moveListaEspera(
       {
         db,
-        horarios: new HorariosService(db, {
-          estabelecimento: 'demo',
-          avisoDetalhes: null,
-          parceiroSelecionado: '',
-        }),
+        horarios: new HorariosService(db, { estabelecimento: 'demo' }),
         estabelecimento: 'demo',
         personalizado: () => Promise.reject(new Error('not used')),
         historico: async () => {},

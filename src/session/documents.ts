@@ -20,7 +20,7 @@ export interface Student {
   primeiroAcesso: boolean;
   /** Whether the student accepted the studio contract; as stored, since it is copied on as text. */
   aceitouContrato: Fields[string] | undefined;
-  /** Exempt from the one-booking-per-day rule. */
+  /** True exempts the student from the one-booking-per-day rule (the name reads the other way). */
   utilizaRestricaoAgendamentoDiario: boolean;
   tipoCredito: 'mensal' | 'semanal' | 'personalizado';
   /** The monthly allowance. */

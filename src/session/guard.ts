@@ -8,17 +8,31 @@
 // daily-rule exemption; a screen that is gone is never acted on. The guard retires (closes all it
 // holds) when it ends the session itself, when the session was ended elsewhere (the menu's
 // "Sair", the login screen), or when a session of another student replaces it.
-import type { AppContext } from '../app/context';
+import type { Ui } from '../app/ports';
 import { Scope } from '../app/scope';
+import type { BuildSettings } from '../app/settings';
 import type { AuthUser } from '../cloud/auth';
-import type { DocSnap, Fields, Unsubscribe } from '../cloud/db';
+import type { Db, DocSnap, Fields, Unsubscribe } from '../cloud/db';
+import type { HorariosService } from '../cloud/HorariosService';
 import { isOutOfDate, isSet, VERSION_MESSAGE } from './settings';
-import { clearIdentity, sair, type SessionIdentity } from './sair';
+import { clearIdentity, sair, type SessionIdentity, type SignOutPorts } from './sair';
 import { storeQuietly } from './store';
 import { isNetworkFailure } from './network';
 
 /** How long a student watch dropped for want of the network waits before it is opened again. */
 const REWATCH_MS = 5000;
+
+/**
+ * What the guard takes of the app's context: the cloud it watches, the popup it shows and the ports
+ * of the sign-out. The session below the context names them here rather than the context itself.
+ */
+export interface GuardPorts extends SignOutPorts {
+  db: Db;
+  horarios: HorariosService;
+  settings: Pick<BuildSettings, 'versaoApp'>;
+  ui: Pick<Ui, 'alert'>;
+  session: { readonly currentGuard: SessionGuard | undefined };
+}
 
 /** What the guard knows of a screen attached to it. */
 export interface GuardedScreen {
@@ -61,7 +75,7 @@ export class SessionGuard {
   private readonly identity: GuardIdentity;
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly ctx: GuardPorts,
     readonly studio: string,
     identity: GuardIdentity,
   ) {
@@ -222,6 +236,6 @@ export class SessionGuard {
 }
 
 /** The guard of the app context, if any; for tests and for screens that end the session. */
-export function currentGuard(ctx: AppContext): SessionGuard | undefined {
+export function currentGuard(ctx: Pick<GuardPorts, 'session'>): SessionGuard | undefined {
   return ctx.session.currentGuard;
 }

@@ -1,10 +1,9 @@
 // The session of one run: the studio id (this is its only writer), the stored identity of the
 // student, and the guard that keeps the session valid. Screens go through it rather than keeping
 // session state of their own.
-import type { AppContext } from '../app/context';
 import type { AppState } from '../app/appState';
-import { SessionGuard, type GuardIdentity } from './guard';
-import { sair, type SessionIdentity } from './sair';
+import { SessionGuard, type GuardIdentity, type GuardPorts } from './guard';
+import { sair, type SessionIdentity, type SignOutPorts } from './sair';
 import { asText, migrateSession, webHasSession, type DeviceStore, type WebStore } from './store';
 
 export interface StoredIdentity {
@@ -83,7 +82,7 @@ export class Session {
   }
 
   /** The guard of this session: the current one when it watches this student, else a new one. */
-  guard(ctx: AppContext, identity: GuardIdentity): SessionGuard {
+  guard(ctx: GuardPorts, identity: GuardIdentity): SessionGuard {
     const current = this.guardOfSession;
     if (current?.guarding && current.matches(this.studio, identity)) return current;
     current?.retire();
@@ -100,7 +99,7 @@ export class Session {
    * Ends the session from a screen: the guard retires first (so its watches do not answer the
    * sign-out), then the sign-out procedure runs with the screen's identity.
    */
-  signOut(ctx: AppContext, identity: SessionIdentity): void {
+  signOut(ctx: SignOutPorts, identity: SessionIdentity): void {
     const guard = this.guardOfSession;
     if (guard && guard.guarding) guard.retire();
     sair(ctx, identity);

@@ -238,11 +238,6 @@ export class InProcessCloud {
     return token;
   }
 
-  /** Ends every session opened for students (say, the cloud restarted without them). */
-  endStudentSessions(): void {
-    this.studentSessions.clear();
-  }
-
   studioEmail(studio: string): string {
     return studioAccountEmail(this.settings, studio);
   }
