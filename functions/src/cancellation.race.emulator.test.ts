@@ -37,14 +37,12 @@ describe.skipIf(!process.env['FIRESTORE_EMULATOR_HOST'])(
       const HOLDERS = ['h0', 'h1', 'h2'];
       // In the order they joined; w1 has used her one credit of the month.
       const WAITING = ['w0', 'w1', 'w2', 'w3', 'w4'];
-      const b = studio(STUDIO)
-        .today(today)
-        .settings({
-          utiliza_credito: true,
-          novocredito: true,
-          utiliza_lista_espera: true,
-          utiliza_pontos: true,
-        });
+      const b = studio(STUDIO).today(today).settings({
+        utiliza_credito: true,
+        novocredito: true,
+        utiliza_lista_espera: true,
+        utiliza_pontos: true,
+      });
       for (const id of HOLDERS) b.student(id, { nome: `Titular ${id}`, ...MONTHLY });
       for (const id of WAITING)
         b.student(id, { nome: `Espera ${id}`, ...MONTHLY, ...(id === 'w1' ? { creditos: 1 } : {}) });
@@ -114,10 +112,10 @@ describe.skipIf(!process.env['FIRESTORE_EMULATOR_HOST'])(
     });
 
     it.each([
-      ['monthly', { tipoCredito: 'mensal', creditos: 1, diaCreditosMensal: 1 }, undefined],
+      ['monthly', { tipoCredito: 'mensal' as const, creditos: 1, diaCreditosMensal: 1 }, undefined],
       [
         'personalised',
-        { tipoCredito: 'personalizado' },
+        { tipoCredito: 'personalizado' as const },
         {
           idModalidade: 'm1',
           creditos: 1,

@@ -21,7 +21,7 @@ function fromRest(v: RestValue): unknown {
 }
 
 const fieldsOf = (fields: Record<string, RestValue> = {}): Fields =>
-  Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, fromRest(v)]));
+  Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, fromRest(v)])) as Fields;
 
 export const startEmulatorBackEnd: StartBackEnd = async ({ documents }) => {
   const host = emulatorHost();
