@@ -146,6 +146,8 @@ function toQuerySnap(s: QuerySnapshot): QuerySnap {
   return { docs, size: docs.length, empty: docs.length === 0 };
 }
 
+const CLOSED = /Transaction is invalid or closed/;
+
 export class AdminDb implements Db {
   /** `under` is the one path prefix this handle may reach ("studios/demo"). */
   constructor(
@@ -226,7 +228,12 @@ export class AdminDb implements Db {
     return this.firestore
       .runTransaction((tx) => fn(new AdminTx(this, tx)))
       .catch((e: unknown) => {
-        throw typeof (e as { code?: unknown } | null)?.code === 'number' ? toDbError(e) : e;
+        const err = typeof (e as { code?: unknown } | null)?.code === 'number' ? toDbError(e) : e;
+        // A server that ends a transaction holding locks another one waits for answers its
+        // further reads so: the attempt lost to contention, and may be made again.
+        if (err instanceof DbError && err.code === 'invalid-argument' && CLOSED.test(err.message))
+          throw new DbError('aborted', err.message);
+        throw err;
       });
   }
 

@@ -1,5 +1,5 @@
-// What a call changed in a running local studio cloud, for tests of the backend functions.
-import type { TestServer } from './harness';
+// What a call changed in a back end's store, for tests of the backend functions.
+import type { Documents } from './backEnd';
 
 type Fields = Record<string, unknown>;
 
@@ -7,7 +7,11 @@ type Fields = Record<string, unknown>;
  * What `run` changed in the whole store: documents written and deleted, by their path below
  * `root` (a new document's id, generated, as "*").
  */
-export async function changedBy<T>(server: TestServer, root: string, run: () => Promise<T>) {
+export async function changedBy<T>(
+  server: { exported(): Promise<Documents> },
+  root: string,
+  run: () => Promise<T>,
+) {
   const exported = () => server.exported() as Promise<Record<string, Fields>>;
   const before = await exported();
   const out = await run();

@@ -109,7 +109,7 @@ const isFree = (slot: Fields) => slot['cpf'] === '';
  * server whose transactions lock what they read, every booking of the class time reading it
  * would wait on all the others. A count that has drifted is recounted, as before.
  */
-async function countAgrees(db: Db, w: { studio: DocRef; diaId: string; horarioId: string }) {
+export async function countAgrees(db: Db, w: { studio: DocRef; diaId: string; horarioId: string }) {
   const [stored, free] = await Promise.all([
     db.getDoc(horarioRef(calendarioOf(w.studio), w.diaId, w.horarioId)),
     countFreeSlots(db, calendarioOf(w.studio), w.diaId, w.horarioId),

@@ -1,7 +1,10 @@
 // The cancellation and waitlist writes, over the Db port only: the device's own cancellation and
 // the backend function removeMarcacaoHorario share them. Freeing a slot and moving a waiting student
 // into it are transactions that re-read what they change, so a slot freed or taken meanwhile, or a
-// waitlist entry already moved by another device, aborts them with nothing written.
+// waitlist entry already moved by another device, aborts them with nothing written. As a booking
+// does, they keep the class time's free-slot count by increment while it agrees with the slots and
+// then leave the class time unread: on a server whose transactions lock what they read, every
+// cancellation and move of one class time reading it would wait on all the others.
 import { isSameDay } from 'date-fns';
 import {
   collection,
@@ -14,9 +17,10 @@ import {
   type DocRef,
   type DocSnap,
   type Fields,
+  increment,
   type Transaction,
 } from '../cloud/db';
-import { persistently, type SlotWrite, type Student } from '../booking/write';
+import { countAgrees, persistently, type SlotWrite, type Student } from '../booking/write';
 import { dateOf } from '../cloud/fields';
 import { treinosOfYear } from '../schedule/credits';
 import { countFreeSlots, horarioRef, listaEspera, vagas, type Entry } from '../schedule/documents';
@@ -106,8 +110,18 @@ async function readSlotAndClass(
   return { slot, horario, slotSnap, stored: horarioSnap.data() };
 }
 
+/** Reads the slot alone in the transaction, for a write that keeps the count by increment. */
+async function readSlotOnly(
+  tx: Transaction,
+  w: { studio: DocRef; diaId: string; horarioId: string; vagaId: string },
+): Promise<Omit<SlotAndClass, 'stored'>> {
+  const horario = horarioRef(calendario(w.studio), w.diaId, w.horarioId);
+  const slot = doc(vagas(calendario(w.studio), w.diaId, w.horarioId), w.vagaId);
+  return { slot, horario, slotSnap: await tx.get(slot) };
+}
+
 /** The slot must still hold the student's CPF. */
-function assertHeldBy(s: SlotAndClass, cpf: string): void {
+function assertHeldBy(s: { slotSnap: DocSnap }, cpf: string): void {
   if (!s.slotSnap.exists || s.slotSnap.data()['cpf'] !== cpf) throw new NotBookedError();
 }
 
@@ -163,8 +177,9 @@ async function recordsOfBooking(db: Db, aluno: DocRef, d: Date, horarioId: strin
 /**
  * The cancellation of a credit-consuming slot: in one transaction, one credit record of the class
  * time on D's day deleted (the credit this booking took), the slot freed, as asked the replacement
- * record, the history entry and the point, and the class time's `disponiveis`: the free slots
- * counted in this attempt (the slot not yet freed) plus one.
+ * record, the history entry and the point, and the class time's `disponiveis`: one more than
+ * stored while the stored count agrees with the slots, else the free slots counted in this attempt
+ * (the slot not yet freed) plus one.
  */
 export async function writeCancellation(db: Db, w: CancelWrite): Promise<void> {
   const d = w.dataSalva;
@@ -178,10 +193,11 @@ export async function writeCancellation(db: Db, w: CancelWrite): Promise<void> {
   // Ids are drawn once: a retried attempt writes the same documents, not new ones.
   const reposicaoRef = db.newDoc(collection(aluno, 'reposicoes'));
   const historicoRef = db.newDoc(collection(w.studio, 'historicoAgendamento'));
+  const increments = await countAgrees(db, w);
 
   await persistently(db, async (tx) => {
     const [s, recordSnaps, pointSnap] = await Promise.all([
-      readSlotAndClass(tx, w),
+      increments ? readSlotOnly(tx, w) : readSlotAndClass(tx, w),
       Promise.all(records.map((r) => tx.get(r))),
       point ? tx.get(point) : undefined,
     ]);
@@ -190,7 +206,9 @@ export async function writeCancellation(db: Db, w: CancelWrite): Promise<void> {
     // have taken the one found first.
     const record = records.find((_r, i) => recordSnaps[i]!.exists);
     if (!record) throw new NoCreditRecordError();
-    const free = await countFreeSlots(db, calendario(w.studio), w.diaId, w.horarioId);
+    const disponiveis = increments
+      ? increment(1)
+      : (await countFreeSlots(db, calendario(w.studio), w.diaId, w.horarioId)) + 1;
     tx.delete(record);
     tx.update(s.slot, FREE);
     if (w.reposicao) tx.set(reposicaoRef, replacementRecord(d, w.dia, horario));
@@ -201,24 +219,28 @@ export async function writeCancellation(db: Db, w: CancelWrite): Promise<void> {
       );
     }
     if (point) takePointBack(tx, aluno, point, pointSnap);
-    tx.update(s.horario, { disponiveis: free + 1 });
+    tx.update(s.horario, { disponiveis });
   });
 }
 
 /**
  * A class time with `naoDescontaCreditos`: only the slot, still held by the student, and the free
- * slots after it is freed (counted in the attempt, plus one).
+ * slots after it is freed (one more than stored while that agrees with the slots, else counted in
+ * the attempt, plus one).
  */
 export async function freeSlotWithoutCredit(
   db: Db,
   w: { studio: DocRef; diaId: string; horarioId: string; vagaId: string; aluno: Student },
 ): Promise<void> {
+  const increments = await countAgrees(db, w);
   await persistently(db, async (tx) => {
-    const s = await readSlotAndClass(tx, w);
+    const s = increments ? await readSlotOnly(tx, w) : await readSlotAndClass(tx, w);
     assertHeldBy(s, w.aluno.cpf);
-    const free = await countFreeSlots(db, calendario(w.studio), w.diaId, w.horarioId);
+    const disponiveis = increments
+      ? increment(1)
+      : (await countFreeSlots(db, calendario(w.studio), w.diaId, w.horarioId)) + 1;
     tx.update(s.slot, FREE);
-    tx.update(s.horario, { disponiveis: free + 1 });
+    tx.update(s.horario, { disponiveis });
   });
 }
 
@@ -278,7 +300,8 @@ export interface MoveWrite extends SlotWrite {
 /**
  * Moving a waiting monthly or weekly student into the freed slot, in one transaction: the credit
  * year mark, the credit record (made by the system), the slot, `disponiveis` as the stored number
- * minus one, as asked the point, and the candidate's waitlist entry deleted with its history entry.
+ * minus one (a decrement, the class time unread, while the stored number agrees with the slots),
+ * as asked the point, and the candidate's waitlist entry deleted with its history entry.
  * The transaction re-reads the slot (still free) and the entry (still there): deleting the entry
  * in the move is what keeps two devices from moving one student twice.
  */
@@ -292,26 +315,48 @@ export async function writeWaitlistMove(db: Db, w: MoveWrite): Promise<void> {
   const recordRef = db.newDoc(treinosOfYear(aluno, d.getFullYear()));
   const pontosRef = db.newDoc(collection(aluno, 'pontos'));
   const historyRef = db.newDoc(collection(aluno, 'historicoListaEspera'));
+  const decrements = await countAgrees(db, w);
 
-  await persistently(db, async (tx) => {
-    const [s, entry] = await Promise.all([readSlotAndClass(tx, w), tx.get(entryRef)]);
-    if (!s.slotSnap.exists) throw new DbError('not-found', `No slot ${s.slot.path}`);
-    if (s.slotSnap.data()['cpf'] !== '') throw new MoveLostError(true);
-    if (!entry.exists) throw new MoveLostError();
-    await w.check?.(tx);
-    const stored = s.stored['disponiveis'];
-    const f = typeof stored === 'number' ? stored : 0;
-    tx.set(yearRef, creditYearMark(), { merge: true });
-    tx.set(recordRef, movedCreditRecord(d, w.diaId, horario));
-    tx.update(s.slot, { cpf: c.cpf, nome: c.nome, id: c.id });
-    tx.update(s.horario, { disponiveis: Math.max(0, f - 1) });
-    if (w.utilizaPontos) {
-      tx.set(pontosRef, movePointsEntry(d, w.diaId, horario));
-      tx.update(aluno, pointsTotalChange(1));
-    }
-    tx.delete(entryRef);
-    tx.set(historyRef, waitlistHistoryEntry(d, horario, { cancelamento: true }));
-  });
+  await persistently(
+    db,
+    async (tx) => {
+      const [s, entry] = await Promise.all([
+        decrements ? readSlotOnly(tx, w) : readSlotAndClass(tx, w),
+        tx.get(entryRef),
+      ]);
+      if (!s.slotSnap.exists) throw new DbError('not-found', `No slot ${s.slot.path}`);
+      if (s.slotSnap.data()['cpf'] !== '') throw new MoveLostError(true);
+      if (!entry.exists) throw new MoveLostError();
+      await w.check?.(tx);
+      const stored = (s as Partial<SlotAndClass>).stored?.['disponiveis'];
+      const disponiveis = decrements
+        ? increment(-1)
+        : Math.max(0, (typeof stored === 'number' ? stored : 0) - 1);
+      tx.set(yearRef, creditYearMark(), { merge: true });
+      tx.set(recordRef, movedCreditRecord(d, w.diaId, horario));
+      tx.update(s.slot, { cpf: c.cpf, nome: c.nome, id: c.id });
+      tx.update(s.horario, { disponiveis });
+      if (w.utilizaPontos) {
+        tx.set(pontosRef, movePointsEntry(d, w.diaId, horario));
+        tx.update(aluno, pointsTotalChange(1));
+      }
+      tx.delete(entryRef);
+      tx.set(historyRef, waitlistHistoryEntry(d, horario, { cancelamento: true }));
+    },
+    () => stillOpen(db, doc(vagas(calendario(w.studio), w.diaId, w.horarioId), w.vagaId), entryRef),
+  );
+}
+
+/**
+ * The freed slot and the waiting student's entry read outside any transaction, before each attempt
+ * of a move: a move that has lost (the slot taken, the entry moved by another) ends before it
+ * takes a transaction's locks. Several moves at once all offer their slot to the earliest waiting
+ * student first, so the losers are many.
+ */
+async function stillOpen(db: Db, slot: DocRef, entry: DocRef): Promise<void> {
+  const [s, e] = await Promise.all([db.getDoc(slot), db.getDoc(entry)]);
+  if (s.exists && s.data()['cpf'] !== '') throw new MoveLostError(true);
+  if (!e.exists) throw new MoveLostError();
 }
 
 /** A waiting student's entry taken off the waitlist for a move, as it was. */
@@ -330,14 +375,19 @@ export async function claimWaitlistEntry(
   w: { studio: DocRef; diaId: string; horarioId: string; vagaId: string; esperaId: string },
 ): Promise<Claim> {
   const ref = doc(listaEspera(calendario(w.studio), w.diaId, w.horarioId), w.esperaId);
-  return persistently(db, async (tx) => {
-    const [s, entry] = await Promise.all([readSlotAndClass(tx, w), tx.get(ref)]);
-    if (!s.slotSnap.exists) throw new DbError('not-found', `No slot ${s.slot.path}`);
-    if (s.slotSnap.data()['cpf'] !== '') throw new MoveLostError(true);
-    if (!entry.exists) throw new MoveLostError();
-    tx.delete(ref);
-    return { ref, fields: entry.data() };
-  });
+  return persistently(
+    db,
+    async (tx) => {
+      // The claim writes neither the slot nor the class time: it reads the slot alone.
+      const [s, entry] = await Promise.all([readSlotOnly(tx, w), tx.get(ref)]);
+      if (!s.slotSnap.exists) throw new DbError('not-found', `No slot ${s.slot.path}`);
+      if (s.slotSnap.data()['cpf'] !== '') throw new MoveLostError(true);
+      if (!entry.exists) throw new MoveLostError();
+      tx.delete(ref);
+      return { ref, fields: entry.data() };
+    },
+    () => stillOpen(db, doc(vagas(calendario(w.studio), w.diaId, w.horarioId), w.vagaId), ref),
+  );
 }
 
 /** A claimed entry back in its place (its `criacao` kept, so its turn too), unless it is there again. */

@@ -41,6 +41,8 @@ export const studioToken = (studio: string): string =>
   unsignedToken({ sub: `studio-${studio}`, role: 'studio', studio });
 
 export interface EmulatorHost {
+  /** The emulator's project this host has to itself. */
+  project: string;
   firestore: Firestore;
   deps: HostDeps;
   /** Calls a production function as its HTTPS handler would be called. */
@@ -76,6 +78,7 @@ export function emulatorHost(opts: { project?: string; now?: () => Date; zone?: 
     now: opts.now,
   };
   return {
+    project,
     firestore,
     deps,
     async call(name, body, token) {
