@@ -183,12 +183,16 @@ async function serverProcess(): Promise<void> {
   const limits = process.env.BENCH_RESULT_CACHE === '0' ? { resultCacheEntries: 0 } : {};
   const s = await startServer({ port: 0, data: process.env.BENCH_DATA!, test: true, quiet: true, limits });
   process.on('message', async (m: { do: string }) => {
-    if (m.do === 'memory')
+    if (m.do === 'memory') {
+      const before = process.memoryUsage().rss;
+      // What is still held, not what is garbage yet to be collected.
+      (globalThis as { gc?: () => void }).gc?.();
       process.send!({
-        rss: process.memoryUsage().rss,
+        rss: before,
         heap: process.memoryUsage().heapUsed,
         maxRss: process.resourceUsage().maxRSS * 1024,
       });
+    }
     if (m.do === 'exit') {
       await s.close();
       process.exit(0);
@@ -200,7 +204,7 @@ async function serverProcess(): Promise<void> {
 function spawnServer(data: string, resultCache = true): Promise<{ child: ChildProcess; url: string }> {
   const child = fork(new URL(import.meta.url).pathname, ['--role', 'server'], {
     env: { ...process.env, BENCH_DATA: data, BENCH_RESULT_CACHE: resultCache ? '1' : '0' },
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--expose-gc', '--import', 'tsx'],
   });
   const kill = () => child.kill('SIGKILL');
   process.on('exit', kill);
@@ -573,7 +577,7 @@ async function main(): Promise<void> {
   row('server resident memory after the rounds', (f) => f.rss, mb);
   row('documents read by the studio account sweeping the studio', (f) => f.swept, String);
   row('server resident memory after that sweep', (f) => f.sweptRss, mb);
-  row('server JavaScript heap in use after that sweep', (f) => f.sweptHeap, mb);
+  row('server JavaScript heap held after that sweep (after a full collection)', (f) => f.sweptHeap, mb);
   row('server resident memory, peak before the sweep', (f) => f.maxRss, mb);
   if (!values.keep) rmSync(dir, { recursive: true, force: true });
   process.exit(0);
