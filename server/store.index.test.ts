@@ -74,3 +74,76 @@ describe('the login lookup', () => {
     expect(ids(read)).toEqual(['a1', 'a3']);
   });
 });
+
+// The day list asks for the days after today in a calendar that gains a day every day: the store
+// finds them by an index on the day's timestamp, never by reading every past day.
+const DAYS = 'studios/alfa/calendario';
+const day = (ms: number) => new Date(Date.UTC(2026, 0, 1) + ms * 86_400_000);
+// Days whose stored forms differ: wrapped, large (with a head), a text or a number where the
+// timestamp is, no timestamp, years past 9999 and before 0, twins on one instant.
+const ODD_DAYS: Record<string, Fields> = {
+  w1: { dataSalvaUTC: day(400), $date: 'not a date' },
+  w2: { dataSalvaUTC: day(-400), $date: 'not a date' },
+  big: { dataSalvaUTC: day(401), foto: 'x'.repeat(5000) },
+  txt: { dataSalvaUTC: '2099-01-01T00:00:00.000Z' },
+  num: { dataSalvaUTC: 4102444800000 },
+  none: { descricao: 'sem data' },
+  far: { dataSalvaUTC: new Date(Date.UTC(12000, 0, 1)) },
+  bc: { dataSalvaUTC: new Date(Date.UTC(-5, 0, 1)) },
+  t1: { dataSalvaUTC: day(10) },
+  t2: { dataSalvaUTC: day(10) },
+};
+
+function calendar(store: DocStore, past: number): Engine {
+  const engine = new Engine(store);
+  const docs = Object.entries(ODD_DAYS).map(([id, fields]) => ({ path: `${DAYS}/${id}`, fields }));
+  for (let i = 0; i < past; i++) docs.push({ path: `${DAYS}/p${i}`, fields: { dataSalvaUTC: day(-1 - i) } });
+  engine.importDocuments(docs);
+  return engine;
+}
+
+const days = (op: '<' | '<=' | '>' | '>=' | '==', at: Date) =>
+  query(collection(null, DAYS), where('dataSalvaUTC', op, at));
+
+describe('the day list lookup', () => {
+  const CASES = [
+    ['>', day(0)],
+    ['>=', day(10)],
+    ['>', day(10)],
+    ['<', day(-3)],
+    ['<=', day(-400)],
+    ['==', day(10)],
+    ['==', day(400)],
+    ['>', new Date(Date.UTC(11000, 0, 1))],
+    ['<', new Date(Date.UTC(-1, 0, 1))],
+  ] as const;
+
+  it.each([
+    ['kept parsed', {}],
+    ['read from SQLite', { cacheMaxCollectionBytes: 1 }],
+  ])('answers as the memory store does, the collection %s', (_, limits) => {
+    const sql = calendar(new SqliteStore(openDatabase(':memory:'), limits), 20);
+    const mem = calendar(new MemoryStore(), 20);
+    for (const [op, at] of CASES) {
+      const q = { ...days(op, at), type: 'query' };
+      expect(ids(sql.query(studio, q)), `${op} ${at.toISOString()}`).toEqual(ids(mem.query(studio, q)));
+    }
+    // And after a day moves.
+    for (const e of [sql, mem])
+      e.commit(studio, [{ kind: 'update', path: `${DAYS}/p3`, data: { dataSalvaUTC: day(5) } }]);
+    expect(ids(sql.query(studio, days('>', day(0))))).toEqual(ids(mem.query(studio, days('>', day(0)))));
+    expect(ids(sql.query(studio, days('>', day(0))))).toContain('p3');
+  });
+
+  it.each([
+    ['kept parsed', {}],
+    ['read from SQLite', { cacheMaxCollectionBytes: 1 }],
+  ])('reads only the days after the bound, the collection %s', (_, limits) => {
+    const store = new SqliteStore(openDatabase(':memory:'), limits);
+    calendar(store, 3000);
+    const read = ids([...store.scan(DAYS, compileQuery(days('>', day(0))))]);
+    // The days after it, and those SQL cannot order by their text (years past 9999 and before 0):
+    // the engine judges them.
+    expect(read.sort()).toEqual(['bc', 'big', 'far', 't1', 't2', 'w1']);
+  });
+});

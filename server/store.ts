@@ -70,6 +70,9 @@ export function headOf(encoded: unknown, json: string): string | null {
 const RECENT_DOCS = 4096;
 const RECENT_DOC_BYTES = 16 * 1024;
 
+/** Kept collections up to this many documents are judged from memory, indexes aside. */
+const LOOKUP_FROM_DOCS = 256;
+
 /** What SQL reads a document's top-level fields from: its head where it has one. */
 const DOC = 'COALESCE(head, fields)';
 
@@ -249,28 +252,52 @@ function exactSql(cq: CompiledQuery, p: Params): ExactSql | null {
 }
 
 /**
- * Fields looked up by equality often enough, in collections of any size, to be indexed: the login
- * looks students up by `cpf`. An index takes in only the rows of collections with that name (a
- * partial index, so that other writes do not pay for it), keyed by the field's text value, whether
- * the document is stored wrapped or not. The index narrows what is read; the engine still judges.
+ * Fields looked up often enough, in collections of any size, to be indexed: the login looks
+ * students up by `cpf`, and the day list asks for the days after today in a calendar that gains a
+ * day every day (by `dataSalvaUTC`, and by `dataSalva` elsewhere). An index takes in only the rows
+ * of collections with that name (a partial index, so that other writes do not pay for it), keyed
+ * by the field's text value or a timestamp's ISO text, whether the document is stored wrapped or
+ * not. The index narrows what is read; the engine still judges.
  */
-const INDEXED = [{ collection: 'alunos', field: 'cpf', name: 'docs_by_cpf' }] as const;
+const INDEXED = [
+  { collection: 'alunos', field: 'cpf', name: 'docs_by_cpf', key: 'text' },
+  { collection: 'calendario', field: 'dataSalvaUTC', name: 'docs_by_day_utc', key: 'timestamp' },
+  { collection: 'calendario', field: 'dataSalva', name: 'docs_by_day', key: 'timestamp' },
+] as const;
 type Indexed = (typeof INDEXED)[number];
 
 const indexedIn = (ix: Indexed) => `parent GLOB '*/${ix.collection}'`;
-const indexedKey = (ix: Indexed) =>
-  `COALESCE(json_extract(fields, '$."${ix.field}"'), json_extract(fields, '$."$map"."${ix.field}"'))`;
+const indexedKey = (ix: Indexed) => {
+  const at = ix.key === 'timestamp' ? `"${ix.field}"."$date"` : `"${ix.field}"`;
+  return `COALESCE(json_extract(fields, '$.${at}'), json_extract(fields, '$."$map".${at}'))`;
+};
 
-/** The indexed field a query looks up by a text value, and that value; or null. */
-function lookupOf(collectionPath: string, cq: CompiledQuery): { ix: Indexed; value: string } | null {
+interface Lookup {
+  ix: Indexed;
+  /** Conditions on the index's key, with `@value` for the queried one: each a range of its own. */
+  conds: readonly string[];
+  value: string;
+}
+
+/** The indexed field a query narrows by, the condition on its key and the value; or null. */
+function lookupOf(collectionPath: string, cq: CompiledQuery): Lookup | null {
   const name = lastSegment(collectionPath);
   for (const ix of INDEXED) {
     if (ix.collection !== name) continue;
     for (const f of cq.filters) {
+      if (f.segments.length !== 1 || f.segments[0] !== ix.field) continue;
       const v = f.value;
+      const key = indexedKey(ix);
       // Queried text is well-formed (values.ts), so SQLite keeps it as it is.
-      if (f.op === '==' && f.segments.length === 1 && f.segments[0] === ix.field && typeof v === 'string')
-        return { ix, value: v };
+      if (ix.key === 'text' && f.op === '==' && typeof v === 'string')
+        return { ix, conds: [`${key} = @value`], value: v };
+      const iso = ix.key === 'timestamp' && v instanceof Date ? sortableIso(v) : null;
+      if (iso === null) continue;
+      // Stored timestamps beyond year 9999 or before year 0 begin with a sign, which sorts before
+      // every digit: they go to the engine with any lower bound.
+      if (f.op === '==') return { ix, conds: [`${key} = @value`], value: iso };
+      if (f.op === '<' || f.op === '<=') return { ix, conds: [`${key} ${f.op} @value`], value: iso };
+      return { ix, conds: [`${key} ${f.op} @value`, `${key} < '0'`], value: iso };
     }
   }
   return null;
@@ -553,8 +580,10 @@ export class SqliteStore implements DocStore {
 
   *scan(collectionPath: string, query?: CompiledQuery): Iterable<StoredDoc> {
     const lookup = query ? lookupOf(collectionPath, query) : null;
-    if (lookup) {
-      yield* this.looked(collectionPath, lookup.ix, lookup.value);
+    // A small collection kept parsed is judged faster from memory than looked up in SQL.
+    const small = (this.cache.get(collectionPath)?.byId.size ?? Infinity) <= LOOKUP_FROM_DOCS;
+    if (lookup && !small) {
+      yield* this.looked(collectionPath, lookup);
       return;
     }
     const c = this.cached(collectionPath);
@@ -589,16 +618,23 @@ export class SqliteStore implements DocStore {
     else yield* this.rows(collectionPath, query, after);
   }
 
-  /** The documents of a collection whose indexed field holds `value`, in id order, found by the index. */
-  private looked(collectionPath: string, ix: Indexed, value: string): StoredDoc[] {
+  /** The documents of a collection whose indexed field meets the lookup, in id order, found by the index. */
+  private looked(collectionPath: string, { ix, conds, value }: Lookup): StoredDoc[] {
     const c = this.cached(collectionPath);
-    const sql = `WHERE parent = @parent AND ${indexedIn(ix)} AND ${indexedKey(ix)} = @value ORDER BY id`;
+    // One search of the index per range (SQLite would rather read every entry of an OR); within
+    // one collection, paths are in the order of their ids.
+    const union = (columns: string) =>
+      conds
+        .map((cond) => `SELECT ${columns} FROM docs WHERE parent = @parent AND ${indexedIn(ix)} AND ${cond}`)
+        .join(' UNION ALL ');
     const params = { parent: collectionPath, value };
     if (c) {
-      const ids = this.prepared<{ id: string }>(`SELECT id FROM docs ${sql}`).all(params);
+      const ids = this.prepared<{ id: string }>(`${union('id')} ORDER BY id`).all(params);
       return ids.map((r) => c.byId.get(r.id)).filter((d): d is StoredDoc => d !== undefined);
     }
-    return this.prepared<Row>(`SELECT ${ROW} FROM docs ${sql}`).all(params).map(SqliteStore.toDoc);
+    return this.prepared<Row>(`${union(ROW)} ORDER BY path`)
+      .all(params)
+      .map(SqliteStore.toDoc);
   }
 
   /** The rows of a collection read from SQLite, narrowed by the query's filters, after an id. */
