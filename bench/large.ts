@@ -367,12 +367,7 @@ interface Figures {
   sweptHeap: number;
 }
 
-const hs = (db: Db, today: Date) =>
-  new HorariosService(
-    db,
-    { estabelecimento: DEMO_STUDIO, avisoDetalhes: null, parceiroSelecionado: '' },
-    () => today,
-  );
+const hs = (db: Db, today: Date) => new HorariosService(db, { estabelecimento: DEMO_STUDIO }, () => today);
 
 /** A restart of the server on the store file: its first login, then its first commit. */
 async function restart(file: string, today: Date, figures: Figures): Promise<void> {
