@@ -24,7 +24,9 @@ const fieldsOf = (fields: Record<string, RestValue> = {}): Fields =>
   Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, fromRest(v)])) as Fields;
 
 export const startEmulatorBackEnd: StartBackEnd = async ({ documents }) => {
-  const host = emulatorHost();
+  // The limiter's back-off waits are its own tests' (signinLimit.test.ts); here they would only
+  // stretch a suite's failed logins across the minute their counts live in.
+  const host = emulatorHost({ signInSleep: () => Promise.resolve() });
   await host.load({ documents });
   const root = `projects/${host.project}/databases/(default)/documents`;
   const back: BackEnd = {

@@ -59,12 +59,22 @@ export interface EmulatorHost {
 let apps = 0;
 
 /** A host of the production handlers on its own project of the emulator, so that hosts never share data. */
-export function emulatorHost(opts: { project?: string; now?: () => Date; zone?: string } = {}): EmulatorHost {
+export function emulatorHost(
+  opts: {
+    project?: string;
+    now?: () => Date;
+    zone?: string;
+    /** How the sign-in limiter waits out its back-off (real time by default). */
+    signInSleep?: (ms: number) => Promise<void>;
+  } = {},
+): EmulatorHost {
   if (!process.env['FIRESTORE_EMULATOR_HOST']) throw new Error('FIRESTORE_EMULATOR_HOST is not set');
   const project = opts.project ?? `host-${process.pid}-${Date.now()}-${++apps}`;
   const app: App = initializeApp({ projectId: project }, project);
   const firestore = getFirestore(app);
-  const limiter = signInLimiter(new AdminDb(firestore, SIGN_IN_COUNTS));
+  const limiter = signInLimiter(new AdminDb(firestore, SIGN_IN_COUNTS), SIGN_IN_COUNTS, {
+    sleep: opts.signInSleep,
+  });
   const deps: HostDeps = {
     zone: opts.zone ?? DEFAULT_STUDIO_TIME_ZONE,
     students: (address) =>
