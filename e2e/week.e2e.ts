@@ -7,7 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Download, Page } from 'playwright-core';
 import { closeBrowser, phone, shot } from './browser';
 import { importFixture, ownCloud } from './cloud';
-import { expectAccessible, expectAccessibleSchedule, overlayGone, scheduleScreen, signIn } from './journeys';
+import {
+  expectAccessible,
+  expectAccessibleSchedule,
+  overlayGone,
+  pull,
+  scheduleScreen,
+  signIn,
+} from './journeys';
 import { relativeTo, SCHEDULE_SETTINGS, studio } from '../test/builder';
 
 const baseUrl = await ownCloud();
@@ -134,16 +141,6 @@ const utc = (d: Date) =>
     .toISOString()
     .replace(/[-:]/g, '')
     .replace(/\.\d{3}/, '');
-
-/** Pulls the content of the shown screen down with the pointer, as a finger would. */
-async function pull(page: Page, content: string): Promise<void> {
-  const box = (await page.locator(`.ion-page:not(.ion-page-hidden) ion-content.${content}`).boundingBox())!;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 20);
-  await page.mouse.down();
-  for (let y = 20; y <= 300; y += 20) await page.mouse.move(x, box.y + y);
-  await page.mouse.up();
-}
 
 describe('the week at a glance', () => {
   it('lists bookings with modality and teacher, the waitlist place, and the credits left', async () => {
