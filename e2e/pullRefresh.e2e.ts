@@ -76,7 +76,8 @@ describe('pull to refresh', () => {
         colorScheme: c.scheme,
         viewport: { width: c.width, height: c.width === 360 ? 640 : 844 },
       });
-      await signIn(page, baseUrl, ...c.studio);
+      const [nome, cpf, senha] = c.studio;
+      await signIn(page, baseUrl, nome, cpf, senha);
       await toScheduleFromPoints(page);
       await overlayGone(page);
       await page.goto(`${baseUrl}/tab/${c.screen}`);
