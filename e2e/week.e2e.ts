@@ -276,11 +276,13 @@ describe('the week at a glance', () => {
     // the count of the period's credit records, the student's waitlist history from today, the
     // line of the one waitlist she is on (read as the move reads it), and a read of each row's
     // class time (3) for its modality and teacher: 8 reads. The student document comes from the
-    // guard's watch, and the studio's name only when an event is made.
+    // guard's watch, and the studio's name only when an event is made. The watch of the student's
+    // own records (this year's and next year's, from today) then delivers the 3 records once more
+    // in its first snapshots: 3 reads, and no query.
     expect({ queries: mine.queries, counts: mine.counts, reads: mine.reads }).toEqual({
       queries: 11,
       counts: 1,
-      reads: 30,
+      reads: 33,
     });
     await context.close();
   });
