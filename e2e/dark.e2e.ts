@@ -15,12 +15,10 @@ afterAll(closeBrowser);
 type Scheme = 'light' | 'dark';
 
 /**
- * Violations of the shown screen's content and header, and of a popup when one is open; in the dark
- * setting also the texts our own contrast walk finds below 4.5:1. (In the light setting that walk
- * still finds the studios' default inner grey on our white page at 3.3:1, drawn so before the dark
- * setting existed.)
+ * Violations of the shown screen's content and header, and of a popup when one is open, and the
+ * texts our own contrast walk finds below 4.5:1, in either setting.
  */
-async function violations(page: Page, scheme: Scheme): Promise<string[]> {
+async function violations(page: Page): Promise<string[]> {
   const result = await new AxeBuilder({ page })
     .include('.ion-page:not(.ion-page-hidden) ion-content')
     .include('.ion-page:not(.ion-page-hidden) ion-header')
@@ -28,7 +26,7 @@ async function violations(page: Page, scheme: Scheme): Promise<string[]> {
     .analyze();
   return [
     ...result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    ...(scheme === 'dark' ? await lowContrast(page) : []),
+    ...(await lowContrast(page)),
   ];
 }
 
@@ -114,93 +112,108 @@ async function visit(page: Page, address: string, screen: string): Promise<void>
   await overlayGone(page);
 }
 
-/** The demo studios with one of their students and the screens of the side menu they use. */
-const STUDIOS: Array<{ nome: string; cpf: string; senha: string; screens: Array<[string, string]> }> = [
+/** Every screen of the side menu: each studio shows them all, with its content or its empty line. */
+const MENU_SCREENS: Array<[string, string]> = [
+  ['/tab/treinos', 'treinos'],
+  ['/tab/direcionamento', 'direcionamento'],
+  ['/tab/contratos', 'contratos'],
+  ['/tab/questionarios', 'questionarios'],
+  ['/tab/avaliacao-fisica', 'avaliacao-fisica'],
+  ['/tab/avisos', 'avisos'],
+  ['/tab/politica', 'studio-content'],
+];
+
+/** The demo studios with one of their students and the tabs of their tab bar beside "Calendário". */
+const STUDIOS: Array<{ nome: string; cpf: string; senha: string; tabs: Array<[string, string]> }> = [
   {
     nome: 'Studio Demo',
     cpf: '12345678909',
     senha: 'maria123',
-    screens: [
+    tabs: [
       ['/tab/pontos', 'pontos'],
-      ['/tab/avisos', 'avisos'],
-      ['/tab/treinos', 'treinos'],
       ['/tab/historico', 'historico'],
       ['/tab/parceiros', 'parceiros'],
-      ['/tab/politica', 'studio-content'],
     ],
   },
   {
     nome: 'Studio Contrato',
     cpf: '85296374100',
     senha: 'rafael123',
-    screens: [
-      ['/tab/contratos', 'contratos'],
-      ['/tab/questionarios', 'questionarios'],
-    ],
+    tabs: [['/tab/historico', 'historico']],
   },
-  {
-    nome: 'Studio Simples',
-    cpf: '96374185200',
-    senha: 'sofia123',
-    screens: [
-      ['/tab/contratos', 'contratos'],
-      ['/tab/avaliacao-fisica', 'avaliacao-fisica'],
-    ],
-  },
+  { nome: 'Studio Simples', cpf: '96374185200', senha: 'sofia123', tabs: [] },
+  { nome: 'Studio Servidor', cpf: '25814736900', senha: 'tiago123', tabs: [['/tab/historico', 'historico']] },
   {
     nome: 'Studio Financeiro',
     cpf: '41526378900',
     senha: 'olivia123',
-    screens: [['/tab/financeiro', 'financeiro']],
+    tabs: [
+      ['/tab/historico', 'historico'],
+      ['/tab/financeiro', 'financeiro'],
+    ],
   },
+  { nome: 'Outro Studio', cpf: '98765432100', senha: 'pedro123', tabs: [['/tab/historico', 'historico']] },
 ];
 
 const slug = (s: string) => s.toLowerCase().replace(/\s+/g, '-');
 
+/** Each studio on a phone 390 pixels wide; the one drawn in the app's own style also at 360. */
+const WALKS = [
+  ...STUDIOS.map((s) => ({ ...s, width: 390, height: 844 })),
+  { ...STUDIOS.find((s) => s.nome === 'Studio Simples')!, width: 360, height: 640 },
+];
+
 describe.each<Scheme>(['dark', 'light'])('in the %s setting', (scheme) => {
-  it.each(STUDIOS)('$nome: the schedule, a popup and the menu screens pass axe', async (studio) => {
-    const { context, page } = await phone({ colorScheme: scheme });
-    const name = `${scheme}-${slug(studio.nome)}`;
-    await signIn(page, baseUrl, studio.nome, studio.cpf, studio.senha);
-    await toScheduleFromPoints(page);
-    await overlayGone(page);
-    // The app's own palette follows the setting.
-    expect(await paletteText(page)).toMatch(scheme === 'dark' ? /^#fff(fff)?$/ : /^$/);
-    const screen = scheduleScreen(page);
-    // A studio with days: the first one open, and its first class time.
-    const day = screen.locator('ion-accordion').first().locator('ion-item');
-    if (await day.count()) {
-      await day.click();
+  it.each(WALKS)(
+    '$nome, $width px: the schedule, a popup and every other screen pass axe and the walk',
+    async (studio) => {
+      const { context, page } = await phone({
+        colorScheme: scheme,
+        viewport: { width: studio.width, height: studio.height },
+      });
+      const name = `${scheme}-${studio.width}-${slug(studio.nome)}`;
+      await signIn(page, baseUrl, studio.nome, studio.cpf, studio.senha);
+      await toScheduleFromPoints(page);
       await overlayGone(page);
-    }
-    const heading = screen
-      .locator('.horario__titulo:not(.horario__titulo--fechado):not([aria-hidden])')
-      .first();
-    if (await heading.count()) {
-      await heading.click();
-      await screen.getByTestId('painel').waitFor();
-      await overlayGone(page);
-    }
-    await shot(page, `${name}-horarios`);
-    expect(await violations(page, scheme)).toEqual([]);
+      // The app's own palette follows the setting.
+      expect(await paletteText(page)).toMatch(scheme === 'dark' ? /^#fff(fff)?$/ : /^$/);
+      const screen = scheduleScreen(page);
+      // A studio with days: the first one open, and its first class time.
+      const day = screen.locator('ion-accordion').first().locator('ion-item');
+      if (await day.count()) {
+        await day.click();
+        await overlayGone(page);
+      }
+      const heading = screen
+        .locator('.horario__titulo:not(.horario__titulo--fechado):not([aria-hidden])')
+        .first();
+      if (await heading.count()) {
+        await heading.click();
+        await screen.getByTestId('painel').waitFor();
+        await overlayGone(page);
+      }
+      await shot(page, `${name}-horarios`);
+      // Soft: one run names every screen that falls short, not only the first.
+      expect.soft(await violations(page), '/tab/horarios').toEqual([]);
 
-    // A popup with a consequence: its buttons readable in the setting.
-    const agendar = screen.locator('ion-button.acao[data-kind="agendar"]:not([disabled])').first();
-    if (await agendar.count()) {
-      await agendar.click();
-      await nextPopup(page);
-      await shot(page, `${name}-popup`);
-      expect(await violations(page, scheme)).toEqual([]);
-      await answer(page, /cancelar/i);
-    }
+      // A popup with a consequence: its buttons readable in the setting.
+      const agendar = screen.locator('ion-button.acao[data-kind="agendar"]:not([disabled])').first();
+      if (await agendar.count()) {
+        await agendar.click();
+        await nextPopup(page);
+        await shot(page, `${name}-popup`);
+        expect.soft(await violations(page), 'popup').toEqual([]);
+        await answer(page, /cancelar/i);
+      }
 
-    for (const [address, cls] of studio.screens) {
-      await visit(page, address, cls);
-      await shot(page, `${name}-${cls}`);
-      expect(await violations(page, scheme), `${address}`).toEqual([]);
-    }
-    await context.close();
-  });
+      for (const [address, cls] of [...studio.tabs, ...MENU_SCREENS]) {
+        await visit(page, address, cls);
+        await shot(page, `${name}-${address.slice(5)}`);
+        expect.soft(await violations(page), address).toEqual([]);
+      }
+      await context.close();
+    },
+  );
 
   it('the password screen of a first access and its popup, 360 pixels wide', async () => {
     const { context, page } = await phone({ colorScheme: scheme, viewport: { width: 360, height: 640 } });
@@ -208,11 +221,11 @@ describe.each<Scheme>(['dark', 'light'])('in the %s setting', (scheme) => {
     await page.waitForURL('**/alterar-senha', { timeout: 10000 });
     await overlayGone(page);
     await shot(page, `${scheme}-360-alterar-senha`);
-    expect(await violations(page, scheme)).toEqual([]);
+    expect(await violations(page)).toEqual([]);
     await page.getByTestId('alterar').click();
     expect(await nextPopup(page)).toEqual(['Erro', 'Senhas em branco']);
     await shot(page, `${scheme}-360-alterar-senha-popup`);
-    expect(await violations(page, scheme)).toEqual([]);
+    expect(await violations(page)).toEqual([]);
     await answer(page, /ok/i);
     await context.close();
   });

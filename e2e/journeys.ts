@@ -163,5 +163,15 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   ).toEqual([]);
 }
 
+/** Pulls the content of the shown screen down with the pointer, as a finger would. */
+export async function pull(page: Page, content: string): Promise<void> {
+  const box = (await page.locator(`.ion-page:not(.ion-page-hidden) ion-content.${content}`).boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let y = 20; y <= 300; y += 20) await page.mouse.move(x, box.y + y);
+  await page.mouse.up();
+}
+
 /** No accessibility violations on the schedule screen. */
 export const expectAccessibleSchedule = (page: Page) => expectAccessible(page, 'horarios');

@@ -18,6 +18,7 @@ import {
   scheduleScreen,
   signIn,
   tableRows,
+  tapRow,
   toClassTime,
   toScheduleFromPoints,
 } from './journeys';
@@ -52,6 +53,8 @@ beforeAll(async () => {
         descricao: 'Pilates',
         slots: [['z', 'Zeca Lima'], ['e', 'érica Dias'], 'free', ['a', 'Ágata Reis']],
       },
+      // Lia's own slot, for cancelling without network.
+      { id: 'minha', start: at(1, 9), descricao: 'Pilates', slots: ['free', ['lia', 'Lia Souza']] },
     ])
     .build();
   const rec = (d: Date, hora: string) => ({ dataDoTreino: d, hora_inicio: hora, idHorario: 'x' });
@@ -224,6 +227,40 @@ describe('offline', () => {
     ]);
     await shot(page, 'offline-03-next-year-and-name-order');
     await expectAccessibleSchedule(page);
+    await context.close();
+  });
+
+  it('cancelling without network says it needs a connection, in the dark setting at 360 pixels', async () => {
+    const { context, page } = await phone({
+      colorScheme: 'dark',
+      viewport: { width: 360, height: 640 },
+      serviceWorkers: 'allow',
+    });
+    const login = { baseUrl, studio: 'Studio Virada', cpfDigits: '13579135791', senha: 'lia123' };
+    await toClassTime(page, login, 'd1', 'minha');
+    await overlayGone(page);
+    // The popups' code comes from the service worker's copy once the network is gone.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller)
+        await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r));
+    });
+    // The network goes while her slot is on screen: "Cancelar" finds out after the question.
+    await context.setOffline(true);
+    await tapRow(
+      page,
+      { horarioId: 'minha', table: 'vagas-tabela', index: 1 },
+      { title: 'Confirmação de cancelamento', button: /^Não Vou$/i },
+    );
+    expect(await nextPopup(page)).toEqual([
+      'Sem conexão',
+      'Para cancelar é preciso estar conectado à internet.',
+    ]);
+    await overlayGone(page);
+    await shot(page, 'offline-07-cancelling-needs-connection');
+    await answer(page, /ok/i);
+    await expectAccessibleSchedule(page);
+    await context.setOffline(false);
     await context.close();
   });
 });

@@ -7,7 +7,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Download, Page } from 'playwright-core';
 import { closeBrowser, phone, shot } from './browser';
 import { importFixture, ownCloud } from './cloud';
-import { expectAccessible, expectAccessibleSchedule, overlayGone, scheduleScreen, signIn } from './journeys';
+import {
+  expectAccessible,
+  expectAccessibleSchedule,
+  overlayGone,
+  pull,
+  scheduleScreen,
+  signIn,
+} from './journeys';
 import { relativeTo, SCHEDULE_SETTINGS, studio } from '../test/builder';
 
 const baseUrl = await ownCloud();
@@ -134,16 +141,6 @@ const utc = (d: Date) =>
     .toISOString()
     .replace(/[-:]/g, '')
     .replace(/\.\d{3}/, '');
-
-/** Pulls the content of the shown screen down with the pointer, as a finger would. */
-async function pull(page: Page, content: string): Promise<void> {
-  const box = (await page.locator(`.ion-page:not(.ion-page-hidden) ion-content.${content}`).boundingBox())!;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 20);
-  await page.mouse.down();
-  for (let y = 20; y <= 300; y += 20) await page.mouse.move(x, box.y + y);
-  await page.mouse.up();
-}
 
 describe('the week at a glance', () => {
   it('lists bookings with modality and teacher, the waitlist place, and the credits left', async () => {
@@ -279,11 +276,13 @@ describe('the week at a glance', () => {
     // the count of the period's credit records, the student's waitlist history from today, the
     // line of the one waitlist she is on (read as the move reads it), and a read of each row's
     // class time (3) for its modality and teacher: 8 reads. The student document comes from the
-    // guard's watch, and the studio's name only when an event is made.
+    // guard's watch, and the studio's name only when an event is made. The watch of the student's
+    // own records (this year's and next year's, from today) then delivers the 3 records once more
+    // in its first snapshots: 3 reads, and no query.
     expect({ queries: mine.queries, counts: mine.counts, reads: mine.reads }).toEqual({
       queries: 11,
       counts: 1,
-      reads: 30,
+      reads: 33,
     });
     await context.close();
   });

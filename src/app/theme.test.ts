@@ -66,7 +66,7 @@ describe("the app's own colours in the dark setting", () => {
     ['dark', DARK_OWN],
   ] as const)('every text of the %s set reads at 4.5:1 on its page and its panels', (_name, own) => {
     for (const bg of [own.page, own.surface])
-      for (const text of [own.text, own.strong, own.soft, own.link])
+      for (const text of [own.text, own.strong, own.soft, own.link, own.inner])
         expect(ratio(text, bg), `${text} on ${bg}`).toBeGreaterThanOrEqual(4.5);
   });
 
@@ -91,9 +91,77 @@ describe("the app's own colours in the dark setting", () => {
     );
     expect(studios.length).toBeGreaterThan(3);
     for (const [path, fields] of studios) {
-      const inner = studioThemeVars(fields as Fields, usable)['--studio-cor-texto-paginas-interna']!;
+      const light = drawnIn('light', fields as Fields)('--studio-cor-texto-paginas-interna');
+      const dark = drawnIn('dark', fields as Fields)('--studio-cor-texto-paginas-interna');
       const page = darkOwnVars(fields as Fields)['--app-dark-page']!;
-      expect(ratio(inner, page), path).toBeGreaterThanOrEqual(ratio(inner, LIGHT_OWN.page));
+      expect(ratio(dark, page), path).toBeGreaterThanOrEqual(ratio(light, LIGHT_OWN.page));
     }
+  });
+});
+
+/**
+ * A studio colour as the page draws it in a setting: the studio's own value, or the shade of ours
+ * that the page's custom properties give it.
+ */
+const drawnIn = (scheme: 'light' | 'dark', fields: Fields) => (cssVar: string) => {
+  const v = studioThemeVars(fields, usable)[cssVar]!;
+  if (v !== 'var(--app-inner-text)') return v;
+  return scheme === 'light' ? LIGHT_OWN.inner : darkOwnVars(fields)['--app-dark-inner']!;
+};
+
+describe('our defaults, where a studio sets no colour', () => {
+  const ratio = (a: string, b: string) => contrastRatio(luminance(rgbOf(a)!), luminance(rgbOf(b)!));
+  const studioText = (text: string, background: string) => ({ text, background });
+  // Each text colour of the studio document with what the app draws it on (a custom property, or our own colour).
+  const PAIRS = [
+    studioText('--studio-cor-texto', '--studio-cor'),
+    studioText('--studio-cor-texto-barra-dias-semana', '--studio-cor-barra-dias-semana'),
+    studioText('--studio-cor-texto-horario', '--studio-cor-horario'),
+    // The answers' colour marks their block's edge; the choices lie on our white.
+    studioText('--studio-cor-texto-resposta', '#ffffff'),
+    studioText('--studio-cor-titulo-pergunta', '--studio-cor-fundo-questionario'),
+    studioText('--studio-cor-texto-titulo-parceiros', '--studio-cor-fundo-parceiros'),
+    studioText('--studio-cor-texto-parceiros', '--studio-cor-fundo-parceiros'),
+  ];
+
+  it.each(['light', 'dark'] as const)(
+    'every text reads at 4.5:1 on what it lies on, in the %s setting',
+    (scheme) => {
+      const drawn = drawnIn(scheme, {});
+      const own = scheme === 'light' ? LIGHT_OWN : DARK_OWN;
+      const low = [
+        ...PAIRS.map(
+          ({ text, background }) =>
+            [
+              text,
+              background,
+              ratio(drawn(text), background.startsWith('#') ? background : drawn(background)),
+            ] as const,
+        ),
+        // The inner text lies on our own page and panels (the studio's panel colour is "none").
+        ...[own.page, own.surface].map(
+          (bg) =>
+            [
+              '--studio-cor-texto-paginas-interna',
+              bg,
+              ratio(drawn('--studio-cor-texto-paginas-interna'), bg),
+            ] as const,
+        ),
+      ].filter(([, , r]) => r < 4.5);
+      expect(low).toEqual([]);
+    },
+  );
+
+  it('a studio that chose a colour gets it drawn as chosen, our default grey included', () => {
+    const vars = studioThemeVars(
+      { corTextoPaginasInterna: '#8D8D8D', corFundoResposta: '"#9f9f9f"' },
+      usable,
+    );
+    expect(vars['--studio-cor-texto-paginas-interna']).toBe('#8D8D8D');
+    expect(vars['--studio-cor-fundo-resposta']).toBe('#9f9f9f');
+    // Stored empty: not chosen, our shade.
+    expect(
+      studioThemeVars({ corTextoPaginasInterna: '' }, usable)['--studio-cor-texto-paginas-interna'],
+    ).toBe('var(--app-inner-text)');
   });
 });

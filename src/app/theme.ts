@@ -17,6 +17,12 @@ export interface ColourKey {
   cssVar: string;
   /** Values for `background`, which also accepts "none". */
   background?: boolean;
+  /**
+   * What the app draws when the studio sets no colour, where the default itself would not read at
+   * 4.5:1: a shade of the same colour of our own that follows the phone's setting. The default
+   * keeps its meaning (what a studio without the colour is drawn like) for every other reckoning.
+   */
+  drawn?: string;
 }
 
 export const COLOUR_KEYS: readonly ColourKey[] = [
@@ -38,6 +44,8 @@ export const COLOUR_KEYS: readonly ColourKey[] = [
     rule: 'B',
     default: '#8D8D8D',
     cssVar: '--studio-cor-texto-paginas-interna',
+    // #8D8D8D reads 3.3:1 on our white page; the dark setting's page keeps it (5:1 and more).
+    drawn: 'var(--app-inner-text)',
   },
   { key: 'corHorario', rule: 'B', default: '#4D4D4D', cssVar: '--studio-cor-horario' },
   { key: 'corTextoHorario', rule: 'B', default: '#FFFFFF', cssVar: '--studio-cor-texto-horario' },
@@ -59,13 +67,18 @@ export const COLOUR_KEYS: readonly ColourKey[] = [
   { key: 'corTextoParceiros', rule: 'B', default: '#B3B3B3', cssVar: '--studio-cor-texto-parceiros' },
 ];
 
-/** The value a colour key takes: cleaned by its rule, or its default when missing or empty. */
-export function colourValue(fields: Fields, c: ColourKey): string | undefined {
+/** The studio's own value of a colour key, cleaned by its rule; undefined when missing or empty. */
+function storedColour(fields: Fields, c: ColourKey): string | undefined {
   const stored = fields[c.key];
   const raw = typeof stored === 'string' ? stored : undefined;
-  if (raw === undefined || raw === '') return c.default;
+  if (raw === undefined || raw === '') return undefined;
   const cleaned = c.rule === 'A' ? cleanA(raw) : c.rule === 'B' ? cleanB(raw) : raw;
-  return cleaned === '' ? c.default : cleaned;
+  return cleaned === '' ? undefined : cleaned;
+}
+
+/** The value a colour key takes: cleaned by its rule, or its default when missing or empty. */
+export function colourValue(fields: Fields, c: ColourKey): string | undefined {
+  return storedColour(fields, c) ?? c.default;
 }
 
 export type ColourCheck = (value: string, background: boolean) => boolean;
@@ -79,7 +92,9 @@ export function studioThemeVars(fields: Fields, usable: ColourCheck): Record<str
   const vars: Record<string, string> = {};
   for (const c of COLOUR_KEYS) {
     const v = colourValue(fields, c);
-    if (v !== undefined && usable(v, c.background ?? false)) vars[c.cssVar] = v;
+    // A colour the studio chose is drawn as chosen; our own default may be drawn in a readable shade.
+    if (c.drawn && storedColour(fields, c) === undefined) vars[c.cssVar] = c.drawn;
+    else if (v !== undefined && usable(v, c.background ?? false)) vars[c.cssVar] = v;
   }
   return vars;
 }
@@ -98,6 +113,8 @@ export const LIGHT_OWN = {
   strong: '#1f1f1f',
   soft: '#4a4a4a',
   link: '#0b57d0',
+  /** The inner text of a studio that sets none. */
+  inner: '#6b6b6b',
 } as const;
 
 /** The same in the dark setting: every text above 4.5:1 on the page and on the panels. */
@@ -108,6 +125,7 @@ export const DARK_OWN = {
   strong: '#f2f2f2',
   soft: '#c4c4c4',
   link: '#8ab4f8',
+  inner: '#8d8d8d',
 } as const;
 
 /**

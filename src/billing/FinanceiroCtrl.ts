@@ -125,6 +125,13 @@ export class FinanceiroCtrl {
     this.overlay.release();
   }
 
+  /** Pulled down: the settings, the tables and the overdue fees read again, as on entering. */
+  async recarregar(): Promise<void> {
+    if (!this.state.id) return;
+    this.getConfig();
+    await Promise.all([this.getMatriculasAluno(), this.getMensalidadesAlunoAtasada()]);
+  }
+
   /** The settings listener, open while the screen is; restarting it closes the one before. */
   getConfig(): void {
     this.closeConfig?.();

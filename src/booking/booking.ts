@@ -54,6 +54,7 @@ export const MSG = {
     'Fique atendo a este horário pois pode surgir uma vaga a qualquer momento e você ficar na vaga automaticamente.',
   semConexaoTitulo: 'Sem conexão',
   precisaConexao: 'Para agendar é preciso estar conectado à internet.',
+  precisaConexaoLista: 'Para entrar na lista de espera é preciso estar conectado à internet.',
 } as const;
 
 /**
@@ -374,9 +375,9 @@ export function booking(screen: ScheduleScreen) {
         alert(MSG.bloqueioTitulo, MSG.bloqueio);
         return;
       }
-      flow.restart();
-      const t: Target = { diaId: id, horarioId, vagaId };
       const joining = listaEspera === true && settings().utilizaListaEspera;
+      flow.restart(joining ? MSG.precisaConexaoLista : undefined);
+      const t: Target = { diaId: id, horarioId, vagaId };
       const confirmed = await keep(
         joining
           ? ctx.ui.confirm(MSG.listaTitulo, MSG.listaPergunta, MSG.sim, 'primary')

@@ -220,6 +220,13 @@ export class HistoricoCtrl {
     void this.getDiasFixo();
   }
 
+  /** Pulled down: the settings listened to anew (the overdue fees with them), the periods read again. */
+  recarregar(): Promise<void> {
+    if (!this.scope.open || !this.state.id) return Promise.resolve();
+    this.getConfig();
+    return this.getDiasFixo();
+  }
+
   /**
    * Signed in: the web store's `logado` of an earlier installation, or the device store's, where
    * every login of this app keeps it.

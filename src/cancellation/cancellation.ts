@@ -29,6 +29,10 @@ export const MSG = {
   problemaTitulo: 'Ocorreu um problema',
   problema:
     'Tente refazer o cancelaemento , se o problema persistir tente se conecetar em outra rede, ligar e desligar a internet do celular, fechar e abrir o aplicativo novamente ou tente atualizar seu aplicativo.',
+  // Said when the cloud cannot be reached, as booking says it.
+  semConexaoTitulo: 'Sem conexão',
+  precisaConexao: 'Para cancelar é preciso estar conectado à internet.',
+  precisaConexaoLista: 'Para sair da lista de espera é preciso estar conectado à internet.',
 } as const;
 
 /** The cancelled slot: the day, the class time, the slot (or the waitlist entry). */
@@ -44,7 +48,7 @@ export type Cancellation = ReturnType<typeof cancellation>;
 
 export function cancellation(screen: ScheduleScreen) {
   const { ctx, overlay } = screen;
-  const flow = screenFlow(screen, 'cancellation');
+  const flow = screenFlow(screen, 'cancellation', { title: MSG.semConexaoTitulo, text: MSG.precisaConexao });
   const { keep, readDoc, settings, aluno, alert, end, logged } = flow;
   const studio = () => ctx.horarios.studio();
   const dayDoc = flow.dayDoc;
@@ -262,14 +266,15 @@ export function cancellation(screen: ScheduleScreen) {
       _horario?: ClassTimeEntry,
       removerAlunoListaEspera?: boolean,
     ): Promise<void> {
-      flow.restart();
+      const leaving = listaEspera && settings().utilizaListaEspera;
+      flow.restart(leaving ? MSG.precisaConexaoLista : undefined);
       const t = { diaId: id, horarioId, vagaId: alunoId };
       if (listaEspera && removerAlunoListaEspera) {
         // A move takes the student off the waitlist in its own write: only the screen is left to update.
         overlay.show(CARREGANDO);
         return void refresh(t, true);
       }
-      if (listaEspera && settings().utilizaListaEspera) return leaveWaitlist(t);
+      if (leaving) return leaveWaitlist(t);
       return cancelBooking(t, dadosHorario, listaEspera);
     },
 

@@ -65,6 +65,11 @@ export class ContratosCtrl {
     this.overlay.hide();
   }
 
+  /** Pulled down: the list read again, as on entering. */
+  recarregar(): Promise<void> {
+    return this.getContratos();
+  }
+
   /** A heading tapped: that record's texts replace the ones shown. */
   async getContrato(id: string): Promise<void> {
     const { ctx, scope, state } = this;

@@ -64,6 +64,11 @@ export class QuestionariosCtrl {
     this.overlay.hide();
   }
 
+  /** Pulled down: the records read again, as on entering. */
+  recarregar(): Promise<void> {
+    return this.load();
+  }
+
   get rows(): RecordRow[] | undefined {
     return this.state.records?.map((r) => ({
       key: r.key,

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CARREGANDO, HorariosCtrl } from './HorariosCtrl';
+import type { ClassTimeEntry } from './rules';
+import { MSG as BOOKING_MSG } from '../booking/booking';
 import { storeSession, testContext, type TestContext } from '../../test/context';
 import { at, SCHEDULE_SETTINGS, studio, type ClassSpec } from '../../test/builder';
 import { recordingDb } from '../../test/recordingDb';
@@ -994,6 +996,87 @@ describe('the schedule last seen, without network', () => {
     expect(ctx.ui.popups.map((p) => [p.title, p.text])).toEqual([
       ['Sem conexão', 'Para agendar é preciso estar conectado à internet.'],
     ]);
+    expect(ctx.ui.overlayVisible).toBe(false);
+    net.up();
+    expect(ctx.cloud.engine.exportDocuments(`${S}/calendario`)).toEqual(before);
+    expect(session()).toEqual(KEPT);
+  });
+
+  /** A day with Ana's own slot, her place in one full class time's waitlist, and another full one. */
+  const ownRows = () =>
+    studio('demo', { nome: 'Studio Demo' })
+      .appVersion('3.0.11')
+      .settings(SCHEDULE_SETTINGS)
+      .student('a1', { cpf: CPF, nome: 'Ana' })
+      .student('c1', { nome: 'Bruno' })
+      .classDefaults({ minutes: 0 })
+      .day(1, [
+        { id: 'minha', descricao: 'Minha', start: at(1, 7), slots: ['free', ['a1', 'Ana']] },
+        {
+          id: 'espera',
+          descricao: 'Espera',
+          start: at(1, 8),
+          slots: ['c1'],
+          waitlist: [{ who: ['a1', 'Ana'], criacao: at(-1, 9) }],
+        },
+        { id: 'cheia', descricao: 'Cheia', start: at(1, 9), slots: ['c1'] },
+      ])
+      .day(2, [])
+      .build();
+
+  it.each([
+    {
+      what: 'cancelling a booking',
+      horario: 'minha',
+      act: (ctrl: HorariosCtrl, h: ClassTimeEntry) =>
+        ctrl.cancelar(
+          h,
+          ctrl.slotRows(h).find((r) => r.action.kind === 'cancelar')!,
+          false,
+        ),
+      asked: ['Confirmação de cancelamento', 'Você não vai treinar neste horário?'],
+      text: 'Para cancelar é preciso estar conectado à internet.',
+    },
+    {
+      what: 'leaving a waitlist',
+      horario: 'espera',
+      act: (ctrl: HorariosCtrl, h: ClassTimeEntry) =>
+        ctrl.cancelar(
+          h,
+          ctrl.waitlistRows(h).find((r) => r.action.kind === 'cancelar')!,
+          true,
+        ),
+      asked: ['Lista de espera', 'Você deseja sair da lista de espera?'],
+      text: 'Para sair da lista de espera é preciso estar conectado à internet.',
+    },
+    {
+      what: 'joining a waitlist',
+      horario: 'cheia',
+      act: (ctrl: HorariosCtrl, h: ClassTimeEntry) => ctrl.agendar(h, ctrl.waitlistRows(h).at(-1)!, true),
+      asked: ['Lista de espera', BOOKING_MSG.listaPergunta],
+      text: 'Para entrar na lista de espera é preciso estar conectado à internet.',
+    },
+  ])('$what offline says it needs a connection, with no overlay left up and nothing written', async (c) => {
+    ctx = context(ownRows());
+    const net = network(ctx);
+    const ctrl = await enter();
+    await openDay(ctrl, 'd1');
+    const h = await openClass(ctrl, c.horario);
+    const before = ctx.cloud.engine.exportDocuments(`${S}/calendario`);
+    net.down();
+    // The network went while the class time was on screen: the first read after the answer finds out.
+    c.act(ctrl, h);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ctx.ui.popups.map((p) => [p.title, p.text])).toEqual([c.asked, ['Sem conexão', c.text]]);
+    expect(ctx.ui.overlayVisible).toBe(false);
+    // Known to be offline now (another day opened): said at once, without asking first.
+    await openDay(ctrl, 'd2');
+    await openDay(ctrl, 'd1');
+    expect(ctrl.state.semConexao).toBe(true);
+    ctx.ui.popups.length = 0;
+    c.act(ctrl, h);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(ctx.ui.popups.map((p) => [p.title, p.text])).toEqual([['Sem conexão', c.text]]);
     expect(ctx.ui.overlayVisible).toBe(false);
     net.up();
     expect(ctx.cloud.engine.exportDocuments(`${S}/calendario`)).toEqual(before);

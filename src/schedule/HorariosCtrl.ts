@@ -18,7 +18,7 @@ import { readScheduleSettings, showsLogoBlock, type ScheduleSettings } from '../
 import { migrateSession, webHasSession } from '../session/store';
 import { booking, MSG as BOOKING_MSG } from '../booking/booking';
 import { scheduleBilling } from '../billing/scheduleBilling';
-import { cancellation } from '../cancellation/cancellation';
+import { cancellation, MSG as CANCEL_MSG } from '../cancellation/cancellation';
 import { contractGate } from '../onboarding/contractGate';
 import { questionnaireGate } from '../onboarding/questionnaireGate';
 import { levelMessage } from '../engagement/levelMessage';
@@ -108,6 +108,8 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
   /** A refused read ended the session: later refusals have nothing left to end. */
   private refused = false;
   private settingsSeen = false;
+  /** The student's own credit records are watched from their first read on. */
+  private upcomingWatched = false;
   /** What the student last saw, kept on the device for a start without network. */
   private readonly copy;
   /** When the lists shown from that copy were read; null while they are the cloud's own. */
@@ -625,7 +627,8 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
     if (!diaId || row.action.kind !== 'agendar' || row.action.action !== 'enabled') return;
     // Known to be offline: said at once, before a confirmation that could lead nowhere.
     if (this.state.semConexao) {
-      void this.ctx.ui.alert(BOOKING_MSG.semConexaoTitulo, BOOKING_MSG.precisaConexao);
+      const text = naListaEspera ? BOOKING_MSG.precisaConexaoLista : BOOKING_MSG.precisaConexao;
+      void this.ctx.ui.alert(BOOKING_MSG.semConexaoTitulo, text);
       return;
     }
     const free = Number(h.temp.info['disponiveis']);
@@ -637,6 +640,12 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
   cancelar(h: ClassTimeEntry, row: TableRow, naListaEspera: boolean): void {
     const diaId = this.state.diaAberto;
     if (!diaId || row.action.kind !== 'cancelar' || row.action.action !== 'enabled') return;
+    // Known to be offline: said at once, as booking says it.
+    if (this.state.semConexao) {
+      const text = naListaEspera ? CANCEL_MSG.precisaConexaoLista : CANCEL_MSG.precisaConexao;
+      void this.ctx.ui.alert(CANCEL_MSG.semConexaoTitulo, text);
+      return;
+    }
     const free = Number(h.temp.info['disponiveis']);
     if (naListaEspera) this.removeAlunoAula(diaId, h.temp.id, row.entry.id, free, h.temp.info, true);
     else this.removeAlunoAula(diaId, h.temp.id, row.entry.id, free, h.temp.info, false, h);
@@ -697,6 +706,11 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
   /** The upcoming bookings read, and kept on the device for a start without network. */
   private async loadUpcoming(): Promise<void> {
     if (!(await this.upcoming.load())) return;
+    // Once read, the records are watched: a waitlist move or another device changes them unasked.
+    if (!this.upcomingWatched) {
+      this.upcomingWatched = true;
+      this.upcoming.watch(() => void this.buscaProximosAgendamentos());
+    }
     const lista = this.upcoming.state.proximosAgendamento;
     const at = this.ctx.now();
     void this.copy.change((c) => withBookings(c, lista, at));

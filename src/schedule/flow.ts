@@ -19,6 +19,7 @@ export function screenFlow(screen: ScheduleScreen, key: string, offline?: { titl
   const { ctx, scope, overlay } = screen;
   let turn = scope.turn(key);
   let cutOff = false;
+  let runOffline = offline;
   const keep = <T>(p: Promise<T>): Promise<T> => {
     if (offline)
       p.catch((e: unknown) => {
@@ -40,10 +41,14 @@ export function screenFlow(screen: ScheduleScreen, key: string, offline?: { titl
   const aluno = () => ({ id: screen.state.id, cpf: screen.state.cpf, nome: screen.state.nome });
 
   return {
-    /** A new run of the flow: the answers of an earlier one are stale from now on. */
-    restart(): void {
+    /**
+     * A new run of the flow: the answers of an earlier one are stale from now on. `offlineText`:
+     * what this run says when cut off from the cloud, in place of the flow's own text.
+     */
+    restart(offlineText?: string): void {
       turn = scope.turn(key);
       cutOff = false;
+      runOffline = offline && offlineText ? { title: offline.title, text: offlineText } : offline;
     },
     keep,
     readDoc,
@@ -55,9 +60,9 @@ export function screenFlow(screen: ScheduleScreen, key: string, offline?: { titl
     /** Ends the flow: the overlay closes, and a run cut off from the cloud says so. */
     end: () => {
       overlay.hide();
-      if (cutOff && offline && turn.live) {
+      if (cutOff && runOffline && turn.live) {
         cutOff = false;
-        void ctx.ui.alert(offline.title, offline.text);
+        void ctx.ui.alert(runOffline.title, runOffline.text);
       }
     },
     logged: (what: string) => (e: unknown) => console.warn(`${key}: ${what}`, e),

@@ -153,6 +153,57 @@ describe('the week at a glance', () => {
     expect(ctrl.proximos.find((r) => r.horarioId === 't8')?.espera).toBe('1º na lista de espera');
   });
 
+  it('shows a booking that appears or leaves in the student’s own records without a reload of the screen', async () => {
+    const ctrl = await enter();
+    const db = ctx.cloud.client({ signedInAs: 'demo' }).db;
+    const horarios = new HorariosService(db, {
+      estabelecimento: 'demo',
+      avisoDetalhes: null,
+      parceiroSelecionado: '',
+    });
+    const deps = {
+      db,
+      horarios,
+      estabelecimento: 'demo',
+      personalizado: () => Promise.reject(new Error('not used')),
+      historico: async () => {},
+      log: () => {},
+    };
+    const free = (vaga: string) =>
+      db.updateDoc(doc(null, `${S}/calendario/d1/horariosTreino/t8/alunos/${vaga}`), {
+        cpf: '',
+        nome: '',
+        id: '',
+      });
+    const move = (vagaId: string) =>
+      moveListaEspera(deps, {
+        diaId: 'd1',
+        horarioId: 't8',
+        vagaId,
+        utilizaPontos: false,
+        utilizaHistorico: false,
+      });
+    // Two slots of t8 free one after the other, and the studio's back end moves the first in line
+    // each time: Davi, then Ana, on another device's cancellation.
+    await free('v1');
+    expect((await move('v1')).movido?.id).toBe('davi');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(ctrl.proximos.find((r) => r.horarioId === 't8')?.espera).toBe('2º na lista de espera');
+    await free('v2');
+    expect((await move('v2')).movido?.id).toBe('a1');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(shown(ctrl)).toEqual([
+      ['quarta-feira, 4 de março de 2026', '07:00', 'Pilates · Carla', ''],
+      ['quarta-feira, 4 de março de 2026', '18:00', 'Pilates', ''],
+      ['sexta-feira, 6 de março de 2026', '08:00', 'Pilates · Diego', ''],
+    ]);
+    expect(ctrl.creditos.state.texto).toBe('Créditos no período: 4 de 8');
+    // The studio takes Friday's booking away.
+    await db.deleteDoc(doc(null, `${S}/alunos/a1/creditos_meses/2026/treinos/r2`));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(shown(ctrl).map((r) => r[1])).toEqual(['07:00', '18:00']);
+  });
+
   it('opens the day and the class time of a tapped row', async () => {
     const ctrl = await enter();
     const row = ctrl.proximos.find((r) => r.horarioId === 't8')!;

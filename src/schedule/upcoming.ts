@@ -208,6 +208,39 @@ export function upcomingBookings(screen: ScheduleScreen) {
       }
     },
 
+    /**
+     * Watches the records read by `load` (this year's and next year's, from the start of today)
+     * and calls `changed` when a booking appears among them or leaves them: a waitlist move that
+     * puts the student in, another device's booking or cancellation, the studio's own change. A
+     * snapshot that holds the bookings shown (the first one, as a rule) calls nothing.
+     */
+    watch(changed: () => void): void {
+      const id = screen.state.id;
+      if (!id) return;
+      const now = ctx.now();
+      const aluno = ctx.horarios.getAlunoByCpf(id);
+      const from = where('dataDoTreino', '>=', startOfDay(now));
+      const yearOf = (e: Entry) => (e.info['dataDoTreino'] as Date).getFullYear();
+      const ids = (list: readonly Entry[]) =>
+        list
+          .map((e) => e.id)
+          .sort()
+          .join();
+      for (const y of [now.getFullYear(), now.getFullYear() + 1]) {
+        scope.own(
+          ctx.db.onQuery(
+            query(treinosOfYear(aluno, y), from),
+            scope.bind((snap) => {
+              const fresh = keepUpcoming(snap.docs.map(toEntry), ctx.now());
+              const shown = state.proximosAgendamento.filter((e) => yearOf(e) === y);
+              if (ids(fresh) !== ids(shown)) changed();
+            }),
+            (e: unknown) => console.warn('upcoming records watch failed', e),
+          ),
+        );
+      }
+    },
+
     /** The day list came in: the rows' days can be found, and their class times read. */
     daysLoaded(): void {
       resolve();
