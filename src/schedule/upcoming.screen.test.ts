@@ -156,11 +156,7 @@ describe('the week at a glance', () => {
   it('shows a booking that appears or leaves in the student’s own records without a reload of the screen', async () => {
     const ctrl = await enter();
     const db = ctx.cloud.client({ signedInAs: 'demo' }).db;
-    const horarios = new HorariosService(db, {
-      estabelecimento: 'demo',
-      avisoDetalhes: null,
-      parceiroSelecionado: '',
-    });
+    const horarios = new HorariosService(db, { estabelecimento: 'demo' });
     const deps = {
       db,
       horarios,
