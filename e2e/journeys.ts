@@ -61,6 +61,15 @@ export async function toScheduleFromPoints(page: Page): Promise<void> {
 
 /** Opens the side menu and waits for it to finish sliding in. */
 export async function openMenu(page: Page): Promise<void> {
+  // Right after a tab change the page that leaves still shows its button for a moment: wait until
+  // one page's button alone is on screen.
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('ion-menu-button')].filter((b) => {
+        const r = b.getBoundingClientRect();
+        return r.width > 0 && r.height > 0 && !b.closest('.ion-page-hidden');
+      }).length === 1,
+  );
   await page.locator('ion-menu-button:visible').click();
   await page.waitForFunction(async () => (await document.querySelector('ion-menu')?.isOpen()) === true);
   await page.waitForTimeout(350);
