@@ -1,23 +1,12 @@
 // A phone-sized page in Debian's Chromium, with screenshots kept for a person to look at.
-import { execFileSync } from 'node:child_process';
+
 import { mkdirSync } from 'node:fs';
 import { basename } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { chromiumPath } from '../test/chromium';
 
 export const SCREENSHOTS = 'test-results/screens';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found on PATH; set CHROMIUM_PATH');
-}
 
 let browser: Browser | undefined;
 

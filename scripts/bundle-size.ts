@@ -5,11 +5,12 @@
 // what the service worker fetches for its offline copy, are shown apart. Fails when the first
 // screen's scripts pass their budget, or when the build's manifest misses one of them (the check
 // of the count against the browser). Run after `npm run build`: npx tsx scripts/bundle-size.ts
-import { execFileSync } from 'node:child_process';
+
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { startServer } from '../server/main';
+import { chromiumPath } from '../test/chromium';
 
 interface Chunk {
   file: string;
@@ -34,18 +35,6 @@ function closure(keys: string[], seen = new Set<string>()): Set<string> {
     closure(manifest[k]?.imports ?? [], seen);
   }
   return seen;
-}
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium not found on PATH; set CHROMIUM_PATH');
 }
 
 interface Fetched {

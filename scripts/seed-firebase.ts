@@ -11,11 +11,9 @@ import { getFirestore } from 'firebase-admin/firestore';
 import { studioAccountEmail } from '../src/app/settings';
 import { loadNodeSettings, studioAccountPassword } from '../src/app/settings.node.js';
 import { decodeFixtureDocuments, parseFixture, type Fixture } from '../src/cloud/engine/fixture';
-import { toAdminValue } from '../functions/src/adminDb';
+import { writeDocuments } from '../functions/src/adminDb';
 import { seedFixture } from '../server/seed/index';
 import { provisionStudioAccount } from '../server/seed/firebaseAccounts';
-
-const BATCH = 400;
 
 async function main(): Promise<void> {
   const file = process.argv[2];
@@ -28,12 +26,7 @@ async function main(): Promise<void> {
   initializeApp();
   const firestore = getFirestore();
   const docs = decodeFixtureDocuments(fixture);
-  for (let i = 0; i < docs.length; i += BATCH) {
-    const batch = firestore.batch();
-    for (const d of docs.slice(i, i + BATCH))
-      batch.set(firestore.doc(d.path), toAdminValue(d.fields) as Record<string, unknown>);
-    await batch.commit();
-  }
+  await writeDocuments(firestore, docs);
   console.log(`${docs.length} documents written`);
   const auth = getAuth();
   for (const a of fixture.accounts) {

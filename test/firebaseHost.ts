@@ -319,7 +319,7 @@ export async function startFirebaseHost(project: string): Promise<FirebaseHost> 
     Object.keys(studioFunctions).map((name) => [name, entry[name] as ProductionHandler]),
   );
   const { getFirestore } = await import('firebase-admin/firestore');
-  const { toAdminValue } = await import('../functions/src/adminDb');
+  const { writeDocuments } = await import('../functions/src/adminDb');
   const firestore = getFirestore();
 
   const emulatorCall = async (path: string, method: string, body?: unknown) => {
@@ -348,13 +348,7 @@ export async function startFirebaseHost(project: string): Promise<FirebaseHost> 
       app = createStaticHandler(dir);
     },
     async seed(fixture) {
-      const docs = decodeFixtureDocuments(fixture);
-      for (let i = 0; i < docs.length; i += 400) {
-        const batch = firestore.batch();
-        for (const d of docs.slice(i, i + 400))
-          batch.set(firestore.doc(d.path), toAdminValue(d.fields) as Record<string, unknown>);
-        await batch.commit();
-      }
+      await writeDocuments(firestore, decodeFixtureDocuments(fixture));
     },
     clear: () => emulatorCall(`/emulator/v1/projects/${project}/databases/(default)/documents`, 'DELETE'),
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),

@@ -78,6 +78,18 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 
 const toAdminFields = (data: WriteFields) => toAdminValue(data) as Record<string, unknown>;
 
+/** Writes whole documents (a fixture's, a seed's) in batches of the most a batch may hold. */
+export async function writeDocuments(
+  firestore: Firestore,
+  docs: ReadonlyArray<{ path: string; fields: WriteFields }>,
+): Promise<void> {
+  for (let i = 0; i < docs.length; i += 400) {
+    const batch = firestore.batch();
+    for (const d of docs.slice(i, i + 400)) batch.set(firestore.doc(d.path), toAdminFields(d.fields));
+    await batch.commit();
+  }
+}
+
 /** A stored value as the port reads it: timestamps become dates; other stored types plain values. */
 export function fromAdminValue(v: unknown): Value {
   if (v === null || v === undefined) return null;

@@ -4,12 +4,13 @@
 // before either commits, as two calls on two servers can.
 import { describe, expect, it } from 'vitest';
 import { studio } from '../../test/builder';
-import { collection, doc, type Db } from '../../src/cloud/db';
+import { collection, doc } from '../../src/cloud/db';
 import { createInProcessCloud } from '../../src/cloud/inprocess';
 import { studioDb } from './db';
 import { moveListaEspera } from './move';
 import type { FunctionAnswer } from './types';
 import { DEFAULT_STUDIO_TIME_ZONE } from './zone';
+import { slowCounts } from '../../test/slowCounts';
 
 const D = new Date(2026, 2, 10);
 const FREE = { cpf: '', nome: '', id: '' };
@@ -17,21 +18,6 @@ const CLASSES = [
   { id: 'ha', by: 'sa' },
   { id: 'hb', by: 'sb' },
 ] as const;
-
-/** The Db with every count answered only after a pause. */
-function slowCounts(db: Db): Db {
-  return new Proxy(db, {
-    get(target, key, receiver) {
-      const v: unknown = Reflect.get(target, key, receiver);
-      if (key !== 'count' || typeof v !== 'function') return typeof v === 'function' ? v.bind(target) : v;
-      return async (...args: unknown[]) => {
-        const n: unknown = await (v as (...a: unknown[]) => Promise<unknown>).apply(target, args);
-        await new Promise((r) => setTimeout(r, 20));
-        return n;
-      };
-    },
-  });
-}
 
 /** Two class times of day d1, each with its freed slot v1 and the student w waiting. */
 function twoFreedClassTimes(w: Record<string, unknown>, plan?: Record<string, unknown>) {

@@ -4,30 +4,16 @@
 // both bookings count before either commits, as two calls on two servers can.
 import { describe, expect, it } from 'vitest';
 import { studio } from '../../test/builder';
-import { collection, doc, type Db } from '../../src/cloud/db';
+import { collection, doc } from '../../src/cloud/db';
 import { createInProcessCloud } from '../../src/cloud/inprocess';
 import { agendamentoAluno, fazMarcacaoHorarioCreditoPersonalizado } from './booking';
 import { studioDb } from './db';
 import type { FunctionAnswer, StudioFunction } from './types';
 import { DEFAULT_STUDIO_TIME_ZONE } from './zone';
+import { slowCounts } from '../../test/slowCounts';
 
 const D = new Date(2026, 2, 10);
 const FREE = { cpf: '', nome: '', id: '' };
-
-/** The Db with every count answered only after a pause. */
-function slowCounts(db: Db): Db {
-  return new Proxy(db, {
-    get(target, key, receiver) {
-      const v: unknown = Reflect.get(target, key, receiver);
-      if (key !== 'count' || typeof v !== 'function') return typeof v === 'function' ? v.bind(target) : v;
-      return async (...args: unknown[]) => {
-        const n: unknown = await (v as (...a: unknown[]) => Promise<unknown>).apply(target, args);
-        await new Promise((r) => setTimeout(r, 20));
-        return n;
-      };
-    },
-  });
-}
 
 /** Two class times of day d1, each with one free slot. */
 function twoClassTimes(

@@ -7,7 +7,7 @@ import { getFirestore, type Firestore } from 'firebase-admin/firestore';
 import { decodeFixtureDocuments, type Fixture } from '../../../src/cloud/engine/fixture';
 import { studioFunctions } from '../../../server/functions/registry';
 import { DEFAULT_STUDIO_TIME_ZONE } from '../../../server/functions/zone';
-import { AdminDb, toAdminValue } from '../adminDb';
+import { AdminDb, writeDocuments } from '../adminDb';
 import { tokenCaller, type DecodedToken } from '../caller';
 import { httpsHandler, type HostDeps, type HttpRequest, type HttpResponse } from '../handler';
 import { SIGN_IN_COUNTS, signInLimiter, studentSignIn } from '../students';
@@ -119,13 +119,7 @@ export function emulatorHost(
       return { status, body: parsed as Record<string, unknown> };
     },
     async load(fixture) {
-      const docs = decodeFixtureDocuments(fixture);
-      for (let i = 0; i < docs.length; i += 400) {
-        const batch = firestore.batch();
-        for (const d of docs.slice(i, i + 400))
-          batch.set(firestore.doc(d.path), toAdminValue(d.fields) as Record<string, unknown>);
-        await batch.commit();
-      }
+      await writeDocuments(firestore, decodeFixtureDocuments(fixture));
     },
     close: () => deleteApp(app),
   };
