@@ -117,6 +117,9 @@ describe('back', () => {
     await shown(page).locator('ion-content.pontos').waitFor();
     await page.getByTestId('tab-horarios').click();
     await page.waitForURL('**/tab/horarios');
+    // The tab she leaves hidden and the schedule shown, before the menu is asked for.
+    await page.locator('.ion-page-hidden ion-content.pontos').waitFor({ state: 'attached' });
+    await shown(page).locator('ion-content.horarios').waitFor();
 
     // The detail's own "Voltar" goes back to the list it came from.
     await openMenu(page);
