@@ -6,47 +6,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cancellation } from '../src/cancellation/cancellation';
 import type { Fields } from '../src/cloud/db';
 import type { LocalCloud } from '../src/cloud/local';
-import { relativeTo, studio, toJson } from '../test/builder';
+import { relativeTo } from '../test/builder';
 import { testScreen } from '../test/screen';
 import { connectDevices, deviceContext } from './testing/devices';
 import { startTestServer, type TestServer } from './testing/harness';
+import { fullClassWithWaitlist, RACE_DAY, RACE_SETTINGS as SETTINGS } from './testing/raceFixtures';
 
 const STUDIO = 'fila';
 const ROOT = `studios/${STUDIO}`;
-const today = new Date(2026, 2, 3);
+const today = RACE_DAY;
 const at = relativeTo(today);
-const SETTINGS = {
-  utiliza_credito: true,
-  novocredito: true,
-  utiliza_lista_espera: true,
-  utiliza_pontos: true,
-};
 const HOLDERS = ['h0', 'h1', 'h2', 'h3', 'h4', 'h5'];
-// In the order they joined; w1 has used her one credit of the month.
-const WAITING = ['w0', 'w1', 'w2', 'w3', 'w4'];
-const MONTHLY = { creditos: 4, diaCreditosMensal: 1 };
-
-/** A full class time h of day d1 held by `holders`, with the waiting students of `WAITING`. */
-function fixture(id = STUDIO, holders = HOLDERS) {
-  const b = studio(id).today(today).settings(SETTINGS);
-  for (const id of holders) b.student(id, { nome: `Titular ${id}`, ...MONTHLY });
-  for (const id of WAITING)
-    b.student(id, { nome: `Espera ${id}`, ...MONTHLY, ...(id === 'w1' ? { creditos: 1 } : {}) });
-  b.day(1, [
-    {
-      id: 'h',
-      start: at(1, 7),
-      descricao: 'Funcional',
-      disponiveis: 0,
-      slots: holders,
-      waitlist: WAITING.map((w, i) => ({ who: w, criacao: at(-1, 8, i) })),
-    },
-  ]);
-  for (const id of holders)
-    b.credit(id, `rec-${id}`, { dataDoTreino: at(1, 12), idHorario: 'h', hora_inicio: '07:00' });
-  b.credit('w1', 'rec-w1', { dataDoTreino: at(-1, 12), idHorario: 'outra', hora_inicio: '07:00' });
-  return toJson(b.build());
-}
+const fixture = (id = STUDIO, holders = HOLDERS) => fullClassWithWaitlist(id, holders);
 
 describe('three cancellations of one full class time at once', () => {
   let server: TestServer;

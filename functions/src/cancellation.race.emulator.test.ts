@@ -4,14 +4,14 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { studentUid } from '../../src/cloud/auth';
 import { relativeTo, studio, toJson } from '../../test/builder';
+import { fullClassWithWaitlist, RACE_DAY } from '../../server/testing/raceFixtures';
 import { emulatorHost, idTokenFor, unsignedToken, type EmulatorHost } from './testing/emulatorHost';
 
 const STUDIO = 'fila';
 const ROOT = `studios/${STUDIO}`;
-const today = new Date(2026, 2, 3);
+const today = RACE_DAY;
 const at = relativeTo(today);
 const NOW = at(0, 12);
-const MONTHLY = { creditos: 4, diaCreditosMensal: 1 };
 const tokenOf = (aluno: string) =>
   idTokenFor(unsignedToken({ uid: studentUid(STUDIO, aluno), claims: { studio: STUDIO, aluno } }));
 const records = (docs: FirebaseFirestore.QuerySnapshot, horario: string) => {
@@ -34,33 +34,8 @@ describe.skipIf(!process.env['FIRESTORE_EMULATOR_HOST'])(
     afterAll(() => Promise.all(hosts.map((h) => h.close())));
 
     it('two cancellations and two moves of their slots, all at once, promote each waiting student once', async () => {
-      const HOLDERS = ['h0', 'h1', 'h2'];
-      // In the order they joined; w1 has used her one credit of the month.
-      const WAITING = ['w0', 'w1', 'w2', 'w3', 'w4'];
-      const b = studio(STUDIO).today(today).settings({
-        utiliza_credito: true,
-        novocredito: true,
-        utiliza_lista_espera: true,
-        utiliza_pontos: true,
-      });
-      for (const id of HOLDERS) b.student(id, { nome: `Titular ${id}`, ...MONTHLY });
-      for (const id of WAITING)
-        b.student(id, { nome: `Espera ${id}`, ...MONTHLY, ...(id === 'w1' ? { creditos: 1 } : {}) });
-      b.day(1, [
-        {
-          id: 'h',
-          start: at(1, 7),
-          descricao: 'Funcional',
-          disponiveis: 0,
-          slots: HOLDERS,
-          waitlist: WAITING.map((w, i) => ({ who: w, criacao: at(-1, 8, i) })),
-        },
-      ]);
-      for (const id of HOLDERS)
-        b.credit(id, `rec-${id}`, { dataDoTreino: at(1, 12), idHorario: 'h', hora_inicio: '07:00' });
-      b.credit('w1', 'rec-w1', { dataDoTreino: at(-1, 12), idHorario: 'outra', hora_inicio: '07:00' });
       const h = host();
-      await h.load(toJson(b.build()));
+      await h.load(fullClassWithWaitlist(STUDIO, ['h0', 'h1', 'h2']));
 
       const slot = {
         estabelecimento: STUDIO,
