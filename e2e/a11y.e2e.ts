@@ -13,21 +13,12 @@ import {
   scheduleScreen,
   signIn,
   toScheduleFromPoints,
+  DEMO_STUDIOS,
 } from './journeys';
 
 const baseUrl = await ownCloud();
 
 afterAll(closeBrowser);
-
-/** The demo studios as a student types their names, with one of their students. */
-const STUDIOS: Array<[nome: string, cpfDigits: string, senha: string]> = [
-  ['Studio Demo', '12345678909', 'maria123'],
-  ['Studio Contrato', '85296374100', 'rafael123'],
-  ['Studio Simples', '96374185200', 'sofia123'],
-  ['Studio Servidor', '25814736900', 'tiago123'],
-  ['Studio Financeiro', '41526378900', 'olivia123'],
-  ['Outro Studio', '98765432100', 'pedro123'],
-];
 
 /** Heights of the visible controls of the shown page that are below 44 px, by their text. */
 const shortControls = (page: Page) =>
@@ -75,16 +66,19 @@ describe('accessibility of the entrance and the schedule', () => {
     await context.close();
   });
 
-  it.each(STUDIOS)('the login stage of %s passes axe with the studio colours', async (nome, cpf, senha) => {
-    const { context, page } = await phone();
-    await toLoginStage(page, nome);
-    await page.getByTestId('cpf').pressSequentially(cpf);
-    await page.getByTestId('senha').fill(senha);
-    await shot(page, `login-${nome.toLowerCase().replace(/\s+/g, '-')}`);
-    await expectAccessible(page, 'login');
-    expect(await shortControls(page)).toEqual([]);
-    await context.close();
-  });
+  it.each(DEMO_STUDIOS)(
+    'the login stage of %s passes axe with the studio colours',
+    async (nome, cpf, senha) => {
+      const { context, page } = await phone();
+      await toLoginStage(page, nome);
+      await page.getByTestId('cpf').pressSequentially(cpf);
+      await page.getByTestId('senha').fill(senha);
+      await shot(page, `login-${nome.toLowerCase().replace(/\s+/g, '-')}`);
+      await expectAccessible(page, 'login');
+      expect(await shortControls(page)).toEqual([]);
+      await context.close();
+    },
+  );
 
   it('the schedule with a day and a class time open passes axe; an inactive heading is out of reach; the policy screen leads back', async () => {
     const { context, page } = await phone();

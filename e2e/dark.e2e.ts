@@ -6,7 +6,15 @@ import type { Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
 import { closeBrowser, phone, shot } from './browser';
 import { ownCloud } from './cloud';
-import { answer, nextPopup, overlayGone, scheduleScreen, signIn, toScheduleFromPoints } from './journeys';
+import {
+  answer,
+  DEMO_STUDIOS,
+  nextPopup,
+  overlayGone,
+  scheduleScreen,
+  signIn,
+  toScheduleFromPoints,
+} from './journeys';
 
 const baseUrl = await ownCloud();
 
@@ -123,37 +131,25 @@ const MENU_SCREENS: Array<[string, string]> = [
   ['/tab/politica', 'studio-content'],
 ];
 
-/** The demo studios with one of their students and the tabs of their tab bar beside "Calendário". */
-const STUDIOS: Array<{ nome: string; cpf: string; senha: string; tabs: Array<[string, string]> }> = [
-  {
-    nome: 'Studio Demo',
-    cpf: '12345678909',
-    senha: 'maria123',
-    tabs: [
-      ['/tab/pontos', 'pontos'],
-      ['/tab/historico', 'historico'],
-      ['/tab/parceiros', 'parceiros'],
-    ],
-  },
-  {
-    nome: 'Studio Contrato',
-    cpf: '85296374100',
-    senha: 'rafael123',
-    tabs: [['/tab/historico', 'historico']],
-  },
-  { nome: 'Studio Simples', cpf: '96374185200', senha: 'sofia123', tabs: [] },
-  { nome: 'Studio Servidor', cpf: '25814736900', senha: 'tiago123', tabs: [['/tab/historico', 'historico']] },
-  {
-    nome: 'Studio Financeiro',
-    cpf: '41526378900',
-    senha: 'olivia123',
-    tabs: [
-      ['/tab/historico', 'historico'],
-      ['/tab/financeiro', 'financeiro'],
-    ],
-  },
-  { nome: 'Outro Studio', cpf: '98765432100', senha: 'pedro123', tabs: [['/tab/historico', 'historico']] },
-];
+/** The tabs of each demo studio's tab bar beside "Calendário". */
+const TABS: Record<string, Array<[string, string]>> = {
+  'Studio Demo': [
+    ['/tab/pontos', 'pontos'],
+    ['/tab/historico', 'historico'],
+    ['/tab/parceiros', 'parceiros'],
+  ],
+  'Studio Contrato': [['/tab/historico', 'historico']],
+  'Studio Simples': [],
+  'Studio Servidor': [['/tab/historico', 'historico']],
+  'Studio Financeiro': [
+    ['/tab/historico', 'historico'],
+    ['/tab/financeiro', 'financeiro'],
+  ],
+  'Outro Studio': [['/tab/historico', 'historico']],
+};
+
+/** The demo studios with one of their students and the tabs of their tab bar. */
+const STUDIOS = DEMO_STUDIOS.map(([nome, cpf, senha]) => ({ nome, cpf, senha, tabs: TABS[nome]! }));
 
 const slug = (s: string) => s.toLowerCase().replace(/\s+/g, '-');
 

@@ -184,3 +184,13 @@ export async function pull(page: Page, content: string): Promise<void> {
 
 /** No accessibility violations on the schedule screen. */
 export const expectAccessibleSchedule = (page: Page) => expectAccessible(page, 'horarios');
+
+/** The demo studios as a student types their names, with one of their students (CPF digits, password). */
+export const DEMO_STUDIOS: Array<[nome: string, cpfDigits: string, senha: string]> = [
+  ['Studio Demo', '12345678909', 'maria123'],
+  ['Studio Contrato', '85296374100', 'rafael123'],
+  ['Studio Simples', '96374185200', 'sofia123'],
+  ['Studio Servidor', '25814736900', 'tiago123'],
+  ['Studio Financeiro', '41526378900', 'olivia123'],
+  ['Outro Studio', '98765432100', 'pedro123'],
+];

@@ -6,21 +6,11 @@ import type { Page } from 'playwright-core';
 import AxeBuilder from '@axe-core/playwright';
 import { closeBrowser, phone, shot } from './browser';
 import { ownCloud } from './cloud';
-import { overlayGone, signIn } from './journeys';
+import { DEMO_STUDIOS, overlayGone, signIn } from './journeys';
 
 const baseUrl = await ownCloud();
 
 afterAll(closeBrowser);
-
-/** The demo studios as a student types their names, with one of their students. */
-const STUDIOS: Array<[nome: string, cpfDigits: string, senha: string]> = [
-  ['Studio Demo', '12345678909', 'maria123'],
-  ['Studio Contrato', '85296374100', 'rafael123'],
-  ['Studio Simples', '96374185200', 'sofia123'],
-  ['Studio Servidor', '25814736900', 'tiago123'],
-  ['Studio Financeiro', '41526378900', 'olivia123'],
-  ['Outro Studio', '98765432100', 'pedro123'],
-];
 
 /** The tabs the bar shows, by their test ids. */
 const shownTabs = (page: Page) =>
@@ -74,7 +64,7 @@ async function axeFindings(page: Page): Promise<string[]> {
 const slug = (s: string) => s.toLowerCase().replace(/\s+/g, '-');
 
 describe('the tab screens of every demo studio', () => {
-  it.each(STUDIOS)(
+  it.each(DEMO_STUDIOS)(
     '%s: every tab screen passes axe at 390 and 360 px, with the menu and a readable tab bar',
     async (nome, cpf, senha) => {
       const { context, page } = await phone();
