@@ -21,6 +21,7 @@ export default defineConfig({
           name: 'unit',
           include: [
             'src/**/*.test.ts',
+            'domain/**/*.test.ts',
             'server/**/*.test.ts',
             'test/**/*.test.ts',
             'functions/src/**/*.test.ts',

@@ -20,7 +20,8 @@ import { planCycle } from '../../src/schedule/cycles';
 import { classDay, horarioRef, readClassTime } from '../../src/schedule/documents';
 import { bookingHistoryEntry } from '../../src/schedule/records';
 import { ownBookingCheck, studioSettings } from './ownRules';
-import { answering, authorisedCall, COMMON, Refusal, SLOT_CALL, type Schema } from './request';
+import { BOOKING, HISTORY_ONLY, OWN_BOOKING, PERSONALIZADO, type BodySchema } from '../../domain/calls';
+import { answering, authorisedCall, Refusal } from './request';
 import type { FunctionContext, StudioFunction } from './types';
 
 interface Target {
@@ -36,7 +37,8 @@ interface Target {
   alunoFields: Fields;
 }
 
-const authorised = <S extends Schema>(ctx: FunctionContext, schema: S) => authorisedCall(ctx, schema, true);
+const authorised = <S extends BodySchema>(ctx: FunctionContext, schema: S) =>
+  authorisedCall(ctx, schema, true);
 
 async function loadTarget(
   db: Db,
@@ -69,16 +71,6 @@ async function loadTarget(
 /** A slot taken at the commit: nothing was written. */
 const slotTaken = (e: unknown) =>
   e instanceof SlotTakenError ? { status: 409, body: { error: e.message, vagaOcupada: true } } : undefined;
-
-const BOOKING = { ...COMMON, ...SLOT_CALL } as const satisfies Schema;
-
-const HISTORY_ONLY = {
-  ...COMMON,
-  posicaoNaturma: ['id', 'required'],
-  historicoAgendamentoCancelamento: ['boolean', 'required'],
-  apenasHistorico: ['boolean', 'required'],
-  criadoNoSistema: ['boolean', 'required'],
-} as const satisfies Schema;
 
 /** Waitlist promotion has booked on its own and asks for the history entry only. */
 const historyOnly = (b: Record<string, unknown> | null) =>
@@ -134,16 +126,6 @@ export const fazMarcacaoHorario: StudioFunction = {
       return { body: { ok: true } };
     }, slotTaken),
 };
-
-const PERSONALIZADO = {
-  ...COMMON,
-  // Absent when the student only joins a waitlist.
-  posicaoNaturma: ['id', 'optional'],
-  idModalidade: ['text', 'optional'],
-  listaEspera: ['boolean', 'optional'],
-  utilizaPontos: ['boolean', 'optional'],
-  aberturaDia: ['boolean', 'optional'],
-} as const satisfies Schema;
 
 /** A plan that can give credit now: its cycle is running (or to come) and it has an allowance. */
 interface LivePlan {
@@ -267,8 +249,6 @@ async function ownTerms(db: Db, studio: DocRef, t: Target, now: Date) {
   if (tipo === undefined) throw new Refusal(409, 'The student has no credit type', { semCredito: true });
   return { tipo, settings, check: await ownBookingCheck(db, t, settings, now, tipo) };
 }
-
-const OWN_BOOKING = { ...COMMON, posicaoNaturma: ['id', 'required'] } as const satisfies Schema;
 
 /**
  * agendamentoAluno: a student's own booking, with the writes the device made when it booked on its

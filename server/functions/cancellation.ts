@@ -15,21 +15,9 @@ import { classDay, horarioRef, readClassTime, vagas } from '../../src/schedule/d
 import { cancelAction, minutesUntil } from '../../src/schedule/rules';
 import { moveAfterCancellation } from './move';
 import { studioSettings } from './ownRules';
-import { answering, authorisedCall, COMMON, Refusal, SLOT_CALL, type Schema } from './request';
+import { CANCELLATION } from '../../domain/calls';
+import { answering, authorisedCall, Refusal } from './request';
 import type { FunctionAnswer, FunctionContext, StudioFunction } from './types';
-
-const CANCELLATION = {
-  ...COMMON,
-  ...SLOT_CALL,
-  dataSalva: ['instant', 'required'],
-  utilizaReposicao: ['boolean', 'required'],
-  // The class time's and the day's texts as the device read them; the function reads the documents.
-  idModalidade: ['text', 'optional'],
-  idProfessor: ['text', 'optional'],
-  horario: ['text', 'optional'],
-  horarioFinal: ['text', 'optional'],
-  descricaoHorario: ['text', 'optional'],
-} as const satisfies Schema;
 
 /** A slot that holds nobody. */
 const isFree = (slot: Fields) => (slot['cpf'] ?? '') === '' && (slot['id'] ?? '') === '';

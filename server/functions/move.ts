@@ -7,18 +7,10 @@ import type { FunctionBody, PersonalizadoAnswer } from '../../src/cloud/function
 import { vagas } from '../../src/schedule/documents';
 import { fazMarcacaoHorario, fazMarcacaoHorarioCreditoPersonalizado } from './booking';
 import { studioSettings } from './ownRules';
-import { answering, callerOf, ownStudent, parseBody, Refusal, type Schema } from './request';
+import { MOVE } from '../../domain/calls';
+import { answering, callerOf, ownStudent, parseBody, Refusal } from './request';
 import { studioHorarios } from './db';
 import type { FunctionContext, StudioFunction } from './types';
-
-const MOVE = {
-  estabelecimento: ['id', 'required'],
-  idDia: ['id', 'required'],
-  idHorario: ['id', 'required'],
-  posicaoNaturma: ['id', 'required'],
-  utilizaPontos: ['boolean', 'required'],
-  utilizaHistorico: ['boolean', 'required'],
-} as const satisfies Schema;
 
 /**
  * A booking function run in-process, its answer's body; a refusal throws. It books another

@@ -5,15 +5,10 @@
 // device never reads a student document to sign in, and never receives a `senha`.
 import type { Fields } from '../../src/cloud/db';
 import { readStudent } from '../../src/session/documents';
-import { answering, parseBody, Refusal, type Schema } from './request';
+import { LOGIN } from '../../domain/calls';
+import { answering, parseBody, Refusal } from './request';
 import { studioHorarios } from './db';
 import type { StudioFunction } from './types';
-
-const LOGIN = {
-  estabelecimento: ['id', 'required'],
-  login: ['text', 'required'],
-  senha: ['text', 'required'],
-} as const satisfies Schema;
 
 /** Longer than any CPF, phone or password a studio stores: refused before any lookup. */
 const MAX_TEXT = 256;
