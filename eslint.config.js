@@ -147,4 +147,22 @@ export default [
     rules: boundary('ionic', 'capacitor', 'firebase', ...ADAPTERS),
   },
   { files: ['server/**/*.ts', 'functions/**/*.ts'], rules: boundary(SCREENS) },
+  // The shared rooms (`domain/`): the app and the back end both import them, so they import
+  // neither: no screen, no UI kit or device plugin, no cloud SDK, and nothing of the back end.
+  ...[1, 2, 3].map((up) => ({
+    files: [`domain/${'*/'.repeat(up - 1)}*.ts`],
+    ignores: ['domain/**/*.test.ts'],
+    rules: boundary(
+      { ...SCREENS, message: 'Both the phone and the back end run domain/: it holds no screen.' },
+      {
+        ...backEnd(up),
+        message: 'Both the phone and the back end run domain/: it imports nothing of the back end.',
+      },
+      'ionic',
+      'capacitor',
+      'firebase',
+      ...ADAPTERS,
+      'inprocessAdapter',
+    ),
+  })),
 ];
