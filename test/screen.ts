@@ -80,8 +80,8 @@ export function recordedFunctions(
   bodies: Array<[name: string, body: FunctionBody]>,
 ): StudioFunctions {
   const record =
-    <A>(name: string, answer: (body: FunctionBody) => Promise<A>) =>
-    (body: FunctionBody) => {
+    <B extends FunctionBody, A>(name: string, answer: (body: B) => Promise<A>) =>
+    (body: B) => {
       bodies.push([name, body]);
       return answer(body);
     };

@@ -166,8 +166,8 @@ async function bookRefused(tipo: Tipo, meanwhile: Meanwhile) {
   const studioDb = ctx.cloud.client({ signedInAs: 'demo' }).db;
   const reached: string[] = [];
   const after =
-    <A>(name: string, call: (b: FunctionBody) => Promise<A>) =>
-    async (b: FunctionBody): Promise<A> => {
+    <B extends FunctionBody, A>(name: string, call: (b: B) => Promise<A>) =>
+    async (b: B): Promise<A> => {
       reached.push(name);
       await meanwhile(studioDb, tipo);
       return call(b);

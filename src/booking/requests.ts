@@ -2,7 +2,13 @@
 // day's D, the class-time document, the student and the settings.
 import { endOfDay } from 'date-fns';
 import type { Fields } from '../cloud/db';
-import type { FunctionBody } from '../cloud/functions';
+import type {
+  BookingBody,
+  CancellationBody,
+  HistoryOnlyBody,
+  OwnBookingBody,
+  PersonalizadoBody,
+} from '../../domain/calls';
 import { classStamp, readClassTime, readDay, type Entry } from '../schedule/documents';
 
 export interface ClassRequest {
@@ -22,10 +28,10 @@ export interface ClassRequest {
 const utc = (d: Date): string => new Date(d.getTime()).toISOString();
 
 /** The student, the class and its stamp values, as every booking and move body carries them. */
-function classKeys(r: ClassRequest, dataDoTreino = r.d): FunctionBody {
+function classKeys(r: ClassRequest, dataDoTreino = r.d) {
   const stamp = classStamp(r.d, r.horario);
   const ct = readClassTime(r.horario.info);
-  const body: FunctionBody = {
+  const body = {
     estabelecimento: r.estabelecimento,
     idDia: r.diaId,
     idHorario: r.horario.id,
@@ -43,12 +49,11 @@ function classKeys(r: ClassRequest, dataDoTreino = r.d): FunctionBody {
     mesTreino: stamp.mesTreino,
     descricaoDia: stamp.descricaoDia,
   };
-  if (r.vagaId !== undefined) body['posicaoNaturma'] = r.vagaId;
-  return body;
+  return r.vagaId !== undefined ? { ...body, posicaoNaturma: r.vagaId } : body;
 }
 
 /** A booking made from the screen. */
-const fromScreen = (r: ClassRequest, utilizaPontos: boolean): FunctionBody => ({
+const fromScreen = (r: ClassRequest, utilizaPontos: boolean) => ({
   ios: true,
   ...classKeys(r),
   agendamento: true,
@@ -59,9 +64,10 @@ const fromScreen = (r: ClassRequest, utilizaPontos: boolean): FunctionBody => ({
 /** `fazMarcacaoHorario`: `diaDaSemana` is the day of the month; the function writes the history too. */
 export function bookingBody(
   r: ClassRequest & { vagaId: string; utilizaPontos: boolean; utilizaHistorico: boolean },
-): FunctionBody {
+): BookingBody & OwnBookingBody {
   return {
     ...fromScreen(r, r.utilizaPontos),
+    posicaoNaturma: r.vagaId,
     diaDaSemana: r.d.getDate(),
     utilizaHistorico: r.utilizaHistorico,
   };
@@ -70,8 +76,8 @@ export function bookingBody(
 /** `fazMarcacaoHorarioCreditoPersonalizado`: `diaDaSemana` is the day id; a joining only asks. */
 export function personalisedBody(
   r: ClassRequest & { utilizaPontos: boolean; listaEspera: boolean },
-): FunctionBody {
-  const body: FunctionBody = {
+): PersonalizadoBody {
+  const body: PersonalizadoBody = {
     ...fromScreen(r, r.utilizaPontos),
     diaDaSemana: r.diaId,
     idModalidade: readClassTime(r.horario.info).idModalidade,
@@ -79,7 +85,7 @@ export function personalisedBody(
     apenasHistorico: true,
     aberturaDia: false,
   };
-  if (r.listaEspera) body['listaEspera'] = true;
+  if (r.listaEspera) body.listaEspera = true;
   return body;
 }
 
@@ -91,17 +97,17 @@ export function personalisedBody(
 export function moveBody(
   r: ClassRequest & { vagaId: string },
   call: { personalised: true; idModalidade: string } | { personalised: false },
-): FunctionBody {
-  const body: FunctionBody = {
+): HistoryOnlyBody & PersonalizadoBody {
+  const body = {
     ...classKeys(r, call.personalised ? endOfDay(r.d) : r.d),
+    posicaoNaturma: r.vagaId,
     diaDaSemana: r.diaId,
     historicoAgendamentoCancelamento: true,
     apenasHistorico: true,
     criadoNoSistema: true,
     agendamento: true,
   };
-  if (call.personalised) Object.assign(body, { idModalidade: call.idModalidade, aberturaDia: false });
-  return body;
+  return call.personalised ? { ...body, idModalidade: call.idModalidade, aberturaDia: false } : body;
 }
 
 /** `removeMarcacaoHorario`: the slot, the class time as the replacement record names it, the flags. */
@@ -114,7 +120,7 @@ export function cancelBody(
     utilizaPontos: boolean;
     utilizaHistorico: boolean;
   },
-): FunctionBody {
+): CancellationBody {
   const ct = readClassTime(r.horario.info);
   return {
     ios: true,

@@ -14,7 +14,8 @@ import {
   type Fields,
   type Transaction,
 } from '../cloud/db';
-import type { FunctionBody, PersonalizadoAnswer } from '../cloud/functions';
+import type { CallBody } from '../../domain/calls';
+import type { PersonalizadoAnswer } from '../cloud/functions';
 import type { HorariosService } from '../cloud/HorariosService';
 import { checkAlunoTurma, checkTurmaCheia, type RuleInputs } from '../booking/rules';
 import { moveBody, type ClassRequest } from '../booking/requests';
@@ -70,9 +71,9 @@ export interface MoveContext {
   horarios: HorariosService;
   estabelecimento: string;
   /** Books a personalised candidate as the personalised-credit booking function does. */
-  personalizado(body: FunctionBody): Promise<PersonalizadoAnswer>;
+  personalizado(body: CallBody<'fazMarcacaoHorarioCreditoPersonalizado'>): Promise<PersonalizadoAnswer>;
   /** Writes the booking history entry of a move, as the booking function does. */
-  historico(body: FunctionBody): Promise<void>;
+  historico(body: CallBody<'fazMarcacaoHorario'>): Promise<void>;
   log(what: string, e: unknown): void;
 }
 
@@ -279,7 +280,10 @@ export async function moveListaEspera(m: MoveContext, r: MoveRequest): Promise<M
 }
 
 /** The body of a moveListaEspera call for the slot just freed. */
-export const moveListaEsperaBody = (estabelecimento: string, r: MoveRequest): FunctionBody => ({
+export const moveListaEsperaBody = (
+  estabelecimento: string,
+  r: MoveRequest,
+): CallBody<'moveListaEspera'> => ({
   estabelecimento,
   idDia: r.diaId,
   idHorario: r.horarioId,

@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CallBody } from '../../../domain/calls';
 import { FunctionError, type StudioFunctions } from '../functions';
 import { createHttpFunctions } from './functions';
 
@@ -64,12 +65,26 @@ async function failure(p: Promise<unknown>): Promise<FunctionError> {
   return e as FunctionError;
 }
 
-const body = {
+/** A body every POST function takes (the transport sends each one as it is). */
+const body: CallBody<'fazMarcacaoHorario'> &
+  CallBody<'fazMarcacaoHorarioCreditoPersonalizado'> &
+  CallBody<'removeMarcacaoHorario'> &
+  CallBody<'moveListaEspera'> = {
   estabelecimento: 'demo',
   idDia: '2026-03-03',
   idHorario: 'h0700',
+  posicaoNaturma: 'v1',
+  IdAluno: 'a1',
+  cpf: '123.456.789-09',
+  nome: 'Maria Oliveira',
+  ano: '2026',
+  dataDoTreino: '2026-03-03T03:00:00.000Z',
+  dataSalva: '2026-03-03T03:00:00.000Z',
   agendamento: true,
   ios: true,
+  utilizaPontos: true,
+  utilizaHistorico: true,
+  utilizaReposicao: false,
 };
 
 const posts: Array<[string, (f: StudioFunctions) => Promise<unknown>]> = [
