@@ -3,7 +3,7 @@
 // fazMarcacaoHorarioCreditoPersonalizado applies a student's personalised plans first, and
 // agendamentoAluno makes a student's own booking, which a device may not write itself. All are
 // written against the Db port only, so they can be hosted on another back end.
-import { SlotTakenError, takeSlotWithoutCredit, writeBooking, type Student } from '../../src/booking/write';
+import { SlotTakenError, takeSlotWithoutCredit, writeBooking, type Student } from '../../domain/booking/write';
 import {
   collection,
   doc,
@@ -19,7 +19,7 @@ import { knownCreditType, planRecordQueries, tipoCredito, type Period } from '..
 import { planCycle } from '../../src/schedule/cycles';
 import { classDay, horarioRef, readClassTime } from '../../src/schedule/documents';
 import { bookingHistoryEntry } from '../../src/schedule/records';
-import { ownBookingCheck, studioSettings } from './ownRules';
+import { ownBookingCheck, studioSettings } from '../../domain/booking/rules';
 import { answering, authorisedCall, COMMON, Refusal, SLOT_CALL, type Schema } from './request';
 import type { FunctionContext, StudioFunction } from './types';
 

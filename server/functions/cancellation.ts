@@ -3,18 +3,18 @@
 // history entry and the point back) in one transaction, then offers the freed slot to the waitlist;
 // cancelamentoAluno makes a student's own cancellation, which a device may not write itself.
 // Written against the Db port only, like the booking functions.
-import { checkUtilizaReposicao } from '../../src/cancellation/replacement';
+import { checkUtilizaReposicao } from '../../domain/booking/replacement';
 import {
   freeSlotWithoutCredit,
   NoCreditRecordError,
   NotBookedError,
   writeCancellation,
-} from '../../src/cancellation/write';
+} from '../../domain/booking/cancelWrite';
 import { collection, doc, type Fields } from '../../src/cloud/db';
 import { classDay, horarioRef, readClassTime, vagas } from '../../src/schedule/documents';
 import { cancelAction, minutesUntil } from '../../src/schedule/rules';
 import { moveAfterCancellation } from './move';
-import { studioSettings } from './ownRules';
+import { studioSettings } from '../../domain/booking/rules';
 import { answering, authorisedCall, COMMON, Refusal, SLOT_CALL, type Schema } from './request';
 import type { FunctionAnswer, FunctionContext, StudioFunction } from './types';
 

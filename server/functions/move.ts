@@ -1,12 +1,12 @@
 // moveListaEspera: after a cancellation freed a slot, offers it to the students waiting on the
 // class time and moves the first who can take it in. The cancelling device calls it; a student's
 // device may not read or write another student's credit, slot or history itself.
-import { moveListaEspera as runMove, type MoveContext, type MoveRequest } from '../../src/cancellation/move';
+import { moveListaEspera as runMove, type MoveContext, type MoveRequest } from '../../domain/booking/move';
 import { collection, doc, type Db } from '../../src/cloud/db';
 import type { FunctionBody, PersonalizadoAnswer } from '../../src/cloud/functions';
 import { vagas } from '../../src/schedule/documents';
 import { fazMarcacaoHorario, fazMarcacaoHorarioCreditoPersonalizado } from './booking';
-import { studioSettings } from './ownRules';
+import { studioSettings } from '../../domain/booking/rules';
 import { answering, callerOf, ownStudent, parseBody, Refusal, type Schema } from './request';
 import { studioHorarios } from './db';
 import type { FunctionContext, StudioFunction } from './types';

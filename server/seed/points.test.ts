@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { doc } from '../../src/cloud/db';
-import { takeBackPoint } from '../../src/cancellation/write';
+import { takeBackPoint } from '../../domain/booking/cancelWrite';
 import { PontosCtrl } from '../../src/engagement/PontosCtrl';
 import { levelMessage } from '../../src/engagement/levelMessage';
 import { storeSession, testContext } from '../../test/context';

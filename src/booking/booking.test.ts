@@ -7,7 +7,7 @@ import { at, relativeTo, studio, TODAY } from '../../test/builder';
 import { SEM_CREDITOS } from '../schedule/credits';
 import { booking, MSG } from './booking';
 import { bookingBody } from './requests';
-import { writeBooking } from './write';
+import { writeBooking } from '../../domain/booking/write';
 
 // Tuesday 3 March 2026, 10:00; the classes are tomorrow, Wednesday 4 March.
 const NOW = new Date(2026, 2, 3, 10, 0);

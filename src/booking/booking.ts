@@ -26,8 +26,8 @@ import {
   checkUtilizaAgendamentoDiario,
   classDayBounds,
   type RuleInputs,
-} from './rules';
-import { writeWaitlistJoin } from './write';
+} from '../../domain/booking/checks';
+import { writeWaitlistJoin } from '../../domain/booking/write';
 
 export const MSG = {
   bloqueioTitulo: 'Mensalidade em aberto',

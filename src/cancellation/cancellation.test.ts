@@ -6,8 +6,8 @@ import { testContext, type TestContext } from '../../test/context';
 import { recordedFunctions, testScreen, type TestScreen } from '../../test/screen';
 import { at, studio, TODAY, type Waiting } from '../../test/builder';
 import { cancellation, MSG } from './cancellation';
-import { moveListaEspera } from './move';
-import { writeCancellation } from './write';
+import { moveListaEspera } from '../../domain/booking/move';
+import { writeCancellation } from '../../domain/booking/cancelWrite';
 
 // Tuesday 3 March 2026, 10:00; the classes are tomorrow, Wednesday 4 March.
 const NOW = new Date(2026, 2, 3, 10, 0);

@@ -10,9 +10,9 @@ import { screenFlow } from '../schedule/flow';
 import { TIPO_CANCELAMENTO_ERRO_500, TIPO_CANCELAMENTO_LOCAL } from '../schedule/records';
 import type { ClassTimeEntry } from '../schedule/rules';
 import { CARREGANDO, type ScheduleScreen } from '../schedule/screen';
-import { moveListaEsperaBody } from './move';
-import { checkUtilizaReposicao } from './replacement';
-import { writeWaitlistLeave } from './write';
+import { moveListaEsperaBody } from '../../domain/booking/move';
+import { checkUtilizaReposicao } from '../../domain/booking/replacement';
+import { writeWaitlistLeave } from '../../domain/booking/cancelWrite';
 
 export const MSG = {
   confirmacaoTitulo: 'Confirmação de cancelamento',

@@ -6,7 +6,7 @@ import { recordingDb } from '../../test/recordingDb';
 import { HorariosService } from '../cloud/HorariosService';
 import { doc } from '../cloud/db';
 import { currentGuard } from '../session/guard';
-import { moveListaEspera } from '../cancellation/move';
+import { moveListaEspera } from '../../domain/booking/move';
 
 // Tuesday 3 March 2026, 10:00 in the students' time zone.
 const NOW = new Date(2026, 2, 3, 10, 0, 0);

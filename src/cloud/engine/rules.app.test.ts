@@ -3,14 +3,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { studio, type Fields } from '../../../test/builder';
 import { storeSession, testContext, type TestContext } from '../../../test/context';
-import { writeBooking, writeWaitlistJoin, takeSlotWithoutCredit } from '../../booking/write';
+import { writeBooking, writeWaitlistJoin, takeSlotWithoutCredit } from '../../../domain/booking/write';
 import {
   freeSlotWithoutCredit,
   takeBackPoint,
   writeCancellation,
   writeWaitlistLeave,
   writeWaitlistMove,
-} from '../../cancellation/write';
+} from '../../../domain/booking/cancelWrite';
 import { AlterarSenhaCtrl } from '../../session/AlterarSenhaCtrl';
 import { AvisoDetalhesCtrl } from '../../engagement/AvisoDetalhesCtrl';
 import { ContratoCtrl } from '../../onboarding/ContratoCtrl';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { collection, doc, query, where, type Fields } from '../cloud/db';
-import { createInProcessCloud, type InProcessCloud } from '../cloud/inprocess';
+import { collection, doc, query, where, type Fields } from '../../src/cloud/db';
+import { createInProcessCloud, type InProcessCloud } from '../../src/cloud/inprocess';
 import { at, studio } from '../../test/builder';
 import {
   freeSlotWithoutCredit,
@@ -13,7 +13,7 @@ import {
   writeWaitlistMove,
   type CancelWrite,
   type MoveWrite,
-} from './write';
+} from './cancelWrite';
 
 const ROOT = 'studios/demo';
 const H = 'calendario/d1/horariosTreino/h1';

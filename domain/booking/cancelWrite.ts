@@ -19,11 +19,11 @@ import {
   type Fields,
   increment,
   type Transaction,
-} from '../cloud/db';
-import { countAgrees, persistently, type SlotWrite, type Student } from '../booking/write';
-import { dateOf } from '../cloud/fields';
-import { treinosOfYear } from '../schedule/credits';
-import { countFreeSlots, horarioRef, listaEspera, vagas, type Entry } from '../schedule/documents';
+} from '../../src/cloud/db';
+import { countAgrees, persistently, type SlotWrite, type Student } from './write';
+import { dateOf } from '../../src/cloud/fields';
+import { treinosOfYear } from '../../src/schedule/credits';
+import { countFreeSlots, horarioRef, listaEspera, vagas, type Entry } from '../../src/schedule/documents';
 import {
   bookingHistoryEntry,
   creditYearMark,
@@ -32,9 +32,9 @@ import {
   pointsTotalChange,
   replacementRecord,
   waitlistHistoryEntry,
-} from '../schedule/records';
+} from '../../src/schedule/records';
 
-export type { Student } from '../booking/write';
+export type { Student } from './write';
 
 /** The slot no longer holds this student (freed or taken by someone else meanwhile): nothing written. */
 export class NotBookedError extends Error {

@@ -1,10 +1,10 @@
 // The rules that refuse a booking or a waitlist joining, each an operation that reads the cloud.
 import { endOfDay, startOfDay } from 'date-fns';
-import { query, where, type Db } from '../cloud/db';
-import type { HorariosService } from '../cloud/HorariosService';
-import { treinosOfYear } from '../schedule/credits';
-import { readSlot, slotRef, slotsOf, waitlistOf } from '../schedule/documents';
-import type { ScheduleSettings } from '../session/settings';
+import { query, where, type Db } from '../../src/cloud/db';
+import type { HorariosService } from '../../src/cloud/HorariosService';
+import { treinosOfYear } from '../../src/schedule/credits';
+import { readSlot, slotRef, slotsOf, waitlistOf } from '../../src/schedule/documents';
+import type { ScheduleSettings } from '../../src/session/settings';
 
 export interface RuleInputs {
   db: Db;

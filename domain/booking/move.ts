@@ -13,11 +13,11 @@ import {
   type DocRef,
   type Fields,
   type Transaction,
-} from '../cloud/db';
-import type { FunctionBody, PersonalizadoAnswer } from '../cloud/functions';
-import type { HorariosService } from '../cloud/HorariosService';
-import { checkAlunoTurma, checkTurmaCheia, type RuleInputs } from '../booking/rules';
-import { moveBody, type ClassRequest } from '../booking/requests';
+} from '../../src/cloud/db';
+import type { FunctionBody, PersonalizadoAnswer } from '../../src/cloud/functions';
+import type { HorariosService } from '../../src/cloud/HorariosService';
+import { checkAlunoTurma, checkTurmaCheia, type RuleInputs } from './checks';
+import { moveBody, type ClassRequest } from '../../src/booking/requests';
 import {
   allowance,
   countUsedCredits,
@@ -26,7 +26,7 @@ import {
   knownCreditType,
   PERSONALIZADO_REFUSALS,
   type Period,
-} from '../schedule/credits';
+} from '../../src/schedule/credits';
 import {
   classTimeRef,
   readClassTime,
@@ -35,16 +35,16 @@ import {
   toEntry,
   waitlistOf,
   type Entry,
-} from '../schedule/documents';
-import { movePointsEntry, pointsTotalUpdate, waitlistHistoryEntry } from '../schedule/records';
-import { flag } from '../session/settings';
+} from '../../src/schedule/documents';
+import { movePointsEntry, pointsTotalUpdate, waitlistHistoryEntry } from '../../src/schedule/records';
+import { flag } from '../../src/session/settings';
 import {
   claimWaitlistEntry,
   MoveLostError,
   restoreWaitlistEntry,
   writeWaitlistMove,
   type Claim,
-} from './write';
+} from './cancelWrite';
 
 /** A waiting student, as their entry holds them: the entry's id, then the student's id, CPF and name. */
 export interface Candidate {

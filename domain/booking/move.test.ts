@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Db, Fields } from '../cloud/db';
-import type { FunctionBody, PersonalizadoAnswer } from '../cloud/functions';
-import { HorariosService } from '../cloud/HorariosService';
-import { createInProcessCloud, type InProcessCloud } from '../cloud/inprocess';
+import type { Db, Fields } from '../../src/cloud/db';
+import type { FunctionBody, PersonalizadoAnswer } from '../../src/cloud/functions';
+import { HorariosService } from '../../src/cloud/HorariosService';
+import { createInProcessCloud, type InProcessCloud } from '../../src/cloud/inprocess';
 import { at, relativeTo, studio } from '../../test/builder';
 import { moveListaEspera, type MoveContext, type MoveRequest } from './move';
 

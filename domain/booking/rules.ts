@@ -6,7 +6,7 @@
 import { endOfDay, startOfDay } from 'date-fns';
 import { overdueChargesOf, overdueFeesOf } from '../../src/billing/documents';
 import { blocks, overdueDays } from '../../src/billing/rules';
-import type { Student } from '../../src/booking/write';
+import type { Student } from './write';
 import type { BookingRefusal } from '../../src/cloud/functions';
 import { startOfTodayMarker } from '../../src/cloud/HorariosService';
 import {
@@ -30,8 +30,8 @@ import {
 import { readClassTime, vagas } from '../../src/schedule/documents';
 import { bookAction, headingState, minutesUntil } from '../../src/schedule/rules';
 import { readScheduleSettings, type ScheduleSettings } from '../../src/session/settings';
-import { studioHorarios } from './db';
-import { Refusal } from './request';
+import { studioHorarios } from '../../server/functions/db';
+import { Refusal } from '../../server/functions/request';
 
 /** The studio's settings as its back end reads them, never as a device says. */
 export const studioSettings = async (db: Db, studio: DocRef): Promise<ScheduleSettings> =>
