@@ -12,7 +12,6 @@ import {
   DbError,
   query,
   where,
-  type CollRef,
   type Db,
   type DocRef,
   type DocSnap,
@@ -22,6 +21,7 @@ import {
 } from '../../src/cloud/db';
 import { countAgrees, persistently, type SlotWrite, type Student } from './write';
 import { dateOf } from '../../src/cloud/fields';
+import { calendarioOf, creditYearRef } from '../../src/cloud/stored';
 import { treinosOfYear } from '../../src/schedule/credits';
 import { countFreeSlots, horarioRef, listaEspera, vagas, type Entry } from '../../src/schedule/documents';
 import {
@@ -83,7 +83,7 @@ export interface CancelWrite extends SlotWrite {
   utilizaPontos?: boolean;
 }
 
-const calendario = (studio: DocRef): CollRef => collection(studio, 'calendario');
+const calendario = calendarioOf;
 const alunoRef = (studio: DocRef, id: string): DocRef => doc(collection(studio, 'alunos'), id);
 const FREE = { cpf: '', nome: '', id: '' };
 
@@ -310,7 +310,7 @@ export async function writeWaitlistMove(db: Db, w: MoveWrite): Promise<void> {
   const c = w.candidate;
   const horario: Entry = { id: w.horarioId, info: w.horario };
   const aluno = alunoRef(w.studio, c.id);
-  const yearRef = doc(collection(aluno, 'creditos_meses'), String(d.getFullYear()));
+  const yearRef = creditYearRef(aluno, d.getFullYear());
   const entryRef = doc(listaEspera(calendario(w.studio), w.diaId, w.horarioId), c.esperaId);
   const recordRef = db.newDoc(treinosOfYear(aluno, d.getFullYear()));
   const pontosRef = db.newDoc(collection(aluno, 'pontos'));

@@ -24,7 +24,6 @@ import {
   checkAlunoTurma,
   checkTurmaCheia,
   checkUtilizaAgendamentoDiario,
-  classDayBounds,
   type RuleInputs,
 } from '../../domain/booking/checks';
 import { writeWaitlistJoin } from '../../domain/booking/write';
@@ -133,10 +132,9 @@ export function booking(screen: ScheduleScreen) {
 
   /** One booking per day, with its popup. true: the flow goes on. */
   async function passesDailyRule(d: Date): Promise<boolean> {
-    const { inicio, fim } = classDayBounds(d);
     let already: boolean;
     try {
-      already = await keep(checkUtilizaAgendamentoDiario(inputs(), inicio, fim));
+      already = await keep(checkUtilizaAgendamentoDiario(inputs(), d));
     } catch {
       end();
       return false;

@@ -34,6 +34,8 @@ interface Opts {
   /** Credit records of the waiting students (and Ana's other bookings), by student. */
   records?: Array<[student: string, dataDoTreino: Date]>;
   reposicoes?: Date[];
+  /** Personalised plans, by student: `creditos_personalizado/{id}`. */
+  plans?: Array<[student: string, id: string, fields: Fields]>;
   /** Ana's booking of t1 has its credit record and its point. */
   booked?: { record?: boolean; point?: boolean };
 }
@@ -65,6 +67,7 @@ function fixture(o: Opts = {}) {
   (o.records ?? []).forEach(([who, d], i) =>
     b.credit(who, `r${i}`, { dataDoTreino: d, idHorario: 'x', hora_inicio: '06:00' }),
   );
+  for (const [who, id, f] of o.plans ?? []) b.plan(who, id, f);
   (o.reposicoes ?? []).forEach((criacao, i) =>
     b.doc(`alunos/a1/reposicoes/rp${i}`, { criacao, idHorario: 'x' }),
   );
@@ -81,7 +84,7 @@ let runs: Run[] = [];
 
 /**
  * The studio's back end moving a waiting student: the move over its own connection to the
- * in-process cloud, booking and recording through the (recorded) booking functions.
+ * in-process cloud, booking and recording through the booking core.
  */
 function backendMove(ctx: TestContext, wrap: (db: Db) => Db): StudioFunctions['moveListaEspera'] {
   const db = wrap(ctx.cloud.client({ signedInAs: 'demo' }).db);
@@ -92,8 +95,6 @@ function backendMove(ctx: TestContext, wrap: (db: Db) => Db): StudioFunctions['m
         db,
         horarios,
         estabelecimento: String(body['estabelecimento']),
-        personalizado: (b) => ctx.functions.fazMarcacaoHorarioCreditoPersonalizado(b),
-        historico: (b) => ctx.functions.fazMarcacaoHorario(b),
         log: () => {},
       },
       {
@@ -494,6 +495,13 @@ describe('leaving the waitlist', () => {
 describe('the freed slot offered to the waitlist', () => {
   const waiting = (...who: string[]): Waiting[] => who.map((w, i) => ({ who: w, criacao: at(-1, 8 + i) }));
   const MONTHLY = { creditos: 2, diaCreditosMensal: 1 };
+  /** A monthly plan of the class time's modality, running since the start of the month. */
+  const PILATES_PLAN = {
+    idModalidade: 'pilates',
+    dataInicio: new Date(2026, 2, 1),
+    tipoRecorrencia: 'Mensal',
+    creditos: 4,
+  };
 
   it('moves the first waiting student with credit, past an earlier one without, telling neither', async () => {
     const r = setup(
@@ -520,6 +528,8 @@ describe('the freed slot offered to the waitlist', () => {
         '~alunos/com',
         '+alunos/com/historicoListaEspera/{new}',
         '-calendario/d1/horariosTreino/t1/listaEspera/com',
+        // The move's own booking history entry, beside the cancellation's.
+        '+historicoAgendamento/{new}',
       ].sort(),
     );
     const after = docs(r);
@@ -554,7 +564,7 @@ describe('the freed slot offered to the waitlist', () => {
     expect(after['calendario/d1/horariosTreino/t1/listaEspera/sem']).toBeDefined();
     expect(popups(r)).toEqual([CONFIRM]);
     expect(r.screen.calls).toContain('refresh t1 lista');
-    // The move asked of the back end, then the history of the move, asked of the booking function.
+    // The move asked of the back end, which recorded it in the booking history as the system's.
     expect(r.bodies).toEqual([
       [
         'moveListaEspera',
@@ -567,33 +577,20 @@ describe('the freed slot offered to the waitlist', () => {
           utilizaHistorico: true,
         },
       ],
-      [
-        'fazMarcacaoHorario',
-        {
-          estabelecimento: 'demo',
-          idDia: 'd1',
-          idHorario: 't1',
-          IdAluno: 'com',
-          cpf: 'cpf-com',
-          nome: 'Com Crédito',
-          vagasHorario: 1,
-          ano: '2026',
-          hora_inicio: '07:00',
-          hora_fim: '08:00',
-          descricao: 'Pilates',
-          dia: 4,
-          dataDoTreino: D.toISOString(),
-          anoTreino: 2026,
-          mesTreino: 'Março',
-          descricaoDia: 'quarta-feira, 4 de março de 2026',
-          posicaoNaturma: 'v2',
-          diaDaSemana: 'd1',
-          historicoAgendamentoCancelamento: true,
-          apenasHistorico: true,
-          criadoNoSistema: true,
-          agendamento: true,
-        },
-      ],
+    ]);
+    const moveHistory = Object.entries(after).filter(
+      ([p, f]) => p.startsWith('historicoAgendamento/') && f['idAluno'] === 'com',
+    );
+    expect(moveHistory.map(([, f]) => f)).toEqual([
+      expect.objectContaining({
+        nome: 'Com Crédito',
+        idHorario: 't1',
+        agendamento: true,
+        criadoNoSistema: true,
+        criadoNoApp: false,
+        criacaoServidor: true,
+        criadoNoAppLocal: false,
+      }),
     ]);
   });
 
@@ -689,6 +686,7 @@ describe('the freed slot offered to the waitlist', () => {
       fixture({
         waitlist: waiting('p1'),
         students: [['p1', { nome: 'Paula', tipoCredito: 'personalizado' }]],
+        plans: [['p1', 'plano', PILATES_PLAN]],
       }),
     );
     const out = await cancel(r);
@@ -700,22 +698,13 @@ describe('the freed slot offered to the waitlist', () => {
         '-calendario/d1/horariosTreino/t1/listaEspera/p1',
       ]),
     );
-    expect(r.bodies.map(([name]) => name)).toEqual([
-      'moveListaEspera',
-      'fazMarcacaoHorarioCreditoPersonalizado',
-    ]);
-    const [, body] = r.bodies[1]!;
-    expect(body).toMatchObject({
-      IdAluno: 'p1',
-      posicaoNaturma: 'v2',
-      diaDaSemana: 'd1',
-      dataDoTreino: new Date(2026, 2, 4, 23, 59, 59, 999).toISOString(),
-      idModalidade: 'pilates',
-      criadoNoSistema: true,
-      aberturaDia: false,
-    });
-    expect(body).not.toHaveProperty('ios');
-    expect(body).not.toHaveProperty('utilizaPontos');
+    // The move booked her through the personalised booking itself: the plan's modality on her record.
+    expect(r.bodies.map(([name]) => name)).toEqual(['moveListaEspera']);
+    const record = Object.entries(docs(r)).find(([p]) =>
+      p.startsWith('alunos/p1/creditos_meses/2026/treinos/'),
+    );
+    expect(record?.[1]).toMatchObject({ idModalidade: 'pilates', idHorario: 't1' });
+    expect(docs(r)['calendario/d1/horariosTreino/t1/alunos/v2']).toMatchObject({ id: 'p1' });
     const point = Object.entries(docs(r)).find(([p]) => p.startsWith('alunos/p1/pontos/'))![1];
     expect(point['dataDoTreino']).toEqual(new Date(2026, 2, 4, 23, 59, 59, 999));
   });
@@ -728,8 +717,9 @@ describe('the freed slot offered to the waitlist', () => {
           ['p1', { nome: 'Paula', tipoCredito: 'personalizado' }],
           ['w2', { nome: 'Wanda', ...MONTHLY }],
         ],
+        // A plan of the modality that gives no credit.
+        plans: [['p1', 'plano', { ...PILATES_PLAN, creditos: 0 }]],
       }),
-      { fazMarcacaoHorarioCreditoPersonalizado: async () => ({ alunoSemCredito: true }) },
     );
     await cancel(r);
     expect(docs(r)['calendario/d1/horariosTreino/t1/alunos/v2']!['id']).toBe('w2');

@@ -4,13 +4,12 @@
 // success message: the refreshed class time is the feedback.
 import type { Fields } from '../cloud/db';
 import { FunctionError, refusalOf, type MoveAnswer } from '../cloud/functions';
-import { cancelBody } from '../booking/requests';
+import { cancelBody, moveListaEsperaBody } from '../booking/requests';
 import { readClassTime, readDay } from '../schedule/documents';
 import { screenFlow } from '../schedule/flow';
 import { TIPO_CANCELAMENTO_ERRO_500, TIPO_CANCELAMENTO_LOCAL } from '../schedule/records';
 import type { ClassTimeEntry } from '../schedule/rules';
 import { CARREGANDO, type ScheduleScreen } from '../schedule/screen';
-import { moveListaEsperaBody } from '../../domain/booking/move';
 import { checkUtilizaReposicao } from '../../domain/booking/replacement';
 import { writeWaitlistLeave } from '../../domain/booking/cancelWrite';
 

@@ -141,8 +141,6 @@ describe('the week at a glance', () => {
         db,
         horarios: new HorariosService(db, { estabelecimento: 'demo' }),
         estabelecimento: 'demo',
-        personalizado: () => Promise.reject(new Error('not used')),
-        historico: async () => {},
         log: () => {},
       },
       { diaId: 'd1', horarioId: 't8', vagaId: 'v1', utilizaPontos: false, utilizaHistorico: false },
@@ -161,8 +159,6 @@ describe('the week at a glance', () => {
       db,
       horarios,
       estabelecimento: 'demo',
-      personalizado: () => Promise.reject(new Error('not used')),
-      historico: async () => {},
       log: () => {},
     };
     const free = (vaga: string) =>
