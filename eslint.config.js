@@ -147,4 +147,12 @@ export default [
     rules: boundary('ionic', 'capacitor', 'firebase', ...ADAPTERS),
   },
   { files: ['server/**/*.ts', 'functions/**/*.ts'], rules: boundary(SCREENS) },
+  // The booking core, which the app and the back end both import: plain TypeScript over the Db port
+  // and the app's rules and documents, with neither a screen nor the back end's hosts in it.
+  {
+    files: ['domain/**/*.ts'],
+    ignores: ['domain/**/*.test.ts'],
+    rules: boundary('ionic', 'capacitor', 'firebase', ...ADAPTERS, 'inprocessAdapter', backEnd(2), SCREENS),
+  },
+  { files: ['domain/**/*.test.ts'], rules: boundary('ionic', 'capacitor', 'firebase', ...ADAPTERS, SCREENS) },
 ];

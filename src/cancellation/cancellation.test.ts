@@ -418,27 +418,33 @@ describe('cancelling through the backend (path B)', () => {
     expect(r.screen.calls).toEqual([]);
   });
 
-  it('on a time-out: logs "Teve que fazer cancelamento local" and cancels on the device, without the hand-over', async () => {
+  it.each([
+    ['a time-out', 0],
+    ['another status', 503],
+  ])('on %s: logs the failure and shows "Ocorreu um problema", the slot still booked', async (_l, status) => {
     const r = setup(
       fixture({
         ...server,
         waitlist: [{ who: 'w1', criacao: at(-1, 8) }],
         students: [['w1', { nome: 'Wal' }]],
       }),
-      { removeMarcacaoHorario: () => Promise.reject(new FunctionError(0, 'no answer in 20000 ms')) },
+      { removeMarcacaoHorario: () => Promise.reject(new FunctionError(status, 'no answer in 20000 ms')) },
     );
     const out = await cancel(r);
-    expect(out).toEqual([...PATH_C, '+historicoErros/{new}'].sort());
+    // The same back end is not asked again: nothing but the error-log entry is written.
+    expect(out).toEqual(['+historicoErros/{new}']);
+    expect(r.bodies.map(([name]) => name)).toEqual(['removeMarcacaoHorario']);
     expect(Object.entries(docs(r)).find(([p]) => p.startsWith('historicoErros/'))![1]).toMatchObject({
       tipo: 'Teve que fazer cancelamento local',
-      errorStatus: 0,
+      errorStatus: status,
     });
-    // Wal, waiting, is not moved in by the fallback.
-    expect(docs(r)['calendario/d1/horariosTreino/t1/alunos/v2']).toEqual({ cpf: '', nome: '', id: '' });
-    expect(r.screen.calls).toEqual(['refresh t1', 'proximos', 'pontos']);
+    expect(popups(r)).toEqual([CONFIRM, [MSG.problemaTitulo, MSG.problema]]);
+    expect(docs(r)['calendario/d1/horariosTreino/t1/alunos/v2']).toMatchObject({ id: 'a1' });
+    expect(r.ctx.ui.overlayVisible).toBe(false);
+    expect(r.screen.calls).toEqual([]);
   });
 
-  it('when the function cancelled but its answer came too late, the fallback writes nothing', async () => {
+  it('when the function cancelled but its answer came too late, the device writes nothing more', async () => {
     const r: Run = setup(fixture(server), {
       async removeMarcacaoHorario() {
         const all = docs(r);
@@ -466,6 +472,8 @@ describe('cancelling through the backend (path B)', () => {
       '~calendario/d1/horariosTreino/t1',
       '~calendario/d1/horariosTreino/t1/alunos/v2',
     ]);
+    expect(r.bodies.map(([name]) => name)).toEqual(['removeMarcacaoHorario']);
+    expect(popups(r)).toEqual([CONFIRM, [MSG.problemaTitulo, MSG.problema]]);
     expect(r.ctx.ui.overlayVisible).toBe(false);
     expect(r.screen.calls).toEqual([]);
   });
