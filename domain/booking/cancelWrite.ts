@@ -245,21 +245,6 @@ export async function freeSlotWithoutCredit(
 }
 
 /**
- * The booking's point back: the first of the student's entries for the day and class time deleted
- * and `totalPontos` decreased by one, together; false when there is none (nothing written). The
- * entry is re-read as the two are written, so two take-backs of one entry take one point.
- */
-export async function takeBackPoint(
-  db: Db,
-  w: { studio: DocRef; alunoId: string; diaId: string; horarioId: string },
-): Promise<boolean> {
-  const entry = await firstPoint(db, w.studio, w);
-  if (!entry) return false;
-  const aluno = alunoRef(w.studio, w.alunoId);
-  return persistently(db, async (tx) => takePointBack(tx, aluno, entry, await tx.get(entry)));
-}
-
-/**
  * Leaving the waitlist, or removing a moved student's entry: the entry deleted and the leaving
  * history entry added to `alunoId`, in one batch.
  */
