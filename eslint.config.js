@@ -165,4 +165,5 @@ export default [
       'inprocessAdapter',
     ),
   })),
+  { files: ['domain/**/*.test.ts'], rules: boundary('ionic', 'capacitor', 'firebase', ...ADAPTERS, SCREENS) },
 ];

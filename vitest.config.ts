@@ -4,7 +4,12 @@ import { fileURLToPath } from 'node:url';
 // The back end's own suites, run a second time with the host in another zone than the studio's
 // (UTC, as the production host runs; `FUNCTIONS_HOST_TZ` names another): the functions reckon
 // dates in the studio's zone, never in the host's.
-const BACKEND = ['server/*.functions.test.ts', 'server/functions/**/*.test.ts', 'functions/src/**/*.test.ts'];
+const BACKEND = [
+  'domain/**/*.test.ts',
+  'server/*.functions.test.ts',
+  'server/functions/**/*.test.ts',
+  'functions/src/**/*.test.ts',
+];
 
 export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

@@ -4,7 +4,7 @@
 // is told the slot is taken, and the stored free-slot count ends exact.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { booking, MSG } from '../src/booking/booking';
-import { SlotTakenError } from '../src/booking/write';
+import { SlotTakenError } from '../domain/booking/write';
 import type { Db } from '../src/cloud/db';
 import type { LocalCloud } from '../src/cloud/local';
 import { testScreen } from '../test/screen';

@@ -4,13 +4,7 @@
 import * as v from 'valibot';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { calls, MAX_ID_LENGTH, MAX_TEXT_LENGTH, type CallName } from '../domain/calls';
-import {
-  bookingBody,
-  cancelBody,
-  moveBody,
-  personalisedBody,
-  type ClassRequest,
-} from '../src/booking/requests';
+import { bookingBody, cancelBody, personalisedBody, type ClassRequest } from '../src/booking/requests';
 import type { Meter } from '../src/cloud/engine/engine';
 import { startTestServer, type TestServer } from './testing/harness';
 
@@ -67,7 +61,17 @@ type Who = 'studio' | 'ana' | 'bia' | null;
 const GOOD: Array<[CallName, Who, Record<string, unknown>]> = [
   ['loginAluno', null, { estabelecimento: 'alfa', login: 'cpf-ana', senha: 'senha-ana' }],
   ['fazMarcacaoHorario', 'studio', bookingBody({ ...request('ana', 'v1'), ...settings })],
-  ['fazMarcacaoHorario', 'studio', moveBody(request('ana', 'v1'), { personalised: false })],
+  // The studio's system recording a move it made: the history entry only.
+  [
+    'fazMarcacaoHorario',
+    'studio',
+    {
+      ...bookingBody({ ...request('ana', 'v1'), ...settings }),
+      historicoAgendamentoCancelamento: true,
+      apenasHistorico: true,
+      criadoNoSistema: true,
+    },
+  ],
   [
     'fazMarcacaoHorarioCreditoPersonalizado',
     'studio',

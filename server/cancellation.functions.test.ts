@@ -2,7 +2,7 @@
 // local cloud has (fault injection through /admin, a device of its own falling back after a late
 // answer).
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NoCreditRecordError, writeCancellation } from '../src/cancellation/write';
+import { NoCreditRecordError, writeCancellation } from '../domain/booking/cancelWrite';
 import { doc } from '../src/cloud/db';
 import { ana, cancelBody, cancellationFunctionSuite, D, fixture, ROOT } from './cancellation.functions.suite';
 import { startLocalBackEnd } from './testing/backEnd';

@@ -6,7 +6,7 @@ import { DEMO_BOOKINGS, DEMO_DAYS, DEMO_LOGINS, EVENT_DAY, demoFixture } from '.
 import { fitsStudent, headingState, minutesUntil } from '../../src/schedule/rules';
 import { readClassTime } from '../../src/schedule/documents';
 import { allowance, countUsedCredits, creditPeriod, hasCredit } from '../../src/schedule/credits';
-import { checkUtilizaReposicao } from '../../src/cancellation/replacement';
+import { checkUtilizaReposicao } from '../../domain/booking/replacement';
 
 const today = new Date(2026, 2, 3, 10, 30); // a Tuesday, local time
 const fixture = demoFixture(today);

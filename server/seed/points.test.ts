@@ -1,11 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { doc } from '../../src/cloud/db';
-import { takeBackPoint } from '../../src/cancellation/write';
 import { PontosCtrl } from '../../src/engagement/PontosCtrl';
 import { levelMessage } from '../../src/engagement/levelMessage';
 import { storeSession, testContext } from '../../test/context';
 import { testScreen } from '../../test/screen';
-import { DEMO_BOOKINGS, DEMO_STUDIO, dayId, demoFixture, localDay } from './demo';
+import { DEMO_STUDIO, demoFixture } from './demo';
 import { seedFixture } from './index';
 
 afterEach(() => vi.useRealTimers());
@@ -81,20 +79,5 @@ describe.each(DAYS)('the demo points seeded on %s', (today) => {
     await vi.advanceTimersByTimeAsync(1600);
     expect([joao.convida, joao.nivelAtual?.titulo]).toEqual([true, 'Iniciante']);
     joao.dispose();
-  });
-
-  it('a cancellation of her upcoming booking finds its entry and takes the point back', async () => {
-    const ctx = testContext(seedFixture(today), { signedInAs: DEMO_STUDIO });
-    ctx.state.estabelecimento = DEMO_STUDIO;
-    const b = DEMO_BOOKINGS.find((x) => x.student === 'maria')!;
-    const before = docs[maria]!['totalPontos'] as number;
-    const taken = await takeBackPoint(ctx.db, {
-      studio: ctx.horarios.studio(),
-      alunoId: 'maria',
-      diaId: dayId(localDay(today, b.day, 12)),
-      horarioId: b.classId,
-    });
-    expect(taken).toBe(true);
-    expect((await ctx.db.getDoc(doc(null, maria))).data()['totalPontos']).toBe(before - 1);
   });
 });

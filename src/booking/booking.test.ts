@@ -7,7 +7,7 @@ import { at, relativeTo, studio, TODAY } from '../../test/builder';
 import { SEM_CREDITOS } from '../schedule/credits';
 import { booking, MSG } from './booking';
 import { bookingBody } from './requests';
-import { writeBooking } from './write';
+import { writeBooking } from '../../domain/booking/write';
 
 // Tuesday 3 March 2026, 10:00; the classes are tomorrow, Wednesday 4 March.
 const NOW = new Date(2026, 2, 3, 10, 0);
@@ -431,27 +431,24 @@ describe('booking through the backend function', () => {
   it.each([
     ['no answer (time-out, refused connection)', 0],
     ['another status', 503],
-  ])('on %s: logs "Teve que fazer agendamento local" and books on the device', async (_n, status) => {
+  ])('on %s: logs the failure and shows "Ocorreu um problema", booking nothing', async (_n, status) => {
     const r = setup(fixture(server), {
       fazMarcacaoHorario: () => Promise.reject(new FunctionError(status, 'offline')),
     });
     const out = await book(r);
-    expect(out.popups).toEqual([CONFIRM]);
-    expect(out.written.sort()).toEqual([...LOCAL_BOOKING, 'historicoErros/{new}'].sort());
-    const all = Object.entries(docs(r));
-    expect(all.find(([p]) => p.includes('historicoErros'))![1]).toMatchObject({
+    expect(out.popups).toEqual([CONFIRM, [MSG.problemaTitulo, MSG.problema]]);
+    // The same back end is not asked again: nothing but the error-log entry is written.
+    expect(out.written).toEqual(['historicoErros/{new}']);
+    expect(r.bodies.map(([name]) => name)).toEqual(['fazMarcacaoHorario']);
+    expect(Object.entries(docs(r)).find(([p]) => p.includes('historicoErros'))![1]).toMatchObject({
       tipo: 'Teve que fazer agendamento local',
       errorStatus: status,
     });
-    expect(all.find(([p]) => p.includes('historicoAgendamento'))![1]).toMatchObject({
-      criadoNoAppLocal: true,
-      criacaoServidor: false,
-      agendamento: true,
-    });
-    expect(r.calls).toEqual(['refresh t1', 'proximos', 'pontos']);
+    expect(r.calls).toEqual([]);
+    expect(r.ctx.ui.overlayVisible).toBe(false);
   });
 
-  it('when the function booked but its answer was lost, the fallback finds the slot taken', async () => {
+  it('when the function booked but its answer was lost, the device books nothing more', async () => {
     const r: Run = setup(fixture(server), {
       async fazMarcacaoHorario() {
         await writeBooking(r.ctx.db, {
@@ -471,11 +468,40 @@ describe('booking through the backend function', () => {
       },
     });
     const out = await book(r);
-    expect(out.popups).toEqual([CONFIRM, [MSG.preenchida, MSG.vagaOcupada]]);
+    expect(out.popups).toEqual([CONFIRM, [MSG.problemaTitulo, MSG.problema]]);
     const records = out.written.filter((p) => p.includes('/treinos/'));
     expect(records).toHaveLength(1);
-    expect(r.calls).toEqual(['getAlunoAula t1']);
+    expect(r.calls).toEqual([]);
   });
+
+  it.each([
+    [
+      'the slot taken meanwhile',
+      { vagaOcupada: true },
+      [MSG.preenchida, MSG.vagaOcupada],
+      ['getAlunoAula t1'],
+    ],
+    [
+      'the credit spent meanwhile',
+      { semCredito: true, creditos: 3 },
+      ['Sem créditos', 'Você já utilizou seus 3 créditos no período.'],
+      [],
+    ],
+  ])(
+    'when the function refuses (%s): its popup, nothing written, not asked again',
+    async (_n, flags, popup, calls) => {
+      const r = setup(fixture(server), {
+        fazMarcacaoHorario: () =>
+          Promise.reject(new FunctionError(409, 'refused', { error: 'refused', ...flags })),
+      });
+      const out = await book(r);
+      expect(out.popups).toEqual([CONFIRM, popup]);
+      expect(out.written).toEqual([]);
+      expect(r.bodies.map(([name]) => name)).toEqual(['fazMarcacaoHorario']);
+      expect(r.calls).toEqual(calls);
+      expect(r.ctx.ui.overlayVisible).toBe(false);
+    },
+  );
 });
 
 describe('booking under a personalised plan', () => {

@@ -1,8 +1,10 @@
 // Booking on the schedule screen: a free slot, or a place on a full class time's waitlist. The
-// student confirms, the rules run in their order, then the booking is written by the studio's
-// backend function, by the personalised-credit function, or on the device; the screen refreshes.
-import type { Fields, Value } from '../cloud/db';
-import { FunctionError, refusalOf, type BookingRefusal } from '../cloud/functions';
+// student confirms, the booking core's read-only checks run in their order (each with its popup),
+// then the studio's back end books (fazMarcacaoHorario, the personalised-credit function, or the
+// student's own agendamentoAluno) and the screen refreshes. A refusal shows its reason's popup.
+import type { Fields } from '../cloud/db';
+import type { BookingRefusal, CancellationRefusal, PersonalisedRefusal } from '../../domain/booking/refusal';
+import { FunctionError, refusalOf } from '../cloud/functions';
 import {
   allowance,
   countUsedCredits,
@@ -24,10 +26,9 @@ import {
   checkAlunoTurma,
   checkTurmaCheia,
   checkUtilizaAgendamentoDiario,
-  classDayBounds,
   type RuleInputs,
-} from './rules';
-import { writeWaitlistJoin } from './write';
+} from '../../domain/booking/checks';
+import { writeWaitlistJoin } from '../../domain/booking/write';
 
 export const MSG = {
   bloqueioTitulo: 'Mensalidade em aberto',
@@ -55,26 +56,47 @@ export const MSG = {
   semConexaoTitulo: 'Sem conexão',
   precisaConexao: 'Para agendar é preciso estar conectado à internet.',
   precisaConexaoLista: 'Para entrar na lista de espera é preciso estar conectado à internet.',
+  // A cancellation's refusals, shown from the same table as a booking's.
+  reposicoesTitulo: 'Máximo de reposições',
+  reposicoes: 'Você não pode mais cancelar.',
+  cancelarForaDoHorario: 'Já não é possivel cancelar o agendamento, pois passou do horário permitido.',
 } as const;
 
+/** The personalised plan's refusals' texts, under "Sem créditos". */
+const planText = (flag: PersonalisedRefusal) => PERSONALIZADO_REFUSALS.find(([f]) => f === flag)![1];
+
+/** The reasons with a popup: a cancellation's slot no longer the student's, or without a record, shows none. */
+export type Shown =
+  BookingRefusal | PersonalisedRefusal | Exclude<CancellationRefusal, 'naoAgendado' | 'semRegistro'>;
+
 /**
- * The popup of each refusal a booking function names, on every credit type: the screen read its
- * documents before the student confirmed, the back end as it books. `n` is the allowance that
- * `semCredito` comes with.
+ * The popup of each reason the booking core refuses a booking, a joining or a cancellation for,
+ * on every credit type and path: the screen's own checks before the student confirmed, the back
+ * end's as it writes. `n` is the allowance that `semCredito` comes with; `cancelling` says which
+ * action a deadline has passed for.
  */
-const REFUSALS: { readonly [K in BookingRefusal]: (n: number | undefined) => readonly [string, string] } = {
+export const REFUSALS: {
+  readonly [K in Shown]: (n: number | undefined, cancelling?: boolean) => readonly [string, string];
+} = {
   vagaOcupada: () => [MSG.preenchida, MSG.vagaOcupada],
   naoLiberado: () => [MSG.naoFoiPossivel, MSG.naoLiberado],
-  foraDoHorario: () => [MSG.naoFoiPossivel, MSG.foraDoHorario],
+  foraDoHorario: (_n, cancelling) => [
+    MSG.naoFoiPossivel,
+    cancelling ? MSG.cancelarForaDoHorario : MSG.foraDoHorario,
+  ],
   bloqueado: () => [MSG.bloqueioTitulo, MSG.bloqueio],
   jaNoHorario: () => [MSG.preenchida, MSG.jaNoHorario],
   umPorDia: () => [MSG.naoFoiPossivel, MSG.umPorDia],
   semCredito: (n) => [SEM_CREDITOS, semCreditosText(n)],
+  semCreditoParaModalidade: () => [SEM_CREDITOS, planText('semCreditoParaModalidade')],
+  semCreditoLancado: () => [SEM_CREDITOS, planText('semCreditoLancado')],
+  alunoSemCredito: () => [SEM_CREDITOS, planText('alunoSemCredito')],
+  maximoReposicoes: () => [MSG.reposicoesTitulo, MSG.reposicoes],
 };
 
-/** The refusal a 409 answer names, if the device knows it. */
-function refusalNamed(refusal: Record<string, Value>): BookingRefusal | undefined {
-  return (Object.keys(REFUSALS) as BookingRefusal[]).find((flag) => refusal[flag] === true);
+/** The refusal a 409 answer (or a personalised answer's body) names, if the device shows one. */
+export function refusalNamed(refusal: Record<string, unknown>): Shown | undefined {
+  return (Object.keys(REFUSALS) as Shown[]).find((flag) => refusal[flag] === true);
 }
 
 /** What "Agendar" hands over: the day, the class time, the slot (none for the join row). */
@@ -109,7 +131,7 @@ export function booking(screen: ScheduleScreen) {
 
   /** Someone else has the slot: the class time's slots are reloaded, which closes the overlay. */
   function slotTaken(t: Target): void {
-    alert(MSG.preenchida, MSG.vagaOcupada);
+    alert(...REFUSALS.vagaOcupada(undefined));
     void screen.getAlunoAula(t.diaId, t.horarioId);
   }
 
@@ -117,7 +139,7 @@ export function booking(screen: ScheduleScreen) {
    * A booking function refused, writing nothing: the refusal's popup; a slot taken meanwhile also
    * reloads the class time's slots (which closes the overlay). An unknown refusal shows nothing.
    */
-  function refused(t: Target, refusal: Record<string, Value>): void {
+  function refused(t: Target, refusal: Record<string, unknown>): void {
     const flag = refusalNamed(refusal);
     if (flag === 'vagaOcupada') return slotTaken(t);
     const n = refusal['creditos'];
@@ -133,16 +155,15 @@ export function booking(screen: ScheduleScreen) {
 
   /** One booking per day, with its popup. true: the flow goes on. */
   async function passesDailyRule(d: Date): Promise<boolean> {
-    const { inicio, fim } = classDayBounds(d);
     let already: boolean;
     try {
-      already = await keep(checkUtilizaAgendamentoDiario(inputs(), inicio, fim));
+      already = await keep(checkUtilizaAgendamentoDiario(inputs(), d));
     } catch {
       end();
       return false;
     }
     if (already) {
-      alert(MSG.naoFoiPossivel, MSG.umPorDia);
+      alert(...REFUSALS.umPorDia(undefined));
       end();
     }
     return !already;
@@ -164,7 +185,7 @@ export function booking(screen: ScheduleScreen) {
     }
     const n = allowance(student, tipo);
     if (hasCredit(n, used)) return true;
-    alert(SEM_CREDITOS, semCreditosText(n));
+    alert(...REFUSALS.semCredito(n));
     end();
     return false;
   }
@@ -199,10 +220,9 @@ export function booking(screen: ScheduleScreen) {
       else end();
       return false;
     }
-    const refusal = PERSONALIZADO_REFUSALS.find(([flag]) => answer[flag]);
-    if (refusal) {
-      alert(SEM_CREDITOS, refusal[1]);
-      end();
+    // The plan's refusals come as the answer's body, in the order the core checks them.
+    if (refusalNamed(answer)) {
+      refused(t, answer);
       return false;
     }
     if (answer.tudoCerto) return true;
@@ -217,7 +237,7 @@ export function booking(screen: ScheduleScreen) {
    */
   async function sharedRules(r: RuleInputs, t: Target): Promise<{ d: Date; horario: Entry } | undefined> {
     if (await keep(checkAlunoTurma(r, t.diaId, t.horarioId))) {
-      alert(MSG.preenchida, MSG.jaNoHorario);
+      alert(...REFUSALS.jaNoHorario(undefined));
       end();
       return undefined;
     }
@@ -249,11 +269,11 @@ export function booking(screen: ScheduleScreen) {
     });
 
   /**
-   * Booking a free slot. `server`: the studio's booking function writes it when the studio asks
-   * for that; `device`, the run again after a failed call (the rules from the start, without a new
-   * confirmation, under the booking's overlay), writes it itself.
+   * Booking a free slot: the studio's booking function books it when the studio asks for that,
+   * otherwise the student's own booking call. A failed call is logged and shows "Ocorreu um
+   * problema": the same back end is not asked again.
    */
-  async function bookSlot(t: Target, mode: 'server' | 'device'): Promise<void> {
+  async function bookSlot(t: Target): Promise<void> {
     const vagaId = t.vagaId;
     if (vagaId === undefined) return end();
     const r = inputs();
@@ -275,25 +295,25 @@ export function booking(screen: ScheduleScreen) {
     if (!student) return end();
     const tipo = knownCreditType(student);
     if (tipo === 'personalizado') {
-      // The personalised function books; it has no fallback on the device.
-      if (mode === 'device') return end();
       if (await personalisedAllows(t, d, horario, false)) refreshAfterBooking(t);
       return;
     }
     if (tipo === undefined) return end();
     if (!(await hasCreditFor(student, tipo, d))) return;
 
-    if (mode === 'server' && settings().utilizaAgendamentoServidor) {
+    if (settings().utilizaAgendamentoServidor) {
       try {
         await keep(ctx.functions.fazMarcacaoHorario(slotBody(t, d, horario, vagaId)));
       } catch (e) {
-        if (e instanceof FunctionError && e.status === 500) {
-          flow.logFailure(e, TIPO_ERRO_500);
-          alert(MSG.problemaTitulo, MSG.problema);
-          return end();
-        }
-        flow.logFailure(e, TIPO_AGENDAMENTO_LOCAL);
-        return bookSlot(t, 'device');
+        const refusal = refusalOf(e);
+        if (refusal) return refused(t, refusal);
+        // Logged as the studio's error log has always named these failures.
+        flow.logFailure(
+          e,
+          e instanceof FunctionError && e.status === 500 ? TIPO_ERRO_500 : TIPO_AGENDAMENTO_LOCAL,
+        );
+        alert(MSG.problemaTitulo, MSG.problema);
+        return end();
       }
       return refreshAfterBooking(t);
     }
@@ -385,7 +405,7 @@ export function booking(screen: ScheduleScreen) {
       );
       if (!confirmed) return;
       overlay.show({ kind: 'spinner' });
-      await (joining ? joinWaitlist(t) : bookSlot(t, 'server'));
+      await (joining ? joinWaitlist(t) : bookSlot(t));
     },
   };
 }

@@ -1,11 +1,10 @@
 // The bodies of the calls to the studio backend functions, built from what the flow read: the
 // day's D, the class-time document, the student and the settings.
-import { endOfDay } from 'date-fns';
 import type { Fields } from '../cloud/db';
 import type {
   BookingBody,
+  CallBody,
   CancellationBody,
-  HistoryOnlyBody,
   OwnBookingBody,
   PersonalizadoBody,
 } from '../../domain/calls';
@@ -27,8 +26,8 @@ export interface ClassRequest {
 /** An instant as ISO 8601 UTC text, whatever zone the date is read in. */
 const utc = (d: Date): string => new Date(d.getTime()).toISOString();
 
-/** The student, the class and its stamp values, as every booking and move body carries them. */
-function classKeys(r: ClassRequest, dataDoTreino = r.d) {
+/** The student, the class and its stamp values, as every booking body carries them. */
+function classKeys(r: ClassRequest) {
   const stamp = classStamp(r.d, r.horario);
   const ct = readClassTime(r.horario.info);
   const body = {
@@ -44,7 +43,7 @@ function classKeys(r: ClassRequest, dataDoTreino = r.d) {
     hora_fim: ct.horaFim,
     descricao: ct.descricao,
     dia: stamp.dia,
-    dataDoTreino: utc(dataDoTreino),
+    dataDoTreino: utc(r.d),
     anoTreino: stamp.anoTreino,
     mesTreino: stamp.mesTreino,
     descricaoDia: stamp.descricaoDia,
@@ -89,26 +88,18 @@ export function personalisedBody(
   return body;
 }
 
-/**
- * A waiting student moved into a freed slot by another student's device: booked by the
- * personalised function (D as the end of its day), or only recorded in the history. Neither
- * carries `ios`, `criadoNoApp` or `utilizaPontos`.
- */
-export function moveBody(
-  r: ClassRequest & { vagaId: string },
-  call: { personalised: true; idModalidade: string } | { personalised: false },
-): HistoryOnlyBody & PersonalizadoBody {
-  const body = {
-    ...classKeys(r, call.personalised ? endOfDay(r.d) : r.d),
-    posicaoNaturma: r.vagaId,
-    diaDaSemana: r.diaId,
-    historicoAgendamentoCancelamento: true,
-    apenasHistorico: true,
-    criadoNoSistema: true,
-    agendamento: true,
-  };
-  return call.personalised ? { ...body, idModalidade: call.idModalidade, aberturaDia: false } : body;
-}
+/** `moveListaEspera`: the slot just freed, and how the studio records a move. */
+export const moveListaEsperaBody = (
+  estabelecimento: string,
+  r: { diaId: string; horarioId: string; vagaId: string; utilizaPontos: boolean; utilizaHistorico: boolean },
+): CallBody<'moveListaEspera'> => ({
+  estabelecimento,
+  idDia: r.diaId,
+  idHorario: r.horarioId,
+  posicaoNaturma: r.vagaId,
+  utilizaPontos: r.utilizaPontos,
+  utilizaHistorico: r.utilizaHistorico,
+});
 
 /** `removeMarcacaoHorario`: the slot, the class time as the replacement record names it, the flags. */
 export function cancelBody(

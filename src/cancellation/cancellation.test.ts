@@ -6,8 +6,8 @@ import { testContext, type TestContext } from '../../test/context';
 import { recordedFunctions, testScreen, type TestScreen } from '../../test/screen';
 import { at, studio, TODAY, type Waiting } from '../../test/builder';
 import { cancellation, MSG } from './cancellation';
-import { moveListaEspera } from './move';
-import { writeCancellation } from './write';
+import { moveListaEspera } from '../../domain/booking/move';
+import { writeCancellation } from '../../domain/booking/cancelWrite';
 
 // Tuesday 3 March 2026, 10:00; the classes are tomorrow, Wednesday 4 March.
 const NOW = new Date(2026, 2, 3, 10, 0);
@@ -34,6 +34,8 @@ interface Opts {
   /** Credit records of the waiting students (and Ana's other bookings), by student. */
   records?: Array<[student: string, dataDoTreino: Date]>;
   reposicoes?: Date[];
+  /** Personalised plans, by student: `creditos_personalizado/{id}`. */
+  plans?: Array<[student: string, id: string, fields: Fields]>;
   /** Ana's booking of t1 has its credit record and its point. */
   booked?: { record?: boolean; point?: boolean };
 }
@@ -65,6 +67,7 @@ function fixture(o: Opts = {}) {
   (o.records ?? []).forEach(([who, d], i) =>
     b.credit(who, `r${i}`, { dataDoTreino: d, idHorario: 'x', hora_inicio: '06:00' }),
   );
+  for (const [who, id, f] of o.plans ?? []) b.plan(who, id, f);
   (o.reposicoes ?? []).forEach((criacao, i) =>
     b.doc(`alunos/a1/reposicoes/rp${i}`, { criacao, idHorario: 'x' }),
   );
@@ -81,7 +84,7 @@ let runs: Run[] = [];
 
 /**
  * The studio's back end moving a waiting student: the move over its own connection to the
- * in-process cloud, booking and recording through the (recorded) booking functions.
+ * in-process cloud, booking and recording through the booking core.
  */
 function backendMove(ctx: TestContext, wrap: (db: Db) => Db): StudioFunctions['moveListaEspera'] {
   const db = wrap(ctx.cloud.client({ signedInAs: 'demo' }).db);
@@ -92,8 +95,6 @@ function backendMove(ctx: TestContext, wrap: (db: Db) => Db): StudioFunctions['m
         db,
         horarios,
         estabelecimento: String(body['estabelecimento']),
-        personalizado: (b) => ctx.functions.fazMarcacaoHorarioCreditoPersonalizado(b),
-        historico: (b) => ctx.functions.fazMarcacaoHorario(b),
         log: () => {},
       },
       {
@@ -417,27 +418,33 @@ describe('cancelling through the backend (path B)', () => {
     expect(r.screen.calls).toEqual([]);
   });
 
-  it('on a time-out: logs "Teve que fazer cancelamento local" and cancels on the device, without the hand-over', async () => {
+  it.each([
+    ['a time-out', 0],
+    ['another status', 503],
+  ])('on %s: logs the failure and shows "Ocorreu um problema", the slot still booked', async (_l, status) => {
     const r = setup(
       fixture({
         ...server,
         waitlist: [{ who: 'w1', criacao: at(-1, 8) }],
         students: [['w1', { nome: 'Wal' }]],
       }),
-      { removeMarcacaoHorario: () => Promise.reject(new FunctionError(0, 'no answer in 20000 ms')) },
+      { removeMarcacaoHorario: () => Promise.reject(new FunctionError(status, 'no answer in 20000 ms')) },
     );
     const out = await cancel(r);
-    expect(out).toEqual([...PATH_C, '+historicoErros/{new}'].sort());
+    // The same back end is not asked again: nothing but the error-log entry is written.
+    expect(out).toEqual(['+historicoErros/{new}']);
+    expect(r.bodies.map(([name]) => name)).toEqual(['removeMarcacaoHorario']);
     expect(Object.entries(docs(r)).find(([p]) => p.startsWith('historicoErros/'))![1]).toMatchObject({
       tipo: 'Teve que fazer cancelamento local',
-      errorStatus: 0,
+      errorStatus: status,
     });
-    // Wal, waiting, is not moved in by the fallback.
-    expect(docs(r)['calendario/d1/horariosTreino/t1/alunos/v2']).toEqual({ cpf: '', nome: '', id: '' });
-    expect(r.screen.calls).toEqual(['refresh t1', 'proximos', 'pontos']);
+    expect(popups(r)).toEqual([CONFIRM, [MSG.problemaTitulo, MSG.problema]]);
+    expect(docs(r)['calendario/d1/horariosTreino/t1/alunos/v2']).toMatchObject({ id: 'a1' });
+    expect(r.ctx.ui.overlayVisible).toBe(false);
+    expect(r.screen.calls).toEqual([]);
   });
 
-  it('when the function cancelled but its answer came too late, the fallback writes nothing', async () => {
+  it('when the function cancelled but its answer came too late, the device writes nothing more', async () => {
     const r: Run = setup(fixture(server), {
       async removeMarcacaoHorario() {
         const all = docs(r);
@@ -465,6 +472,8 @@ describe('cancelling through the backend (path B)', () => {
       '~calendario/d1/horariosTreino/t1',
       '~calendario/d1/horariosTreino/t1/alunos/v2',
     ]);
+    expect(r.bodies.map(([name]) => name)).toEqual(['removeMarcacaoHorario']);
+    expect(popups(r)).toEqual([CONFIRM, [MSG.problemaTitulo, MSG.problema]]);
     expect(r.ctx.ui.overlayVisible).toBe(false);
     expect(r.screen.calls).toEqual([]);
   });
@@ -494,6 +503,13 @@ describe('leaving the waitlist', () => {
 describe('the freed slot offered to the waitlist', () => {
   const waiting = (...who: string[]): Waiting[] => who.map((w, i) => ({ who: w, criacao: at(-1, 8 + i) }));
   const MONTHLY = { creditos: 2, diaCreditosMensal: 1 };
+  /** A monthly plan of the class time's modality, running since the start of the month. */
+  const PILATES_PLAN = {
+    idModalidade: 'pilates',
+    dataInicio: new Date(2026, 2, 1),
+    tipoRecorrencia: 'Mensal',
+    creditos: 4,
+  };
 
   it('moves the first waiting student with credit, past an earlier one without, telling neither', async () => {
     const r = setup(
@@ -520,6 +536,8 @@ describe('the freed slot offered to the waitlist', () => {
         '~alunos/com',
         '+alunos/com/historicoListaEspera/{new}',
         '-calendario/d1/horariosTreino/t1/listaEspera/com',
+        // The move's own booking history entry, beside the cancellation's.
+        '+historicoAgendamento/{new}',
       ].sort(),
     );
     const after = docs(r);
@@ -554,7 +572,7 @@ describe('the freed slot offered to the waitlist', () => {
     expect(after['calendario/d1/horariosTreino/t1/listaEspera/sem']).toBeDefined();
     expect(popups(r)).toEqual([CONFIRM]);
     expect(r.screen.calls).toContain('refresh t1 lista');
-    // The move asked of the back end, then the history of the move, asked of the booking function.
+    // The move asked of the back end, which recorded it in the booking history as the system's.
     expect(r.bodies).toEqual([
       [
         'moveListaEspera',
@@ -567,33 +585,20 @@ describe('the freed slot offered to the waitlist', () => {
           utilizaHistorico: true,
         },
       ],
-      [
-        'fazMarcacaoHorario',
-        {
-          estabelecimento: 'demo',
-          idDia: 'd1',
-          idHorario: 't1',
-          IdAluno: 'com',
-          cpf: 'cpf-com',
-          nome: 'Com Crédito',
-          vagasHorario: 1,
-          ano: '2026',
-          hora_inicio: '07:00',
-          hora_fim: '08:00',
-          descricao: 'Pilates',
-          dia: 4,
-          dataDoTreino: D.toISOString(),
-          anoTreino: 2026,
-          mesTreino: 'Março',
-          descricaoDia: 'quarta-feira, 4 de março de 2026',
-          posicaoNaturma: 'v2',
-          diaDaSemana: 'd1',
-          historicoAgendamentoCancelamento: true,
-          apenasHistorico: true,
-          criadoNoSistema: true,
-          agendamento: true,
-        },
-      ],
+    ]);
+    const moveHistory = Object.entries(after).filter(
+      ([p, f]) => p.startsWith('historicoAgendamento/') && f['idAluno'] === 'com',
+    );
+    expect(moveHistory.map(([, f]) => f)).toEqual([
+      expect.objectContaining({
+        nome: 'Com Crédito',
+        idHorario: 't1',
+        agendamento: true,
+        criadoNoSistema: true,
+        criadoNoApp: false,
+        criacaoServidor: true,
+        criadoNoAppLocal: false,
+      }),
     ]);
   });
 
@@ -689,6 +694,7 @@ describe('the freed slot offered to the waitlist', () => {
       fixture({
         waitlist: waiting('p1'),
         students: [['p1', { nome: 'Paula', tipoCredito: 'personalizado' }]],
+        plans: [['p1', 'plano', PILATES_PLAN]],
       }),
     );
     const out = await cancel(r);
@@ -700,22 +706,13 @@ describe('the freed slot offered to the waitlist', () => {
         '-calendario/d1/horariosTreino/t1/listaEspera/p1',
       ]),
     );
-    expect(r.bodies.map(([name]) => name)).toEqual([
-      'moveListaEspera',
-      'fazMarcacaoHorarioCreditoPersonalizado',
-    ]);
-    const [, body] = r.bodies[1]!;
-    expect(body).toMatchObject({
-      IdAluno: 'p1',
-      posicaoNaturma: 'v2',
-      diaDaSemana: 'd1',
-      dataDoTreino: new Date(2026, 2, 4, 23, 59, 59, 999).toISOString(),
-      idModalidade: 'pilates',
-      criadoNoSistema: true,
-      aberturaDia: false,
-    });
-    expect(body).not.toHaveProperty('ios');
-    expect(body).not.toHaveProperty('utilizaPontos');
+    // The move booked her through the personalised booking itself: the plan's modality on her record.
+    expect(r.bodies.map(([name]) => name)).toEqual(['moveListaEspera']);
+    const record = Object.entries(docs(r)).find(([p]) =>
+      p.startsWith('alunos/p1/creditos_meses/2026/treinos/'),
+    );
+    expect(record?.[1]).toMatchObject({ idModalidade: 'pilates', idHorario: 't1' });
+    expect(docs(r)['calendario/d1/horariosTreino/t1/alunos/v2']).toMatchObject({ id: 'p1' });
     const point = Object.entries(docs(r)).find(([p]) => p.startsWith('alunos/p1/pontos/'))![1];
     expect(point['dataDoTreino']).toEqual(new Date(2026, 2, 4, 23, 59, 59, 999));
   });
@@ -728,8 +725,9 @@ describe('the freed slot offered to the waitlist', () => {
           ['p1', { nome: 'Paula', tipoCredito: 'personalizado' }],
           ['w2', { nome: 'Wanda', ...MONTHLY }],
         ],
+        // A plan of the modality that gives no credit.
+        plans: [['p1', 'plano', { ...PILATES_PLAN, creditos: 0 }]],
       }),
-      { fazMarcacaoHorarioCreditoPersonalizado: async () => ({ alunoSemCredito: true }) },
     );
     await cancel(r);
     expect(docs(r)['calendario/d1/horariosTreino/t1/alunos/v2']!['id']).toBe('w2');

@@ -4,28 +4,28 @@
 // success message: the refreshed class time is the feedback.
 import type { Fields } from '../cloud/db';
 import { FunctionError, refusalOf, type MoveAnswer } from '../cloud/functions';
-import { cancelBody } from '../booking/requests';
+import { MSG as BOOKING, REFUSALS, refusalNamed } from '../booking/booking';
+import { cancelBody, moveListaEsperaBody } from '../booking/requests';
 import { readClassTime, readDay } from '../schedule/documents';
 import { screenFlow } from '../schedule/flow';
 import { TIPO_CANCELAMENTO_ERRO_500, TIPO_CANCELAMENTO_LOCAL } from '../schedule/records';
 import type { ClassTimeEntry } from '../schedule/rules';
 import { CARREGANDO, type ScheduleScreen } from '../schedule/screen';
-import { moveListaEsperaBody } from './move';
-import { checkUtilizaReposicao } from './replacement';
-import { writeWaitlistLeave } from './write';
+import { checkUtilizaReposicao } from '../../domain/booking/replacement';
+import { writeWaitlistLeave } from '../../domain/booking/cancelWrite';
 
 export const MSG = {
   confirmacaoTitulo: 'Confirmação de cancelamento',
   confirmacao: 'Você não vai treinar neste horário?',
   naoVou: 'Não Vou',
-  reposicoesTitulo: 'Máximo de reposições',
-  reposicoes: 'Você não pode mais cancelar.',
+  reposicoesTitulo: BOOKING.reposicoesTitulo,
+  reposicoes: BOOKING.reposicoes,
   listaTitulo: 'Lista de espera',
   sairDaLista: 'Você deseja sair da lista de espera?',
   sim: 'SIM',
   // A screen left open past the class time's cancellation deadline.
-  foraDoHorarioTitulo: 'Não foi possivel',
-  foraDoHorario: 'Já não é possivel cancelar o agendamento, pois passou do horário permitido.',
+  foraDoHorarioTitulo: BOOKING.naoFoiPossivel,
+  foraDoHorario: BOOKING.cancelarForaDoHorario,
   problemaTitulo: 'Ocorreu um problema',
   problema:
     'Tente refazer o cancelaemento , se o problema persistir tente se conecetar em outra rede, ligar e desligar a internet do celular, fechar e abrir o aplicativo novamente ou tente atualizar seu aplicativo.',
@@ -62,9 +62,9 @@ export function cancellation(screen: ScheduleScreen) {
   const cancelled = (t: Target) => () => screen.feedback.changed('cancelado', t);
 
   /**
-   * Steps shared by a cancellation and its fallback on the device: the day, the replacement
-   * allowance (with its alert), the class-time document, the `novocredito` gate. Undefined when
-   * the cancellation ends there, the overlay closed.
+   * The steps before a cancellation call: the day, the booking core's replacement allowance test
+   * (with its alert), the class-time document, the `novocredito` gate. Undefined when the
+   * cancellation ends there, the overlay closed.
    */
   async function prepare(t: Target) {
     overlay.show(CARREGANDO);
@@ -77,7 +77,7 @@ export function cancellation(screen: ScheduleScreen) {
     if (!reposicao) return void end();
     if (reposicao.status) {
       end();
-      alert(MSG.reposicoesTitulo, MSG.reposicoes);
+      alert(...REFUSALS.maximoReposicoes(undefined));
       return undefined;
     }
     const horario = await classTimeDoc(t);
@@ -101,12 +101,29 @@ export function cancellation(screen: ScheduleScreen) {
     });
 
   /**
-   * The device's own cancellation, written for this student by the studio's back end: a class time
-   * that uses no credit frees the slot alone (path A); otherwise one transaction gives the credit
-   * and, as the studio counts points, the booking's point back (path C). Undefined: nothing was
-   * written (the overlay closed).
+   * A failed cancellation call, nothing written: a refusal shows its reason's popup (the slot no
+   * longer the student's and no credit record show none: there is nothing to do); any other
+   * failure is logged and shows "Ocorreu um problema". The same back end is not asked again.
    */
-  async function freeOnDevice(
+  function failed(e: unknown, log: (e: unknown) => void): void {
+    const refusal = refusalOf(e);
+    end();
+    if (!refusal) {
+      log(e);
+      alert(MSG.problemaTitulo, MSG.problema);
+      return;
+    }
+    const reason = refusalNamed(refusal);
+    if (reason) alert(...REFUSALS[reason](undefined, true));
+  }
+
+  /**
+   * The student's own cancellation, written for this student by the studio's back end: a class
+   * time that uses no credit frees the slot alone (path A); otherwise one transaction gives the
+   * credit and, as the studio counts points, the booking's point back (path C). Undefined: nothing
+   * was written (the overlay closed).
+   */
+  async function cancelOwn(
     t: Target,
     dadosHorario: Fields,
     p: NonNullable<Awaited<ReturnType<typeof prepare>>>,
@@ -114,16 +131,7 @@ export function cancellation(screen: ScheduleScreen) {
     try {
       await keep(ctx.functions.cancelamentoAluno(cancellationBody(t, p)));
     } catch (e) {
-      const refusal = refusalOf(e);
-      end();
-      // The slot no longer the student's, or no credit record (none was written, or the backend
-      // already cancelled): nothing to do. The allowance spent since the screen read it: its alert.
-      if (refusal?.['maximoReposicoes'] === true) alert(MSG.reposicoesTitulo, MSG.reposicoes);
-      else if (refusal?.['foraDoHorario'] === true) alert(MSG.foraDoHorarioTitulo, MSG.foraDoHorario);
-      else if (!refusal) {
-        logged('cancellation failed')(e);
-        alert(MSG.problemaTitulo, MSG.problema);
-      }
+      failed(e, logged('cancellation failed'));
       return undefined;
     }
     return readClassTime(dadosHorario).naoDescontaCreditos ? 'A' : 'C';
@@ -159,38 +167,19 @@ export function cancellation(screen: ScheduleScreen) {
       try {
         answer = await keep(ctx.functions.removeMarcacaoHorario(cancellationBody(t, p)));
       } catch (e) {
-        if (e instanceof FunctionError && e.status === 500) {
-          flow.logFailure(e, TIPO_CANCELAMENTO_ERRO_500);
-          end();
-          alert(MSG.problemaTitulo, MSG.problema);
-          return;
-        }
-        flow.logFailure(e, TIPO_CANCELAMENTO_LOCAL);
-        return fazCancaelamentoLocal(t.diaId, t.horarioId, t.vagaId, 0, dadosHorario);
+        // Logged as the studio's error log has always named these failures.
+        const tipo =
+          e instanceof FunctionError && e.status === 500
+            ? TIPO_CANCELAMENTO_ERRO_500
+            : TIPO_CANCELAMENTO_LOCAL;
+        return failed(e, (err) => flow.logFailure(err, tipo));
       }
       if (settings().utilizaPontos) screen.getPontos();
       // The function has offered the freed slot to the waitlist itself.
       return handOver(t, 'B', listaEspera, answer);
     }
-    const path = await freeOnDevice(t, dadosHorario, p);
+    const path = await cancelOwn(t, dadosHorario, p);
     if (path) handOver(t, path, listaEspera);
-  }
-
-  /** The cancellation on the device after a failed backend call: never hands the slot to the waitlist. */
-  async function fazCancaelamentoLocal(
-    id: string,
-    horarioId: string,
-    alunoId: string,
-    _vagaDisponivelAtual: number,
-    dadosHorario: Fields,
-  ): Promise<void> {
-    const t = { diaId: id, horarioId, vagaId: alunoId };
-    const p = await prepare(t);
-    if (!p) return;
-    if (!(await freeOnDevice(t, dadosHorario, p))) return;
-    void refresh(t).then(cancelled(t));
-    if (settings().exibeProximosTreinos) void screen.buscaProximosAgendamentos();
-    if (settings().utilizaPontos) screen.getPontos();
   }
 
   /** Leaving the waitlist: the entry and a history entry of the student, in one batch. */
@@ -277,7 +266,5 @@ export function cancellation(screen: ScheduleScreen) {
       if (leaving) return leaveWaitlist(t);
       return cancelBooking(t, dadosHorario, listaEspera);
     },
-
-    fazCancaelamentoLocal,
   };
 }

@@ -27,12 +27,8 @@ export class FunctionError extends Error {
   }
 }
 
-/**
- * What a booking function's 409 answer names (one flag set true): the rule that refused the booking,
- * nothing written. `semCredito` comes with the allowance, `creditos`.
- */
-export type BookingRefusal =
-  'vagaOcupada' | 'naoLiberado' | 'foraDoHorario' | 'bloqueado' | 'jaNoHorario' | 'umPorDia' | 'semCredito';
+/** What a booking function's 409 answer names: the booking core's reason codes. */
+export type { BookingRefusal } from '../../domain/booking/refusal';
 
 /** The body of a 409 answer (a function that refused and wrote nothing), or undefined. */
 export function refusalOf(e: unknown): Record<string, Value> | undefined {

@@ -6,7 +6,7 @@ import { recordingDb } from '../../test/recordingDb';
 import { HorariosService } from '../cloud/HorariosService';
 import { doc } from '../cloud/db';
 import { currentGuard } from '../session/guard';
-import { moveListaEspera } from '../cancellation/move';
+import { moveListaEspera } from '../../domain/booking/move';
 
 // Tuesday 3 March 2026, 10:00 in the students' time zone.
 const NOW = new Date(2026, 2, 3, 10, 0, 0);
@@ -141,8 +141,6 @@ describe('the week at a glance', () => {
         db,
         horarios: new HorariosService(db, { estabelecimento: 'demo' }),
         estabelecimento: 'demo',
-        personalizado: () => Promise.reject(new Error('not used')),
-        historico: async () => {},
         log: () => {},
       },
       { diaId: 'd1', horarioId: 't8', vagaId: 'v1', utilizaPontos: false, utilizaHistorico: false },
@@ -161,8 +159,6 @@ describe('the week at a glance', () => {
       db,
       horarios,
       estabelecimento: 'demo',
-      personalizado: () => Promise.reject(new Error('not used')),
-      historico: async () => {},
       log: () => {},
     };
     const free = (vaga: string) =>

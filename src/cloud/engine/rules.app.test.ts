@@ -3,14 +3,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { studio, type Fields } from '../../../test/builder';
 import { storeSession, testContext, type TestContext } from '../../../test/context';
-import { writeBooking, writeWaitlistJoin, takeSlotWithoutCredit } from '../../booking/write';
+import { writeBooking, writeWaitlistJoin, takeSlotWithoutCredit } from '../../../domain/booking/write';
 import {
   freeSlotWithoutCredit,
-  takeBackPoint,
   writeCancellation,
   writeWaitlistLeave,
   writeWaitlistMove,
-} from '../../cancellation/write';
+} from '../../../domain/booking/cancelWrite';
 import { AlterarSenhaCtrl } from '../../session/AlterarSenhaCtrl';
 import { AvisoDetalhesCtrl } from '../../engagement/AvisoDetalhesCtrl';
 import { ContratoCtrl } from '../../onboarding/ContratoCtrl';
@@ -119,9 +118,6 @@ describe("the app's writes as a student session", () => {
     await ctx.functions.agendamentoAluno({ ...ownBody('v1'), agendamento: true });
     expect(await stored(`${CT}/alunos/v1`)).toEqual({ cpf: ANA.cpf, nome: 'Ana', id: 'a1' });
     expect((await stored(`${S}/alunos/a1`))['totalPontos']).toBe(1);
-    await expect(
-      takeBackPoint(ctx.db, { studio: studioRef, alunoId: 'a1', diaId: 'd1', horarioId: 'h1' }),
-    ).rejects.toMatchObject({ code: 'permission-denied' });
     await expect(
       writeCancellation(ctx.db, {
         ...slotWrite('v1'),

@@ -18,6 +18,7 @@
 // Everything else is refused.
 import type { AuthUser } from '../auth';
 import { DbError, type Fields, type Query, type Value } from '../db';
+import { CALENDARIO } from '../stored';
 import { valuesEqual } from './values';
 
 export interface Principal {
@@ -336,7 +337,7 @@ function studentMayWrite(
   // studio's back end writes for the student.
   // An entry carries the student's own CPF and name, as their document holds them: the move and
   // "already in the class" go by them.
-  if (at('calendario', null, 'horariosTreino', null, 'listaEspera', null))
+  if (at(CALENDARIO, null, 'horariosTreino', null, 'listaEspera', null))
     return kind === 'delete'
       ? c.before?.['id'] === p.aluno
       : created(['cpf', 'nome', 'id', 'criacao'], (x) => {

@@ -1,19 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { collection, doc, query, where, type Fields } from '../cloud/db';
-import { createInProcessCloud, type InProcessCloud } from '../cloud/inprocess';
+import { collection, doc, query, where, type Fields } from '../../src/cloud/db';
+import { createInProcessCloud, type InProcessCloud } from '../../src/cloud/inprocess';
 import { at, studio } from '../../test/builder';
 import {
   freeSlotWithoutCredit,
   MoveLostError,
   NoCreditRecordError,
   NotBookedError,
-  takeBackPoint,
   writeCancellation,
   writeWaitlistLeave,
   writeWaitlistMove,
   type CancelWrite,
   type MoveWrite,
-} from './write';
+} from './cancelWrite';
 
 const ROOT = 'studios/demo';
 const H = 'calendario/d1/horariosTreino/h1';
@@ -332,35 +331,6 @@ describe('a class time that uses no credit', () => {
       NotBookedError,
     );
     expect(changes(cloud, before)).toEqual({});
-  });
-});
-
-describe('taking the point back', () => {
-  const w = { studio: studioRef, alunoId: 'a1', diaId: 'd1', horarioId: 'h1' };
-
-  it('deletes the booking’s entry and takes one point off the total', async () => {
-    const cloud = cloudWith();
-    const before = snapshot(cloud);
-    expect(await takeBackPoint(cloud.db, w)).toBe(true);
-    expect(changes(cloud, before)).toEqual({
-      'alunos/a1/pontos/p1': 'deleted',
-      'alunos/a1': expect.objectContaining({ totalPontos: 2 }),
-    });
-  });
-
-  it('gives false and writes nothing when the booking has no entry', async () => {
-    const cloud = cloudWith();
-    const before = snapshot(cloud);
-    expect(await takeBackPoint(cloud.db, { ...w, diaId: 'd2' })).toBe(false);
-    expect(changes(cloud, before)).toEqual({});
-  });
-
-  it('takes one point when two devices take back the same entry', async () => {
-    const cloud = cloudWith();
-    const other = cloud.client({ signedInAs: 'demo' }).db;
-    const taken = await Promise.all([takeBackPoint(cloud.db, w), takeBackPoint(other, w)]);
-    expect(taken.sort()).toEqual([false, true]);
-    expect((await stored(cloud, 'alunos/a1'))['totalPontos']).toBe(2);
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { collection, doc, type Db, type DocRef, type Fields, type Transaction } from '../cloud/db';
-import { createInProcessCloud, type InProcessCloud } from '../cloud/inprocess';
+import { collection, doc, type Db, type DocRef, type Fields, type Transaction } from '../../src/cloud/db';
+import { createInProcessCloud, type InProcessCloud } from '../../src/cloud/inprocess';
 import {
   SlotTakenError,
   takeSlotWithoutCredit,

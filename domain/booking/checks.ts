@@ -1,10 +1,33 @@
-// The rules that refuse a booking or a waitlist joining, each an operation that reads the cloud.
+// The read-only checks of a booking or a waitlist joining, each a count or a read of the cloud:
+// the screen asks them before the student confirms, and the back end asks the same ones again in
+// the booking's transaction (rules.ts).
 import { endOfDay, startOfDay } from 'date-fns';
-import { query, where, type Db } from '../cloud/db';
-import type { HorariosService } from '../cloud/HorariosService';
-import { treinosOfYear } from '../schedule/credits';
-import { readSlot, slotRef, slotsOf, waitlistOf } from '../schedule/documents';
-import type { ScheduleSettings } from '../session/settings';
+import { query, where, type Db, type DocRef } from '../../src/cloud/db';
+import type { HorariosService } from '../../src/cloud/HorariosService';
+import { calendarioOf } from '../../src/cloud/stored';
+import { treinosOfYear } from '../../src/schedule/credits';
+import { readSlot, slotRef, vagas, waitlistOf } from '../../src/schedule/documents';
+import type { ScheduleSettings } from '../../src/session/settings';
+
+/** Some slot of the class time holds this CPF. */
+export const inClassTime = async (
+  db: Db,
+  studio: DocRef,
+  diaId: string,
+  horarioId: string,
+  cpf: string,
+): Promise<boolean> =>
+  (await db.count(query(vagas(calendarioOf(studio), diaId, horarioId), where('cpf', '==', cpf)))) > 0;
+
+/** The student has a credit record whose class falls on the calendar day of D, bounds included. */
+export const bookedOnDay = async (db: Db, aluno: DocRef, d: Date): Promise<boolean> =>
+  (await db.count(
+    query(
+      treinosOfYear(aluno, d.getFullYear()),
+      where('dataDoTreino', '>=', startOfDay(d)),
+      where('dataDoTreino', '<=', endOfDay(d)),
+    ),
+  )) > 0;
 
 export interface RuleInputs {
   db: Db;
@@ -30,8 +53,7 @@ export async function checkTurmaCheia(
 export async function checkAlunoTurma(r: RuleInputs, diaId: string, horarioId: string): Promise<boolean> {
   if (r.settings.permiteMaisDeUmAgendamentoNoHorario) return false;
   try {
-    const n = await r.db.count(query(slotsOf(r.horarios, diaId, horarioId), where('cpf', '==', r.aluno.cpf)));
-    return n > 0;
+    return await inClassTime(r.db, r.horarios.studio(), diaId, horarioId, r.aluno.cpf);
   } catch {
     return false;
   }
@@ -57,21 +79,7 @@ export async function checkAlunoListaEspera(
  * One booking per calendar day: the student already has a credit record whose class falls within
  * the class day, bounds included. Off, or for an exempt student, it reads nothing. A failed read fails.
  */
-export async function checkUtilizaAgendamentoDiario(
-  r: RuleInputs,
-  inicio: Date,
-  fim: Date,
-): Promise<boolean> {
+export async function checkUtilizaAgendamentoDiario(r: RuleInputs, d: Date): Promise<boolean> {
   if (!r.settings.utilizaUmAgendamentoDiario || r.exempt) return false;
-  const treinos = treinosOfYear(r.horarios.getAlunoByCpf(r.aluno.id), inicio.getFullYear());
-  const n = await r.db.count(
-    query(treinos, where('dataDoTreino', '>=', inicio), where('dataDoTreino', '<=', fim)),
-  );
-  return n > 0;
+  return bookedOnDay(r.db, r.horarios.getAlunoByCpf(r.aluno.id), d);
 }
-
-/** The bounds of the class day D for the one-booking-per-day rule. */
-export const classDayBounds = (d: Date): { inicio: Date; fim: Date } => ({
-  inicio: startOfDay(d),
-  fim: endOfDay(d),
-});

@@ -3,35 +3,18 @@
 // per class time, one booking per day, and the credit of a monthly or weekly student. The counts run inside the booking's
 // transaction, after it has read the class time and the student's credit-year documents (which
 // every booking writes), so two bookings at once are decided one after the other.
-import { endOfDay, startOfDay } from 'date-fns';
 import { overdueChargesOf, overdueFeesOf } from '../../src/billing/documents';
 import { blocks, overdueDays } from '../../src/billing/rules';
-import type { Student } from '../../src/booking/write';
-import type { BookingRefusal } from '../../src/cloud/functions';
-import { startOfTodayMarker } from '../../src/cloud/HorariosService';
-import {
-  collection,
-  doc,
-  query,
-  where,
-  type Db,
-  type DocRef,
-  type Fields,
-  type Transaction,
-} from '../../src/cloud/db';
-import { calendarioOf, creditYearRef } from '../../src/cloud/stored';
-import {
-  allowance,
-  countUsedCredits,
-  creditPeriod,
-  hasCredit,
-  treinosOfYear,
-} from '../../src/schedule/credits';
-import { readClassTime, vagas } from '../../src/schedule/documents';
+import type { Student } from './write';
+import { HorariosService, startOfTodayMarker } from '../../src/cloud/HorariosService';
+import { collection, doc, type Db, type DocRef, type Fields, type Transaction } from '../../src/cloud/db';
+import { creditYearRef } from '../../src/cloud/stored';
+import { allowance, countUsedCredits, creditPeriod, hasCredit } from '../../src/schedule/credits';
+import { readClassTime } from '../../src/schedule/documents';
 import { bookAction, headingState, minutesUntil } from '../../src/schedule/rules';
 import { readScheduleSettings, type ScheduleSettings } from '../../src/session/settings';
-import { studioHorarios } from './db';
-import { Refusal } from './request';
+import { bookedOnDay, inClassTime } from './checks';
+import { RefusedError, type BookingRefusal } from './refusal';
 
 /** The studio's settings as its back end reads them, never as a device says. */
 export const studioSettings = async (db: Db, studio: DocRef): Promise<ScheduleSettings> =>
@@ -40,9 +23,9 @@ export const studioSettings = async (db: Db, studio: DocRef): Promise<ScheduleSe
 /** What refuses the booking, as its answer names it (the device shows a popup for each). */
 export type OwnRefusalFlag = Exclude<BookingRefusal, 'vagaOcupada'>;
 
-/** The booking breaks a rule: a 409 naming it, nothing written. */
-const broken = (flag: OwnRefusalFlag, message: string, extra: Record<string, unknown> = {}) =>
-  new Refusal(409, message, { [flag]: true, ...extra });
+/** The booking breaks a rule: refused by its name, nothing written. */
+const broken = (flag: OwnRefusalFlag, message: string, creditos?: number) =>
+  new RefusedError(flag, message, creditos);
 
 export interface OwnBooking {
   studio: DocRef;
@@ -64,7 +47,7 @@ async function earliestOverdue(
   s: ScheduleSettings,
   now: Date,
 ): Promise<Date | undefined> {
-  const h = studioHorarios(db, b.studio.id, () => now);
+  const h = new HorariosService(db, { estabelecimento: b.studio.id }, () => now);
   const marker = startOfTodayMarker(now);
   const queries = [
     ...(s.utilizaFinanceiro ? [overdueFeesOf(h, b.aluno.id, marker)] : []),
@@ -114,24 +97,13 @@ export async function ownBookingCheck(
 
   return async (tx) => {
     await Promise.all([...years].map((y) => tx.get(creditYearRef(b.alunoRef, y))));
-    const slots = vagas(calendarioOf(b.studio), b.diaId, b.horarioId);
     const [inClass, today, used] = await Promise.all([
-      s.permiteMaisDeUmAgendamentoNoHorario ? 0 : db.count(query(slots, where('cpf', '==', b.aluno.cpf))),
-      !daily
-        ? 0
-        : db.count(
-            query(
-              treinosOfYear(b.alunoRef, b.d.getFullYear()),
-              where('dataDoTreino', '>=', startOfDay(b.d)),
-              where('dataDoTreino', '<=', endOfDay(b.d)),
-            ),
-          ),
+      !s.permiteMaisDeUmAgendamentoNoHorario && inClassTime(db, b.studio, b.diaId, b.horarioId, b.aluno.cpf),
+      daily && bookedOnDay(db, b.alunoRef, b.d),
       period ? countUsedCredits(db, b.alunoRef, period) : 0,
     ]);
-    if (inClass > 0) throw broken('jaNoHorario', 'The student is in this class time already');
-    if (today > 0) throw broken('umPorDia', 'The student has booked on this day already');
-    if (period && !hasCredit(n, used)) {
-      throw broken('semCredito', 'No credit left in the period', { creditos: n ?? 0 });
-    }
+    if (inClass) throw broken('jaNoHorario', 'The student is in this class time already');
+    if (today) throw broken('umPorDia', 'The student has booked on this day already');
+    if (period && !hasCredit(n, used)) throw broken('semCredito', 'No credit left in the period', n ?? 0);
   };
 }

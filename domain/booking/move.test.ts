@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Db, Fields } from '../cloud/db';
-import type { FunctionBody, PersonalizadoAnswer } from '../cloud/functions';
-import { HorariosService } from '../cloud/HorariosService';
-import { createInProcessCloud, type InProcessCloud } from '../cloud/inprocess';
+import type { Db, Fields } from '../../src/cloud/db';
+import type { PersonalisedBooking } from './book';
+import { refused, type Decision } from './refusal';
+import { HorariosService } from '../../src/cloud/HorariosService';
+import { createInProcessCloud, type InProcessCloud } from '../../src/cloud/inprocess';
 import { at, relativeTo, studio } from '../../test/builder';
 import { moveListaEspera, type MoveContext, type MoveRequest } from './move';
 
@@ -50,18 +51,17 @@ const request = (over: Partial<MoveRequest> = {}): MoveRequest => ({
   ...over,
 });
 
-/** The move over `db`, the personalised booking answering `answer`; each booking asked is kept. */
-function moveOver(db: Db, answer: (body: FunctionBody) => Promise<PersonalizadoAnswer>) {
+/** The move over `db`, the personalised booking answering `answer`; each student asked is kept. */
+function moveOver(db: Db, answer: (r: PersonalisedBooking) => Promise<Decision>) {
   const asked: string[] = [];
   const m: MoveContext = {
     db,
     horarios: new HorariosService(db, { estabelecimento: 'demo' }),
     estabelecimento: 'demo',
-    personalizado: (body) => {
-      asked.push(String(body['IdAluno']));
-      return answer(body);
+    personalised: (r) => {
+      asked.push(r.aluno.id);
+      return answer(r);
     },
-    historico: async () => {},
     log: () => {},
   };
   return { m, asked };
@@ -84,14 +84,14 @@ describe('the waitlist move', () => {
   ])('moves nobody and writes nothing when %s', async (_l, settings, vaga, answer) => {
     const cloud = cloudWith(settings);
     const before = JSON.stringify(documents(cloud));
-    const { m, asked } = moveOver(cloud.db, async () => ({ tudoCerto: true }));
+    const { m, asked } = moveOver(cloud.db, async () => ({ ok: true }));
     expect(await moveListaEspera(m, request({ vagaId: vaga }))).toEqual(answer);
     expect(JSON.stringify(documents(cloud))).toBe(before);
     expect(asked).toEqual([]);
   });
 
   it.each([
-    ['refuses her', async () => ({ alunoSemCredito: true })],
+    ['refuses her', async () => refused('alunoSemCredito', 'no credit')],
     ['fails', () => Promise.reject(new Error('status 409'))],
   ])(
     'when the personalised booking %s, puts her entry back in her turn and moves the next',
@@ -112,7 +112,7 @@ describe('the waitlist move', () => {
 
   it('takes a booked personalised student off the waitlist with her history entry and point', async () => {
     const cloud = cloudWith();
-    const { m } = moveOver(cloud.db, async () => ({ tudoCerto: true }));
+    const { m } = moveOver(cloud.db, async () => ({ ok: true }));
     expect(await moveListaEspera(m, request({ utilizaPontos: true }))).toEqual({
       movido: { id: 'p1', nome: 'Paula' },
     });
@@ -150,9 +150,9 @@ describe('the waitlist move', () => {
     const a = moveOver(cloud.db, async () => {
       aBooking();
       await bIsDone;
-      return { tudoCerto: true };
+      return { ok: true };
     });
-    const b = moveOver(heldB, async () => ({ tudoCerto: true }));
+    const b = moveOver(heldB, async () => ({ ok: true }));
     const movingB = moveListaEspera(b.m, request({ vagaId: 'v4' })).finally(bDone);
     const [outA, outB] = await Promise.all([moveListaEspera(a.m, request()), movingB]);
     expect([outA, outB]).toEqual([
@@ -192,7 +192,7 @@ describe('the waitlist move', () => {
         { id: 'd1' },
       );
     const cloud = createInProcessCloud({ signedInAs: 'demo', fixture: f.build() });
-    const { m } = moveOver(cloud.db, async () => ({ tudoCerto: true }));
+    const { m } = moveOver(cloud.db, async () => ({ ok: true }));
     expect(await moveListaEspera(m, request({ vagaId: 'v1' }))).toEqual({
       movido: { id: 'w1', nome: 'Wes' },
     });

@@ -12,18 +12,18 @@ import {
   DbError,
   query,
   where,
-  type CollRef,
   type Db,
   type DocRef,
   type DocSnap,
   type Fields,
   increment,
   type Transaction,
-} from '../cloud/db';
-import { countAgrees, persistently, type SlotWrite, type Student } from '../booking/write';
-import { dateOf } from '../cloud/fields';
-import { treinosOfYear } from '../schedule/credits';
-import { countFreeSlots, horarioRef, listaEspera, vagas, type Entry } from '../schedule/documents';
+} from '../../src/cloud/db';
+import { countAgrees, persistently, type SlotWrite, type Student } from './write';
+import { dateOf } from '../../src/cloud/fields';
+import { calendarioOf, creditYearRef } from '../../src/cloud/stored';
+import { treinosOfYear } from '../../src/schedule/credits';
+import { countFreeSlots, horarioRef, listaEspera, vagas, type Entry } from '../../src/schedule/documents';
 import {
   bookingHistoryEntry,
   creditYearMark,
@@ -32,9 +32,9 @@ import {
   pointsTotalChange,
   replacementRecord,
   waitlistHistoryEntry,
-} from '../schedule/records';
+} from '../../src/schedule/records';
 
-export type { Student } from '../booking/write';
+export type { Student } from './write';
 
 /** The slot no longer holds this student (freed or taken by someone else meanwhile): nothing written. */
 export class NotBookedError extends Error {
@@ -83,7 +83,7 @@ export interface CancelWrite extends SlotWrite {
   utilizaPontos?: boolean;
 }
 
-const calendario = (studio: DocRef): CollRef => collection(studio, 'calendario');
+const calendario = calendarioOf;
 const alunoRef = (studio: DocRef, id: string): DocRef => doc(collection(studio, 'alunos'), id);
 const FREE = { cpf: '', nome: '', id: '' };
 
@@ -245,21 +245,6 @@ export async function freeSlotWithoutCredit(
 }
 
 /**
- * The booking's point back: the first of the student's entries for the day and class time deleted
- * and `totalPontos` decreased by one, together; false when there is none (nothing written). The
- * entry is re-read as the two are written, so two take-backs of one entry take one point.
- */
-export async function takeBackPoint(
-  db: Db,
-  w: { studio: DocRef; alunoId: string; diaId: string; horarioId: string },
-): Promise<boolean> {
-  const entry = await firstPoint(db, w.studio, w);
-  if (!entry) return false;
-  const aluno = alunoRef(w.studio, w.alunoId);
-  return persistently(db, async (tx) => takePointBack(tx, aluno, entry, await tx.get(entry)));
-}
-
-/**
  * Leaving the waitlist, or removing a moved student's entry: the entry deleted and the leaving
  * history entry added to `alunoId`, in one batch.
  */
@@ -310,7 +295,7 @@ export async function writeWaitlistMove(db: Db, w: MoveWrite): Promise<void> {
   const c = w.candidate;
   const horario: Entry = { id: w.horarioId, info: w.horario };
   const aluno = alunoRef(w.studio, c.id);
-  const yearRef = doc(collection(aluno, 'creditos_meses'), String(d.getFullYear()));
+  const yearRef = creditYearRef(aluno, d.getFullYear());
   const entryRef = doc(listaEspera(calendario(w.studio), w.diaId, w.horarioId), c.esperaId);
   const recordRef = db.newDoc(treinosOfYear(aluno, d.getFullYear()));
   const pontosRef = db.newDoc(collection(aluno, 'pontos'));

@@ -1,9 +1,10 @@
 // Moving a waiting student into a freed slot: the students waiting on the class time are offered
-// the slot in the order they joined, and the first who can take it is moved in. Over the Db port
-// and the studio's paths only, with no screen: the backend function moveListaEspera runs it for
-// the cancelling device, and removeMarcacaoHorario after a cancellation it makes. It reads other
-// students' credit and writes their slot, credit record, point and history, which only the
-// studio's back end may do.
+// the slot in the order they joined, and the first who can take it is moved in (a personalised
+// plan's student through the core's personalised booking, here and not through a function). Over
+// the Db port and the studio's paths only, with no screen: the backend function moveListaEspera
+// runs it for the cancelling device, and removeMarcacaoHorario after a cancellation it makes. It
+// reads other students' credit and writes their slot, credit record, point and history, which
+// only the studio's back end may do.
 import {
   collection,
   doc,
@@ -13,21 +14,20 @@ import {
   type DocRef,
   type Fields,
   type Transaction,
-} from '../cloud/db';
-import type { CallBody } from '../../domain/calls';
-import type { PersonalizadoAnswer } from '../cloud/functions';
-import type { HorariosService } from '../cloud/HorariosService';
-import { checkAlunoTurma, checkTurmaCheia, type RuleInputs } from '../booking/rules';
-import { moveBody, type ClassRequest } from '../booking/requests';
+} from '../../src/cloud/db';
+import type { HorariosService } from '../../src/cloud/HorariosService';
+import { creditYearRef } from '../../src/cloud/stored';
+import { bookPersonalised, type PersonalisedBooking } from './book';
+import { checkAlunoTurma, checkTurmaCheia, type RuleInputs } from './checks';
+import type { Decision } from './refusal';
 import {
   allowance,
   countUsedCredits,
   creditPeriod,
   hasCredit,
   knownCreditType,
-  PERSONALIZADO_REFUSALS,
   type Period,
-} from '../schedule/credits';
+} from '../../src/schedule/credits';
 import {
   classTimeRef,
   readClassTime,
@@ -36,16 +36,21 @@ import {
   toEntry,
   waitlistOf,
   type Entry,
-} from '../schedule/documents';
-import { movePointsEntry, pointsTotalUpdate, waitlistHistoryEntry } from '../schedule/records';
-import { flag } from '../session/settings';
+} from '../../src/schedule/documents';
+import {
+  bookingHistoryEntry,
+  movePointsEntry,
+  pointsTotalUpdate,
+  waitlistHistoryEntry,
+} from '../../src/schedule/records';
+import { flag } from '../../src/session/settings';
 import {
   claimWaitlistEntry,
   MoveLostError,
   restoreWaitlistEntry,
   writeWaitlistMove,
   type Claim,
-} from './write';
+} from './cancelWrite';
 
 /** A waiting student, as their entry holds them: the entry's id, then the student's id, CPF and name. */
 export interface Candidate {
@@ -70,10 +75,10 @@ export interface MoveContext {
   /** The studio's paths. */
   horarios: HorariosService;
   estabelecimento: string;
-  /** Books a personalised candidate as the personalised-credit booking function does. */
-  personalizado(body: CallBody<'fazMarcacaoHorarioCreditoPersonalizado'>): Promise<PersonalizadoAnswer>;
-  /** Writes the booking history entry of a move, as the booking function does. */
-  historico(body: CallBody<'fazMarcacaoHorario'>): Promise<void>;
+  /** The instant the plans' cycles are reckoned at; the clock by default. */
+  now?: () => Date;
+  /** Books a personalised candidate; the core's personalised booking by default. */
+  personalised?: (r: PersonalisedBooking) => Promise<Decision>;
   log(what: string, e: unknown): void;
 }
 
@@ -118,9 +123,7 @@ class CreditSpentError extends Error {
 const creditCheck =
   (m: MoveContext, credit: CandidateCredit, aluno: DocRef) =>
   async (tx: Transaction): Promise<void> => {
-    await Promise.all(
-      credit.period.years.map((y) => tx.get(doc(collection(aluno, 'creditos_meses'), String(y)))),
-    );
+    await Promise.all(credit.period.years.map((y) => tx.get(creditYearRef(aluno, y))));
     if (!(await hasCreditLeft(m, credit, aluno))) throw new CreditSpentError();
   };
 
@@ -132,10 +135,10 @@ const creditCheck =
 async function movePersonalised(
   m: MoveContext,
   r: MoveRequest,
-  req: ClassRequest & { vagaId: string },
+  d: Date,
+  horario: Entry,
   c: Candidate,
 ): Promise<Attempt> {
-  const { d, horario } = req;
   let claim: Claim;
   try {
     claim = await claimWaitlistEntry(m.db, {
@@ -150,19 +153,24 @@ async function movePersonalised(
     m.log('claiming a waiting student failed', e);
     return 'refused';
   }
-  let answer: PersonalizadoAnswer | undefined;
+  const book = m.personalised ?? ((r) => bookPersonalised(m.db, r, (m.now ?? (() => new Date()))()));
+  let answer: Decision | undefined;
   try {
-    answer = await m.personalizado(
-      moveBody(req, {
-        personalised: true,
-        // The class time's own modality, as stored: a caller cannot name another plan's.
-        idModalidade: readClassTime(horario.info).idModalidade,
-      }),
-    );
+    answer = await book({
+      studio: m.horarios.studio(),
+      diaId: r.diaId,
+      horarioId: r.horarioId,
+      vagaId: r.vagaId,
+      aluno: { id: c.id, cpf: c.cpf, nome: c.nome },
+      own: false,
+      // The class time's own modality, as stored: a caller cannot name another plan's.
+      idModalidade: readClassTime(horario.info).idModalidade,
+      criadoNoSistema: true,
+    });
   } catch (e) {
     m.log('personalised move failed', e);
   }
-  if (!answer || PERSONALIZADO_REFUSALS.some(([flag]) => answer[flag]) || !answer.tudoCerto) {
+  if (!answer?.ok) {
     await restoreWaitlistEntry(m.db, claim).catch((e: unknown) =>
       m.log('putting back a waiting student failed', e),
     );
@@ -218,9 +226,7 @@ export async function fazAgendamentoAlunoListaEspera(
   }
   const d = readDay(dia).dataSalva;
   if (!d || !horario) return 'refused';
-  const req = { estabelecimento: m.estabelecimento, diaId: r.diaId, d, horario, aluno: c, vagaId: r.vagaId };
-
-  if (student['tipoCredito'] === 'personalizado') return movePersonalised(m, r, req, c);
+  if (student['tipoCredito'] === 'personalizado') return movePersonalised(m, r, d, horario, c);
 
   const credit = candidateCredit(student, d);
   if (!credit) return 'refused';
@@ -245,9 +251,21 @@ export async function fazAgendamentoAlunoListaEspera(
     return 'refused';
   }
   if (r.utilizaHistorico) {
-    await m
-      .historico(moveBody(req, { personalised: false }))
-      .catch((e: unknown) => m.log('history of a move failed', e));
+    // The history entry of a booking the studio's system made, after the move stands.
+    const b = m.db.batch();
+    b.set(
+      m.db.newDoc(collection(m.horarios.studio(), 'historicoAgendamento')),
+      bookingHistoryEntry({
+        d,
+        horario,
+        aluno: { id: c.id, nome: c.nome },
+        agendamento: true,
+        origin: 'server',
+        criadoNoSistema: true,
+        criadoNoApp: false,
+      }),
+    );
+    await b.commit().catch((e: unknown) => m.log('history of a move failed', e));
   }
   return 'moved';
 }
@@ -278,16 +296,3 @@ export async function moveListaEspera(m: MoveContext, r: MoveRequest): Promise<M
   }
   return { movido: null };
 }
-
-/** The body of a moveListaEspera call for the slot just freed. */
-export const moveListaEsperaBody = (
-  estabelecimento: string,
-  r: MoveRequest,
-): CallBody<'moveListaEspera'> => ({
-  estabelecimento,
-  idDia: r.diaId,
-  idHorario: r.horarioId,
-  posicaoNaturma: r.vagaId,
-  utilizaPontos: r.utilizaPontos,
-  utilizaHistorico: r.utilizaHistorico,
-});
