@@ -20,7 +20,13 @@ import { classDay, horarioRef, readClassTime } from '../../src/schedule/document
 import { bookingHistoryEntry } from '../../src/schedule/records';
 import { decided, refused, RefusedError, type Decision, type Refused } from './refusal';
 import { ownBookingCheck, studioSettings } from './rules';
-import { SlotTakenError, takeSlotWithoutCredit, writeBooking, type Student } from './write';
+import {
+  SlotTakenError,
+  takeSlotWithoutCredit,
+  writeBooking,
+  type BookingWrite,
+  type Student,
+} from './write';
 
 /** The class time and the student a booking names. */
 export interface BookingTarget {
@@ -238,6 +244,7 @@ export interface PersonalisedBooking extends BookingTarget, Made {
   /** What the studio's back end names; a student's own call books the class's modality. */
   idModalidade?: string;
   utilizaPontos?: boolean;
+  also?: BookingWrite['also'];
 }
 
 /**
@@ -285,6 +292,7 @@ export const bookPersonalised = (db: Db, r: PersonalisedBooking, now: Date): Pro
       // The request does not carry the history setting: the studio's own settings say.
       utilizaHistorico: settings.utilizaHistorico,
       check,
+      also: r.also,
       origin: 'server',
       criadoNoSistema: r.criadoNoSistema === true,
       criadoNoApp: r.criadoNoApp ?? r.criadoNoSistema !== true,

@@ -274,6 +274,8 @@ export interface MoveWrite extends SlotWrite {
   /** The waitlist entry (its id) and the waiting student as the entry holds them. */
   candidate: { esperaId: string; id: string; cpf: string; nome: string };
   utilizaPontos: boolean;
+  /** The studio keeps a booking history: the move's entry is written with it. */
+  utilizaHistorico?: boolean;
   /**
    * Run in every attempt once the slot and the entry are read, before anything is written: a
    * refusal it throws ends the move with nothing written. Documents it reads join the commit's
@@ -286,7 +288,8 @@ export interface MoveWrite extends SlotWrite {
  * Moving a waiting monthly or weekly student into the freed slot, in one transaction: the credit
  * year mark, the credit record (made by the system), the slot, `disponiveis` as the stored number
  * minus one (a decrement, the class time unread, while the stored number agrees with the slots),
- * as asked the point, and the candidate's waitlist entry deleted with its history entry.
+ * as asked the point and the booking history entry (made by the system), and the candidate's
+ * waitlist entry deleted with its history entry.
  * The transaction re-reads the slot (still free) and the entry (still there): deleting the entry
  * in the move is what keeps two devices from moving one student twice.
  */
@@ -300,6 +303,7 @@ export async function writeWaitlistMove(db: Db, w: MoveWrite): Promise<void> {
   const recordRef = db.newDoc(treinosOfYear(aluno, d.getFullYear()));
   const pontosRef = db.newDoc(collection(aluno, 'pontos'));
   const historyRef = db.newDoc(collection(aluno, 'historicoListaEspera'));
+  const bookingHistoryRef = db.newDoc(collection(w.studio, 'historicoAgendamento'));
   const decrements = await countAgrees(db, w);
 
   await persistently(
@@ -324,6 +328,20 @@ export async function writeWaitlistMove(db: Db, w: MoveWrite): Promise<void> {
       if (w.utilizaPontos) {
         tx.set(pontosRef, movePointsEntry(d, w.diaId, horario));
         tx.update(aluno, pointsTotalChange(1));
+      }
+      if (w.utilizaHistorico) {
+        tx.set(
+          bookingHistoryRef,
+          bookingHistoryEntry({
+            d,
+            horario,
+            aluno: { id: c.id, nome: c.nome },
+            agendamento: true,
+            origin: 'server',
+            criadoNoSistema: true,
+            criadoNoApp: false,
+          }),
+        );
       }
       tx.delete(entryRef);
       tx.set(historyRef, waitlistHistoryEntry(d, horario, { cancelamento: true }));

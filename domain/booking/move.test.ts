@@ -112,7 +112,11 @@ describe('the waitlist move', () => {
 
   it('takes a booked personalised student off the waitlist with her history entry and point', async () => {
     const cloud = cloudWith();
-    const { m } = moveOver(cloud.db, async () => ({ ok: true }));
+    // The booking commits the writes the move hands it (the point, the waitlist history) with itself.
+    const { m } = moveOver(cloud.db, async (r) => {
+      await cloud.db.runTransaction(async (tx) => r.also?.(tx));
+      return { ok: true };
+    });
     expect(await moveListaEspera(m, request({ utilizaPontos: true }))).toEqual({
       movido: { id: 'p1', nome: 'Paula' },
     });

@@ -37,12 +37,7 @@ import {
   waitlistOf,
   type Entry,
 } from '../../src/schedule/documents';
-import {
-  bookingHistoryEntry,
-  movePointsEntry,
-  pointsTotalUpdate,
-  waitlistHistoryEntry,
-} from '../../src/schedule/records';
+import { movePointsEntry, pointsTotalUpdate, waitlistHistoryEntry } from '../../src/schedule/records';
 import { flag } from '../../src/session/settings';
 import {
   claimWaitlistEntry,
@@ -153,6 +148,17 @@ async function movePersonalised(
     m.log('claiming a waiting student failed', e);
     return 'refused';
   }
+  const alunoRef = m.horarios.getAlunoByCpf(c.id);
+  const pontosRef = m.db.newDoc(collection(alunoRef, 'pontos'));
+  const historyRef = m.db.newDoc(collection(alunoRef, 'historicoListaEspera'));
+  // The point and the leaving history entry of the entry claimed stand or fall with the booking.
+  const also = (tx: Transaction) => {
+    if (r.utilizaPontos) {
+      tx.set(pontosRef, movePointsEntry(d, r.diaId, horario, { viaBackend: true }));
+      tx.set(alunoRef, pointsTotalUpdate(), { merge: true });
+    }
+    tx.set(historyRef, waitlistHistoryEntry(d, horario, { cancelamento: true }));
+  };
   const book = m.personalised ?? ((r) => bookPersonalised(m.db, r, (m.now ?? (() => new Date()))()));
   let answer: Decision | undefined;
   try {
@@ -166,6 +172,7 @@ async function movePersonalised(
       // The class time's own modality, as stored: a caller cannot name another plan's.
       idModalidade: readClassTime(horario.info).idModalidade,
       criadoNoSistema: true,
+      also,
     });
   } catch (e) {
     m.log('personalised move failed', e);
@@ -176,21 +183,6 @@ async function movePersonalised(
     );
     return 'refused';
   }
-  // The booking stands: the point, and the leaving history entry of the entry claimed.
-  const alunoRef = m.horarios.getAlunoByCpf(c.id);
-  const b = m.db.batch();
-  if (r.utilizaPontos) {
-    b.set(
-      m.db.newDoc(collection(alunoRef, 'pontos')),
-      movePointsEntry(d, r.diaId, horario, { viaBackend: true }),
-    );
-    b.set(alunoRef, pointsTotalUpdate(), { merge: true });
-  }
-  b.set(
-    m.db.newDoc(collection(alunoRef, 'historicoListaEspera')),
-    waitlistHistoryEntry(d, horario, { cancelamento: true }),
-  );
-  await b.commit().catch((e: unknown) => m.log('points and history of a move failed', e));
   return 'moved';
 }
 
@@ -242,6 +234,7 @@ export async function fazAgendamentoAlunoListaEspera(
       vagaId: r.vagaId,
       candidate: c,
       utilizaPontos: r.utilizaPontos,
+      utilizaHistorico: r.utilizaHistorico,
       check: creditCheck(m, credit, alunoRef),
     });
   } catch (e) {
@@ -249,23 +242,6 @@ export async function fazAgendamentoAlunoListaEspera(
     if (e instanceof CreditSpentError) return 'refused';
     m.log('move failed', e);
     return 'refused';
-  }
-  if (r.utilizaHistorico) {
-    // The history entry of a booking the studio's system made, after the move stands.
-    const b = m.db.batch();
-    b.set(
-      m.db.newDoc(collection(m.horarios.studio(), 'historicoAgendamento')),
-      bookingHistoryEntry({
-        d,
-        horario,
-        aluno: { id: c.id, nome: c.nome },
-        agendamento: true,
-        origin: 'server',
-        criadoNoSistema: true,
-        criadoNoApp: false,
-      }),
-    );
-    await b.commit().catch((e: unknown) => m.log('history of a move failed', e));
   }
   return 'moved';
 }

@@ -62,6 +62,8 @@ export interface BookingWrite extends SlotWrite {
    * throws ends the booking with nothing written. Documents it reads join the commit's conditions.
    */
   check?: (tx: Transaction) => Promise<void>;
+  /** Further writes that stand or fall with the booking (a waitlist move's point and history). */
+  also?: (tx: Transaction) => void;
 }
 
 /** The chosen slot is no longer free: nothing was written. */
@@ -220,6 +222,7 @@ export async function writeBooking(db: Db, w: BookingWrite): Promise<void> {
         }),
       );
     }
+    w.also?.(tx);
     tx.update(slotRef, { cpf: w.aluno.cpf, nome: w.aluno.nome, id: w.aluno.id });
     tx.update(horarioDoc, { disponiveis });
   }
