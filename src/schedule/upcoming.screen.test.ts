@@ -102,6 +102,11 @@ async function enter(): Promise<HorariosCtrl> {
   return ctrl;
 }
 
+async function openDayOf(ctrl: HorariosCtrl, id: string): Promise<void> {
+  ctrl.toggleDia(id);
+  await vi.advanceTimersByTimeAsync(2100);
+}
+
 const shown = (ctrl: HorariosCtrl) => ctrl.proximos.map((r) => [r.data, r.hora, r.aula, r.espera ?? '']);
 
 beforeEach(() => {
@@ -214,33 +219,103 @@ describe('the week at a glance', () => {
     expect(ctx.ui.overlayVisible).toBe(false);
   });
 
-  it('adds to the start only the count of the period, the history, and per row its class time', async () => {
+  /** What the box reads as the screen starts: its operations, and the reads they are billed. */
+  async function startCost(f = fixture()): Promise<{ ops: string[]; reads: number }> {
+    ctx = context(f);
     const log: string[] = [];
     instrument(log);
+    const before = ctx.cloud.engine.total.reads;
     await enter();
     await vi.advanceTimersByTimeAsync(100);
-    const week = log.filter(
-      (l) =>
-        l.startsWith('count alunos') ||
-        l.includes('historicoListaEspera') ||
-        /^getDoc calendario\/.+\/horariosTreino\/[^/]+$/.test(l) ||
-        l.includes('listaEspera') ||
-        l.startsWith('getDoc professores') ||
-        l.startsWith('getDoc alunos/a1'),
-    );
-    expect(week.sort()).toEqual(
+    return { ops: log, reads: ctx.cloud.engine.total.reads - before };
+  }
+  const boxOps = (log: string[]) =>
+    log
+      .filter(
+        (l) =>
+          /creditos_meses|historicoListaEspera|listaEspera/.test(l) ||
+          /^getDoc calendario\/.+\/horariosTreino\/[^/]+$/.test(l) ||
+          /^getDoc (professores|modalidades)\//.test(l),
+      )
+      .sort();
+
+  it('costs the start the watch of the records, the history, a read per row’s class time and, per waitlist, her entry and a count', async () => {
+    const on = await startCost();
+    expect(boxOps(on.ops)).toEqual(
       [
+        // The credit line's count of the period (the booking rules' own count).
         'count alunos/a1/creditos_meses/2026/treinos',
+        // The records of this year and the next, from today: the watch alone, no query besides.
+        'onQuery alunos/a1/creditos_meses/2026/treinos',
+        'onQuery alunos/a1/creditos_meses/2027/treinos',
         'getDocs alunos/a1/historicoListaEspera',
+        // Each row's class time, for its modality and teacher.
         'getDoc calendario/d1/horariosTreino/t1',
         'getDoc calendario/d1/horariosTreino/t8',
-        'getDocs calendario/d1/horariosTreino/t8/listaEspera',
         'getDoc calendario/d3/horariosTreino/t2',
-        // Carla by the student's own links, as before; Diego, whom she has no link to, for t2.
+        // The one waitlist she is on: her own entry, then a count of those who joined before her.
+        'getDocs calendario/d1/horariosTreino/t8/listaEspera',
+        'count calendario/d1/horariosTreino/t8/listaEspera',
+        // Pilates and Carla by the student's own links, as before; Diego, whom she has no link to, for t2.
+        'getDoc modalidades/pilates',
         'getDoc professores/carla',
         'getDoc professores/diego',
       ].sort(),
     );
+    const f = fixture();
+    f.documents[`${S}/configuracoes/configuracao`] = { ...SETTINGS, exibe_proximos_treinos: false };
+    const off = await startCost(f);
+    expect(boxOps(off.ops)).toEqual([
+      'count alunos/a1/creditos_meses/2026/treinos',
+      'getDoc modalidades/pilates',
+      'getDoc professores/carla',
+    ]);
+    // The box's own reads: r1 and r2, and the empty next year (3); the history's three entries;
+    // three class times and Diego; her waitlist entry and the count (2). Not the whole line.
+    expect(on.reads - off.reads).toBe(3 + 3 + 4 + 2);
+  });
+
+  it('reads again after a booking only the history and the places, and takes a listed class time from the day', async () => {
+    const log: string[] = [];
+    instrument(log);
+    const ctrl = await enter();
+    await vi.advanceTimersByTimeAsync(100);
+    await openDayOf(ctrl, 'd1');
+    log.length = 0;
+    // The studio books her into t9 of the open day, as another device would: the watch shows it.
+    await ctx.cloud
+      .client({ signedInAs: 'demo' })
+      .db.setDoc(doc(null, `${S}/alunos/a1/creditos_meses/2026/treinos/r9`), {
+        dataDoTreino: relativeTo(NOW)(1, 12),
+        idHorario: 't9',
+        hora_inicio: '19:00',
+        hora_fim: '20:00',
+      });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(shown(ctrl).map((r) => [r[1], r[2]])).toEqual([
+      ['07:00', 'Pilates · Carla'],
+      ['18:00', 'Pilates'],
+      ['19:00', 'Pilates'],
+      ['08:00', 'Pilates · Diego'],
+    ]);
+    expect(boxOps(log)).toEqual([
+      'count alunos/a1/creditos_meses/2026/treinos',
+      'count calendario/d1/horariosTreino/t8/listaEspera',
+      'getDocs alunos/a1/historicoListaEspera',
+      'getDocs calendario/d1/horariosTreino/t8/listaEspera',
+    ]);
+    expect(ctrl.creditos.state.texto).toBe('Créditos no período: 4 de 8');
+  });
+
+  it('lists no waitlist the studio took her off, though her history still says she joined it', async () => {
+    const ctrl = await enter();
+    expect(ctrl.proximos.map((r) => r.horarioId)).toContain('t8');
+    await ctx.cloud
+      .client({ signedInAs: 'demo' })
+      .db.deleteDoc(doc(null, `${S}/calendario/d1/horariosTreino/t8/listaEspera/e-a`));
+    await ctrl.buscaProximosAgendamentos();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(ctrl.proximos.map((r) => r.horarioId)).toEqual(['t1', 't2']);
   });
 });
 
