@@ -778,6 +778,7 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
   async recarregar(): Promise<void> {
     if (!this.state.id) return;
     this.checkQuestionarioAluno();
+    this.upcoming.forget();
     this.getConfig();
     this.getParceiros();
     await this.getDadosCalendario();

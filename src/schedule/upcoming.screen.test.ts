@@ -102,6 +102,17 @@ async function enter(): Promise<HorariosCtrl> {
   return ctrl;
 }
 
+/** The operations of the box: the records, the history, the lines, the class times and names. */
+const boxOps = (log: string[]) =>
+  log
+    .filter(
+      (l) =>
+        /creditos_meses|historicoListaEspera|listaEspera/.test(l) ||
+        /^getDoc calendario\/.+\/horariosTreino\/[^/]+$/.test(l) ||
+        /^getDoc (professores|modalidades)\//.test(l),
+    )
+    .sort();
+
 async function openDayOf(ctrl: HorariosCtrl, id: string): Promise<void> {
   ctrl.toggleDia(id);
   await vi.advanceTimersByTimeAsync(2100);
@@ -229,16 +240,6 @@ describe('the week at a glance', () => {
     await vi.advanceTimersByTimeAsync(100);
     return { ops: log, reads: ctx.cloud.engine.total.reads - before };
   }
-  const boxOps = (log: string[]) =>
-    log
-      .filter(
-        (l) =>
-          /creditos_meses|historicoListaEspera|listaEspera/.test(l) ||
-          /^getDoc calendario\/.+\/horariosTreino\/[^/]+$/.test(l) ||
-          /^getDoc (professores|modalidades)\//.test(l),
-      )
-      .sort();
-
   it('costs the start the watch of the records, the history, a read per row’s class time and, per waitlist, her entry and a count', async () => {
     const on = await startCost();
     expect(boxOps(on.ops)).toEqual(
@@ -305,6 +306,26 @@ describe('the week at a glance', () => {
       'getDocs calendario/d1/horariosTreino/t8/listaEspera',
     ]);
     expect(ctrl.creditos.state.texto).toBe('Créditos no período: 4 de 8');
+  });
+
+  it('takes a class time of the open day as the day lists it, the newer copy, without reading it', async () => {
+    const log: string[] = [];
+    instrument(log);
+    const ctrl = await enter();
+    await vi.advanceTimersByTimeAsync(100);
+    const t1 = () => ctrl.proximos.find((r) => r.horarioId === 't1')?.aula;
+    expect(t1()).toBe('Pilates · Carla');
+    // The studio takes the teacher off t1: it stays hers to see, now open to any teacher.
+    await ctx.cloud
+      .client({ signedInAs: 'demo' })
+      .db.updateDoc(doc(null, `${S}/calendario/d1/horariosTreino/t1`), { idProfessor: '' });
+    log.length = 0;
+    await openDayOf(ctrl, 'd1');
+    expect(t1()).toBe('Pilates');
+    await ctrl.buscaProximosAgendamentos();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(t1()).toBe('Pilates');
+    expect(boxOps(log).filter((l) => l.includes('horariosTreino/t1'))).toEqual([]);
   });
 
   it('lists no waitlist the studio took her off, though her history still says she joined it', async () => {
@@ -404,6 +425,13 @@ describe('pulled down', () => {
       expect(started).toContain(loader);
     // The live listeners of entering stay as they are: none is opened twice.
     expect(started.filter((l) => l.startsWith('onQuery'))).toEqual([]);
+    // The box's class times are read again, as entering reads them.
+    await vi.advanceTimersByTimeAsync(100);
+    expect(boxOps(log).filter((l) => l.startsWith('getDoc calendario'))).toEqual([
+      'getDoc calendario/d1/horariosTreino/t1',
+      'getDoc calendario/d1/horariosTreino/t8',
+      'getDoc calendario/d3/horariosTreino/t2',
+    ]);
     expect(ctx.ui.overlayVisible).toBe(false);
   });
 });

@@ -140,6 +140,8 @@ export function upcomingBookings(screen: ScheduleScreen) {
     const own = await ctx.db.getDocs(query(line, where('id', '==', screen.state.id), limit(1)));
     const criacao = own.docs[0]?.data()['criacao'];
     if (!(criacao instanceof Date)) return undefined;
+    // Entries of the very same instant (the cloud's own clock stamps them) would be told apart by
+    // their ids in the move; here she comes first of them.
     return (await ctx.db.count(query(line, where('criacao', '<', criacao)))) + 1;
   }
 
@@ -155,8 +157,9 @@ export function upcomingBookings(screen: ScheduleScreen) {
       const horarioId = horarioIdOf(r);
       if (!diaId || !horarioId) continue;
       const key = `${diaId}/${horarioId}`;
+      // The open day's listing is the newest copy of its class times.
       const shown = listed(diaId, horarioId);
-      if (shown && !state.horarios[key]) {
+      if (shown) {
         asked.add(key);
         state.horarios[key] = { horario: shown };
         names(shown);
@@ -196,7 +199,7 @@ export function upcomingBookings(screen: ScheduleScreen) {
     const place = state.places[key];
     // A waitlist shows once the waitlist itself has said the student is on it.
     if (espera && place === undefined) return undefined;
-    const h = diaId ? state.horarios[key]?.horario : undefined;
+    const h = diaId ? (listed(diaId, horarioId) ?? state.horarios[key]?.horario) : undefined;
     const modalidade = nameOf('modalidades', h?.idModalidade ?? '');
     const professor = nameOf('professores', h?.idProfessor ?? '');
     const span =
@@ -317,6 +320,14 @@ export function upcomingBookings(screen: ScheduleScreen) {
         console.warn('upcoming bookings failed', e);
         return false;
       }
+    },
+
+    /**
+     * Pulled down: the class times and names are read again with the rest, as entering reads
+     * them; the rows keep what they show until the new reads arrive.
+     */
+    forget(): void {
+      asked.clear();
     },
 
     /** The day list came in: the rows' days can be found, and their class times read. */
