@@ -328,6 +328,42 @@ describe('the week at a glance', () => {
     expect(boxOps(log).filter((l) => l.includes('horariosTreino/t1'))).toEqual([]);
   });
 
+  it('left open past midnight, reads from the new day: a booking of the day gone by is not listed', async () => {
+    vi.setSystemTime(new Date(2026, 2, 3, 23, 50));
+    const log: string[] = [];
+    instrument(log);
+    const ctrl = await enter();
+    expect(shown(ctrl).map((r) => r[0])).toEqual([
+      'quarta-feira, 4 de março de 2026',
+      'quarta-feira, 4 de março de 2026',
+      'sexta-feira, 6 de março de 2026',
+    ]);
+    // Thursday just after midnight, and a cancellation elsewhere asks for the box again.
+    vi.setSystemTime(new Date(2026, 2, 5, 0, 10));
+    log.length = 0;
+    await ctrl.buscaProximosAgendamentos();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(shown(ctrl)).toEqual([['sexta-feira, 6 de março de 2026', '08:00', 'Pilates · Diego', '']]);
+    // The watch is opened again from the new day, once.
+    expect(log.filter((l) => l.startsWith('onQuery'))).toEqual([
+      'onQuery alunos/a1/creditos_meses/2026/treinos',
+      'onQuery alunos/a1/creditos_meses/2027/treinos',
+    ]);
+  });
+
+  it('opens the watch of her records again at the next read when it failed', async () => {
+    let refusals = 1;
+    ctx.db = recordingDb(ctx.db, {
+      fails: (op, path) => op === 'onQuery' && path.endsWith('/2027/treinos') && refusals-- > 0,
+    });
+    ctx.horarios = new HorariosService(ctx.db, ctx.state);
+    const ctrl = await enter();
+    expect(ctrl.proximos).toEqual([]);
+    await ctrl.buscaProximosAgendamentos();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(shown(ctrl).map((r) => r[1])).toEqual(['07:00', '18:00', '08:00']);
+  });
+
   it('lists no waitlist the studio took her off, though her history still says she joined it', async () => {
     const ctrl = await enter();
     expect(ctrl.proximos.map((r) => r.horarioId)).toContain('t8');
