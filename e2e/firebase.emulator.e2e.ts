@@ -9,7 +9,10 @@ import { closeBrowser, phone, shot } from './browser';
 import {
   answer,
   nextPopup,
+  openClass,
+  openDay,
   overlayGone,
+  pull,
   scheduleScreen as screen,
   tableRows as rows,
   tapRow,
@@ -94,6 +97,7 @@ describe.skipIf(!EMULATOR)(`the Firebase build${EMULATOR ? '' : ': SKIPPED, no F
       'd1',
       id,
     );
+  const box = (page: Page) => screen(page).getByTestId('proximos');
   const tap = (page: Page, horarioId: string, table: string, index: number, title: string, button: RegExp) =>
     tapRow(page, { horarioId, table, index }, { title, button });
 
@@ -170,6 +174,15 @@ describe.skipIf(!EMULATOR)(`the Firebase build${EMULATOR ? '' : ': SKIPPED, no F
     expect(Object.values(await docsUnder(`${S}/calendario/d1/horariosTreino/cheia/listaEspera`))).toEqual([
       expect.objectContaining({ id: 'davi', nome: 'Davi Rocha' }),
     ]);
+    // Pulled down, his box lists the line with his place in it: his own entry, and a count of
+    // those who joined before him, both read under the rules.
+    await pull(davi.page, 'horarios');
+    await expect
+      .poll(() => box(davi.page).locator('.proximo__espera').allInnerTexts(), { timeout: 15000 })
+      .toEqual(['1º na lista de espera']);
+    await overlayGone(davi.page);
+    await openDay(davi.page, 'd1');
+    await openClass(davi.page, 'cheia');
 
     const lia = await phone();
     await toClass(lia.page, 'lia', 'cheia');
@@ -184,6 +197,11 @@ describe.skipIf(!EMULATOR)(`the Firebase build${EMULATOR ? '' : ': SKIPPED, no F
     expect(await docsUnder(`${S}/calendario/d1/horariosTreino/cheia/listaEspera`)).toEqual({});
     expect(await creditsOf('lia')).toEqual([]);
     expect(await creditsOf('davi')).toEqual([expect.objectContaining({ idHorario: 'cheia' })]);
+    // His box shows the class he was moved into unasked, from the watch of his own records, and
+    // the line no longer.
+    await expect
+      .poll(() => box(davi.page).locator('li').allInnerTexts(), { timeout: 15000 })
+      .toEqual([expect.stringMatching(/ - 08:00\s+Pilates\s+Adicionar à agenda$/)]);
 
     // Davi's own screen shows the move once the class time is read again: closed and opened.
     const heading = screen(davi.page).getByTestId('horario-cheia').locator('.horario__titulo');

@@ -76,10 +76,11 @@ describe('schedule screen: what it costs', () => {
     const c = await studioConnection();
     console.log(`start of the schedule screen (with the tab container): ${JSON.stringify(c)}`);
     // The questionnaire gate's two release lists (the student's own, the general ones), the day
-    // list twice (its own read and the watch's first snapshot), the upcoming bookings of this year
-    // and of the next, the student's waitlist history from today (the studio uses waitlists), and
-    // the partners (read whatever the settings); no class time is counted before a day opens.
-    expect({ queries: c.queries, counts: c.counts }).toEqual({ queries: 8, counts: 0 });
+    // list twice (its own read and the watch's first snapshot), the student's waitlist history
+    // from today (the studio uses waitlists), and the partners (read whatever the settings). The
+    // upcoming bookings of this year and of the next are the first snapshots of the watch of her
+    // own records, no query; no class time is counted before a day opens.
+    expect({ queries: c.queries, counts: c.counts }).toEqual({ queries: 6, counts: 0 });
     await context.close();
   });
 });

@@ -249,7 +249,7 @@ describe('the week at a glance', () => {
     await context.close();
   });
 
-  it('costs the start of the schedule the count of the period, the waitlist history and line, the rows’ class times', async () => {
+  it('costs the start of the schedule the count of the period, the waitlist history, a count for the place in line, the rows’ class times', async () => {
     const { context, page } = await phone();
     await signedIn(page);
     // Opening the app again: the login screen forwards to the schedule after 3 s.
@@ -268,21 +268,36 @@ describe('the week at a glance', () => {
         reads: number;
         queries: number;
         counts: number;
+        listeners: number;
       }>;
     };
     const mine = c.connections.filter((x) => x.studio === STUDIO).sort((a, b) => b.id - a.id)[0]!;
     console.log(`start of the schedule with the week at a glance: ${JSON.stringify(mine)}`);
-    // Before the week at a glance the same start made 9 queries and no count (22 reads). It adds
-    // the count of the period's credit records, the student's waitlist history from today, the
-    // line of the one waitlist she is on (read as the move reads it), and a read of each row's
-    // class time (3) for its modality and teacher: 8 reads. The student document comes from the
-    // guard's watch, and the studio's name only when an event is made. The watch of the student's
-    // own records (this year's and next year's, from today) then delivers the 3 records once more
-    // in its first snapshots: 3 reads, and no query.
-    expect({ queries: mine.queries, counts: mine.counts, reads: mine.reads }).toEqual({
-      queries: 11,
-      counts: 1,
-      reads: 33,
+    // Before the week at a glance the same start made 9 queries, no count, 22 reads and opened 7
+    // listeners; two of those queries were her records of this year and of the next, from today
+    // (r1 and r2, and an empty next year: 3 reads). Those records now come from the watch of her
+    // own records alone (2 listeners, whose first snapshots are the same 3 reads), which also
+    // shows a waitlist move or another device's booking unasked. What the week adds to the start:
+    // - the count of the period's credit records for "Créditos no período" (1 count, 1 read),
+    //   the booking rules' own count; a booking counts its class's period again as it books;
+    // - her waitlist history from today (1 query, 1 read), which names the lines she may be on;
+    // - for the one line she is on, her own entry (1 query, 1 read) and a count of the entries
+    //   that joined before her (1 count, 1 read): the place as the move orders the line, the
+    //   line itself not read;
+    // - a read of each row's class time (3) for its modality and teacher, which no record
+    //   stores; a class time of a listed day is not read again, nor one read before.
+    // The student document comes from the guard's watch, and the studio's name only when an
+    // event is made.
+    expect({
+      queries: mine.queries,
+      counts: mine.counts,
+      reads: mine.reads,
+      listeners: mine.listeners,
+    }).toEqual({
+      queries: 9,
+      counts: 2,
+      reads: 29,
+      listeners: 9,
     });
     await context.close();
   });

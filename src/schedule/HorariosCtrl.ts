@@ -108,8 +108,6 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
   /** A refused read ended the session: later refusals have nothing left to end. */
   private refused = false;
   private settingsSeen = false;
-  /** The student's own credit records are watched from their first read on. */
-  private upcomingWatched = false;
   /** What the student last saw, kept on the device for a start without network. */
   private readonly copy;
   /** When the lists shown from that copy were read; null while they are the cloud's own. */
@@ -703,14 +701,12 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
     return this.loadUpcoming();
   }
 
-  /** The upcoming bookings read, and kept on the device for a start without network. */
+  /**
+   * The upcoming bookings read, and kept on the device for a start without network. The records
+   * stay watched from then on: a waitlist move or another device changes them unasked.
+   */
   private async loadUpcoming(): Promise<void> {
     if (!(await this.upcoming.load())) return;
-    // Once read, the records are watched: a waitlist move or another device changes them unasked.
-    if (!this.upcomingWatched) {
-      this.upcomingWatched = true;
-      this.upcoming.watch(() => void this.buscaProximosAgendamentos());
-    }
     const lista = this.upcoming.state.proximosAgendamento;
     const at = this.ctx.now();
     void this.copy.change((c) => withBookings(c, lista, at));
@@ -782,6 +778,7 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
   async recarregar(): Promise<void> {
     if (!this.state.id) return;
     this.checkQuestionarioAluno();
+    this.upcoming.forget();
     this.getConfig();
     this.getParceiros();
     await this.getDadosCalendario();

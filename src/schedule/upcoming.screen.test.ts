@@ -102,6 +102,22 @@ async function enter(): Promise<HorariosCtrl> {
   return ctrl;
 }
 
+/** The operations of the box: the records, the history, the lines, the class times and names. */
+const boxOps = (log: string[]) =>
+  log
+    .filter(
+      (l) =>
+        /creditos_meses|historicoListaEspera|listaEspera/.test(l) ||
+        /^getDoc calendario\/.+\/horariosTreino\/[^/]+$/.test(l) ||
+        /^getDoc (professores|modalidades)\//.test(l),
+    )
+    .sort();
+
+async function openDayOf(ctrl: HorariosCtrl, id: string): Promise<void> {
+  ctrl.toggleDia(id);
+  await vi.advanceTimersByTimeAsync(2100);
+}
+
 const shown = (ctrl: HorariosCtrl) => ctrl.proximos.map((r) => [r.data, r.hora, r.aula, r.espera ?? '']);
 
 beforeEach(() => {
@@ -210,33 +226,149 @@ describe('the week at a glance', () => {
     expect(ctx.ui.overlayVisible).toBe(false);
   });
 
-  it('adds to the start only the count of the period, the history, and per row its class time', async () => {
+  /** What the box reads as the screen starts: its operations, and the reads they are billed. */
+  async function startCost(f = fixture()): Promise<{ ops: string[]; reads: number }> {
+    ctx = context(f);
     const log: string[] = [];
     instrument(log);
+    const before = ctx.cloud.engine.total.reads;
     await enter();
     await vi.advanceTimersByTimeAsync(100);
-    const week = log.filter(
-      (l) =>
-        l.startsWith('count alunos') ||
-        l.includes('historicoListaEspera') ||
-        /^getDoc calendario\/.+\/horariosTreino\/[^/]+$/.test(l) ||
-        l.includes('listaEspera') ||
-        l.startsWith('getDoc professores') ||
-        l.startsWith('getDoc alunos/a1'),
-    );
-    expect(week.sort()).toEqual(
+    return { ops: log, reads: ctx.cloud.engine.total.reads - before };
+  }
+  it('costs the start the watch of the records, the history, a read per row’s class time and, per waitlist, her entry and a count', async () => {
+    const on = await startCost();
+    expect(boxOps(on.ops)).toEqual(
       [
+        // The credit line's count of the period (the booking rules' own count).
         'count alunos/a1/creditos_meses/2026/treinos',
+        // The records of this year and the next, from today: the watch alone, no query besides.
+        'onQuery alunos/a1/creditos_meses/2026/treinos',
+        'onQuery alunos/a1/creditos_meses/2027/treinos',
         'getDocs alunos/a1/historicoListaEspera',
+        // Each row's class time, for its modality and teacher.
         'getDoc calendario/d1/horariosTreino/t1',
         'getDoc calendario/d1/horariosTreino/t8',
-        'getDocs calendario/d1/horariosTreino/t8/listaEspera',
         'getDoc calendario/d3/horariosTreino/t2',
-        // Carla by the student's own links, as before; Diego, whom she has no link to, for t2.
+        // The one waitlist she is on: her own entry, then a count of those who joined before her.
+        'getDocs calendario/d1/horariosTreino/t8/listaEspera',
+        'count calendario/d1/horariosTreino/t8/listaEspera',
+        // Pilates and Carla by the student's own links, as before; Diego, whom she has no link to, for t2.
+        'getDoc modalidades/pilates',
         'getDoc professores/carla',
         'getDoc professores/diego',
       ].sort(),
     );
+    const f = fixture();
+    f.documents[`${S}/configuracoes/configuracao`] = { ...SETTINGS, exibe_proximos_treinos: false };
+    const off = await startCost(f);
+    expect(boxOps(off.ops)).toEqual([
+      'count alunos/a1/creditos_meses/2026/treinos',
+      'getDoc modalidades/pilates',
+      'getDoc professores/carla',
+    ]);
+    // The box's own reads: r1 and r2, and the empty next year (3); the history's three entries;
+    // three class times and Diego; her waitlist entry and the count (2). Not the whole line.
+    expect(on.reads - off.reads).toBe(3 + 3 + 4 + 2);
+  });
+
+  it('reads again after a booking only the history and the places, and takes a listed class time from the day', async () => {
+    const log: string[] = [];
+    instrument(log);
+    const ctrl = await enter();
+    await vi.advanceTimersByTimeAsync(100);
+    await openDayOf(ctrl, 'd1');
+    log.length = 0;
+    // The studio books her into t9 of the open day, as another device would: the watch shows it.
+    await ctx.cloud
+      .client({ signedInAs: 'demo' })
+      .db.setDoc(doc(null, `${S}/alunos/a1/creditos_meses/2026/treinos/r9`), {
+        dataDoTreino: relativeTo(NOW)(1, 12),
+        idHorario: 't9',
+        hora_inicio: '19:00',
+        hora_fim: '20:00',
+      });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(shown(ctrl).map((r) => [r[1], r[2]])).toEqual([
+      ['07:00', 'Pilates · Carla'],
+      ['18:00', 'Pilates'],
+      ['19:00', 'Pilates'],
+      ['08:00', 'Pilates · Diego'],
+    ]);
+    expect(boxOps(log)).toEqual([
+      'count alunos/a1/creditos_meses/2026/treinos',
+      'count calendario/d1/horariosTreino/t8/listaEspera',
+      'getDocs alunos/a1/historicoListaEspera',
+      'getDocs calendario/d1/horariosTreino/t8/listaEspera',
+    ]);
+    expect(ctrl.creditos.state.texto).toBe('Créditos no período: 4 de 8');
+  });
+
+  it('takes a class time of the open day as the day lists it, the newer copy, without reading it', async () => {
+    const log: string[] = [];
+    instrument(log);
+    const ctrl = await enter();
+    await vi.advanceTimersByTimeAsync(100);
+    const t1 = () => ctrl.proximos.find((r) => r.horarioId === 't1')?.aula;
+    expect(t1()).toBe('Pilates · Carla');
+    // The studio takes the teacher off t1: it stays hers to see, now open to any teacher.
+    await ctx.cloud
+      .client({ signedInAs: 'demo' })
+      .db.updateDoc(doc(null, `${S}/calendario/d1/horariosTreino/t1`), { idProfessor: '' });
+    log.length = 0;
+    await openDayOf(ctrl, 'd1');
+    expect(t1()).toBe('Pilates');
+    await ctrl.buscaProximosAgendamentos();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(t1()).toBe('Pilates');
+    expect(boxOps(log).filter((l) => l.includes('horariosTreino/t1'))).toEqual([]);
+  });
+
+  it('left open past midnight, reads from the new day: a booking of the day gone by is not listed', async () => {
+    vi.setSystemTime(new Date(2026, 2, 3, 23, 50));
+    const log: string[] = [];
+    instrument(log);
+    const ctrl = await enter();
+    expect(shown(ctrl).map((r) => r[0])).toEqual([
+      'quarta-feira, 4 de março de 2026',
+      'quarta-feira, 4 de março de 2026',
+      'sexta-feira, 6 de março de 2026',
+    ]);
+    // Thursday just after midnight, and a cancellation elsewhere asks for the box again.
+    vi.setSystemTime(new Date(2026, 2, 5, 0, 10));
+    log.length = 0;
+    await ctrl.buscaProximosAgendamentos();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(shown(ctrl)).toEqual([['sexta-feira, 6 de março de 2026', '08:00', 'Pilates · Diego', '']]);
+    // The watch is opened again from the new day, once.
+    expect(log.filter((l) => l.startsWith('onQuery'))).toEqual([
+      'onQuery alunos/a1/creditos_meses/2026/treinos',
+      'onQuery alunos/a1/creditos_meses/2027/treinos',
+    ]);
+  });
+
+  it('opens the watch of her records again at the next read when it failed', async () => {
+    let refusals = 1;
+    ctx.db = recordingDb(ctx.db, {
+      fails: (op, path) => op === 'onQuery' && path.endsWith('/2027/treinos') && refusals-- > 0,
+    });
+    ctx.horarios = new HorariosService(ctx.db, ctx.state);
+    const ctrl = await enter();
+    expect(ctrl.proximos).toEqual([]);
+    await ctrl.buscaProximosAgendamentos();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(shown(ctrl).map((r) => r[1])).toEqual(['07:00', '18:00', '08:00']);
+  });
+
+  it('lists no waitlist the studio took her off, though her history still says she joined it', async () => {
+    const ctrl = await enter();
+    expect(ctrl.proximos.map((r) => r.horarioId)).toContain('t8');
+    await ctx.cloud
+      .client({ signedInAs: 'demo' })
+      .db.deleteDoc(doc(null, `${S}/calendario/d1/horariosTreino/t8/listaEspera/e-a`));
+    await ctrl.buscaProximosAgendamentos();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(ctrl.proximos.map((r) => r.horarioId)).toEqual(['t1', 't2']);
   });
 });
 
@@ -325,6 +457,13 @@ describe('pulled down', () => {
       expect(started).toContain(loader);
     // The live listeners of entering stay as they are: none is opened twice.
     expect(started.filter((l) => l.startsWith('onQuery'))).toEqual([]);
+    // The box's class times are read again, as entering reads them.
+    await vi.advanceTimersByTimeAsync(100);
+    expect(boxOps(log).filter((l) => l.startsWith('getDoc calendario'))).toEqual([
+      'getDoc calendario/d1/horariosTreino/t1',
+      'getDoc calendario/d1/horariosTreino/t8',
+      'getDoc calendario/d3/horariosTreino/t2',
+    ]);
     expect(ctx.ui.overlayVisible).toBe(false);
   });
 });

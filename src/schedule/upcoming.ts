@@ -1,9 +1,14 @@
 // The box "Meus próximos agendamentos": the student's credit records still to come, of this year
 // and the next, each with its class's modality and teacher, and the waitlists the student is on,
 // with their place in the line.
+//
+// What it costs the cloud: the records come from one live watch per year, whose first snapshots
+// are the first read (no query besides); the waitlist history from today is one query; a class
+// time is read once for the screen's life, and not at all when the day it belongs to is listed;
+// a place in a line is the student's own entry (one document) and a count of those before it.
 import { reactive } from 'vue';
 import { startOfDay } from 'date-fns';
-import { collection, doc, orderBy, query, where, type CollRef } from '../cloud/db';
+import { collection, doc, limit, query, where, type CollRef } from '../cloud/db';
 import { treinosOfYear } from './credits';
 import {
   classTimeRef,
@@ -16,7 +21,7 @@ import {
 } from './documents';
 import { upcomingBookings as keepUpcoming } from './rules';
 import type { ScheduleScreen } from './screen';
-import { classSpan, dayOf, openWaitlists, placeInLine, placeText, type Span } from './week';
+import { classSpan, dayOf, openWaitlists, placeText, type Span } from './week';
 
 export interface UpcomingRow {
   key: string;
@@ -43,6 +48,24 @@ interface Detail {
   horario?: ClassTime;
 }
 
+/** The live watch of the student's own records, from the start of one day, this year's and the next. */
+interface RecordsWatch {
+  day: number;
+  years: number[];
+  /** The latest snapshot's records, by year. */
+  records: Map<number, Entry[]>;
+  /** Settles true once every year has delivered its first snapshot, false when one failed. */
+  first: Promise<boolean>;
+  failed: boolean;
+  close: () => void;
+}
+
+const idsOf = (list: readonly Entry[]) =>
+  list
+    .map((e) => e.id)
+    .sort()
+    .join();
+
 export function upcomingBookings(screen: ScheduleScreen) {
   const { ctx, scope } = screen;
   const state = reactive({
@@ -55,8 +78,12 @@ export function upcomingBookings(screen: ScheduleScreen) {
     /** Modality and teacher names read because the student's own lists lack them. */
     nomes: {} as Record<string, string>,
   });
-  /** Reads made for this load, by what they read: none is made twice. */
-  let asked = new Set<string>();
+  /** Class times and names asked for, for the screen's life: none is read twice. */
+  const asked = new Set<string>();
+  /** Waitlist places asked for in this load: a load asks again, since a move changes them. */
+  let placesAsked = new Set<string>();
+  let places = scope.turn('upcoming places');
+  let watch: RecordsWatch | undefined;
 
   const diaIdOf = (r: Entry): string | undefined => {
     const d = r.info['dataDoTreino'];
@@ -66,6 +93,13 @@ export function upcomingBookings(screen: ScheduleScreen) {
     const v = r.info['idHorario'];
     return typeof v === 'string' ? v : '';
   };
+
+  /** A class time of the open day as the screen listed it: read already, so not read again. */
+  function listed(diaId: string, horarioId: string): ClassTime | undefined {
+    if (screen.state.diaAberto !== diaId) return undefined;
+    const h = screen.state.horariosTreinos.find((e) => e.temp.id === horarioId);
+    return h && readClassTime(h.temp.info);
+  }
 
   const ownList = (kind: 'modalidades' | 'professores') =>
     kind === 'modalidades' ? screen.state.modalidades : screen.state.professores;
@@ -87,11 +121,31 @@ export function upcomingBookings(screen: ScheduleScreen) {
         const n = s.data()['nome'];
         if (typeof n === 'string') state.nomes[key] = n;
       }),
-      () => {},
+      () => asked.delete(key),
     );
   }
 
-  /** The class time of a record, and for a waitlist the place in it, each read once per load. */
+  function names(horario: ClassTime): void {
+    askName('modalidades', horario.idModalidade);
+    askName('professores', horario.idProfessor);
+  }
+
+  /**
+   * The student's place in a line as the move offers a freed slot (`criacao`, earliest first):
+   * her own entry says she is on it and when she joined, and a count says how many joined
+   * before. An entry without `criacao` is one the move's ordered read never offers: no place.
+   */
+  async function placeIn(diaId: string, horarioId: string): Promise<number | undefined> {
+    const line = waitlistOf(ctx.horarios, diaId, horarioId);
+    const own = await ctx.db.getDocs(query(line, where('id', '==', screen.state.id), limit(1)));
+    const criacao = own.docs[0]?.data()['criacao'];
+    if (!(criacao instanceof Date)) return undefined;
+    // Entries of the very same instant (the cloud's own clock stamps them) would be told apart by
+    // their ids in the move; here she comes first of them.
+    return (await ctx.db.count(query(line, where('criacao', '<', criacao)))) + 1;
+  }
+
+  /** The class time of a record, and for a waitlist the place in it. */
   function resolve(): void {
     if (!screen.state.diasCarregados) return;
     const wants: Array<[Entry, boolean]> = [
@@ -103,25 +157,31 @@ export function upcomingBookings(screen: ScheduleScreen) {
       const horarioId = horarioIdOf(r);
       if (!diaId || !horarioId) continue;
       const key = `${diaId}/${horarioId}`;
+      // The open day's listing is the newest copy of its class times.
+      const shown = listed(diaId, horarioId);
+      if (shown) {
+        asked.add(key);
+        state.horarios[key] = { horario: shown };
+        names(shown);
+      }
       if (!asked.has(key)) {
         asked.add(key);
         ctx.db.getDoc(classTimeRef(ctx.horarios, diaId, horarioId)).then(
           scope.bind((s) => {
             const horario = s.exists ? readClassTime(s.data()) : undefined;
             state.horarios[key] = { horario };
-            if (!horario) return;
-            askName('modalidades', horario.idModalidade);
-            askName('professores', horario.idProfessor);
+            if (horario) names(horario);
           }),
-          (e: unknown) => console.warn('upcoming class time failed', e),
+          (e: unknown) => {
+            asked.delete(key);
+            console.warn('upcoming class time failed', e);
+          },
         );
       }
-      const wkey = `espera:${key}`;
-      if (espera && !asked.has(wkey)) {
-        asked.add(wkey);
-        // The move's own query: the place is the one a freed slot is offered in.
-        ctx.db.getDocs(query(waitlistOf(ctx.horarios, diaId, horarioId), orderBy('criacao'))).then(
-          scope.bind((snap) => (state.places[key] = placeInLine(snap.docs.map(toEntry), screen.state.id))),
+      if (espera && !placesAsked.has(key)) {
+        placesAsked.add(key);
+        places.keep(placeIn(diaId, horarioId)).then(
+          scope.bind((n) => (state.places[key] = n)),
           (e: unknown) => console.warn('upcoming waitlist failed', e),
         );
       }
@@ -139,7 +199,7 @@ export function upcomingBookings(screen: ScheduleScreen) {
     const place = state.places[key];
     // A waitlist shows once the waitlist itself has said the student is on it.
     if (espera && place === undefined) return undefined;
-    const h = diaId ? state.horarios[key]?.horario : undefined;
+    const h = diaId ? (listed(diaId, horarioId) ?? state.horarios[key]?.horario) : undefined;
     const modalidade = nameOf('modalidades', h?.idModalidade ?? '');
     const professor = nameOf('professores', h?.idProfessor ?? '');
     const span =
@@ -159,28 +219,84 @@ export function upcomingBookings(screen: ScheduleScreen) {
     };
   }
 
+  const watchedRecords = (w: RecordsWatch) => w.years.flatMap((y) => w.records.get(y) ?? []);
+
+  /**
+   * Watches the student's records from the start of today, this year's and next year's (a record
+   * lives under the year of its class, and the day list has no far end). The first snapshots are
+   * the records `load` shows; a later one that brings a booking or takes one away (a waitlist
+   * move that puts the student in, another device's booking or cancellation, the studio's own
+   * change) shows it and reads the rest of the box and the credits again. A snapshot that holds
+   * the bookings shown changes nothing.
+   */
+  function openWatch(now: Date): RecordsWatch {
+    const aluno = ctx.horarios.getAlunoByCpf(screen.state.id);
+    const from = where('dataDoTreino', '>=', startOfDay(now));
+    const years = [now.getFullYear(), now.getFullYear() + 1];
+    let settle: (ok: boolean) => void = () => {};
+    const w: RecordsWatch = {
+      day: startOfDay(now).getTime(),
+      years,
+      records: new Map(),
+      first: new Promise<boolean>((r) => (settle = r)),
+      failed: false,
+      close: () => {},
+    };
+    const closers = years.map((y) =>
+      scope.own(
+        ctx.db.onQuery(
+          query(treinosOfYear(aluno, y), from),
+          scope.bind((snap) => {
+            const first = w.records.size < years.length;
+            w.records.set(y, snap.docs.map(toEntry));
+            if (first) {
+              if (w.records.size === years.length) settle(true);
+              return;
+            }
+            if (watch !== w) return;
+            const fresh = keepUpcoming(watchedRecords(w), ctx.now());
+            if (idsOf(fresh) === idsOf(state.proximosAgendamento)) return;
+            state.proximosAgendamento = fresh;
+            void screen.buscaProximosAgendamentos();
+          }),
+          (e: unknown) => {
+            w.failed = true;
+            settle(false);
+            console.warn('upcoming records watch failed', e);
+          },
+        ),
+      ),
+    );
+    w.close = () => closers.forEach((c) => c());
+    return w;
+  }
+
   return {
     state,
 
     /**
      * The student's credit records from the start of today and, where the studio uses waitlists,
-     * their waitlist history of classes from today on. A record lives under the year of its
-     * class, and the day list has no far end, so next year's records are read with this year's.
-     * True once read; false when there is no student or the read failed.
+     * their waitlist history of classes from today on. The records are the watch's: opened on the
+     * first load, and again when it failed or was opened on an earlier day (the screen left open
+     * past midnight). True once read; false when there is no student or the read failed.
      */
     async load(): Promise<boolean> {
       const id = screen.state.id;
       if (!id) return false;
       const now = ctx.now();
       try {
+        if (!watch || watch.failed || watch.day !== startOfDay(now).getTime()) {
+          watch?.close();
+          watch = openWatch(now);
+        }
+        const w = watch;
         const aluno = ctx.horarios.getAlunoByCpf(id);
         const from = where('dataDoTreino', '>=', startOfDay(now));
-        const years = [now.getFullYear(), now.getFullYear() + 1];
         const waitlists = screen.state.settings.utilizaListaEspera;
-        const [snaps, history] = await scope.latest(
+        const [ok, history] = await scope.latest(
           'upcoming',
           Promise.all([
-            Promise.all(years.map((y) => ctx.db.getDocs(query(treinosOfYear(aluno, y), from)))),
+            w.first,
             waitlists
               ? ctx.db
                   .getDocs(query(collection(aluno, 'historicoListaEspera'), from))
@@ -192,13 +308,11 @@ export function upcomingBookings(screen: ScheduleScreen) {
               : Promise.resolve([] as Entry[]),
           ]),
         );
-        asked = new Set();
-        state.horarios = {};
+        if (!ok) return false;
+        places = scope.turn('upcoming places');
+        placesAsked = new Set();
         state.places = {};
-        state.proximosAgendamento = keepUpcoming(
-          snaps.flatMap((snap) => snap.docs.map(toEntry)),
-          now,
-        );
+        state.proximosAgendamento = keepUpcoming(watchedRecords(w), now);
         state.esperas = keepUpcoming(openWaitlists(history), now);
         resolve();
         return true;
@@ -209,36 +323,11 @@ export function upcomingBookings(screen: ScheduleScreen) {
     },
 
     /**
-     * Watches the records read by `load` (this year's and next year's, from the start of today)
-     * and calls `changed` when a booking appears among them or leaves them: a waitlist move that
-     * puts the student in, another device's booking or cancellation, the studio's own change. A
-     * snapshot that holds the bookings shown (the first one, as a rule) calls nothing.
+     * Pulled down: the class times and names are read again with the rest, as entering reads
+     * them; the rows keep what they show until the new reads arrive.
      */
-    watch(changed: () => void): void {
-      const id = screen.state.id;
-      if (!id) return;
-      const now = ctx.now();
-      const aluno = ctx.horarios.getAlunoByCpf(id);
-      const from = where('dataDoTreino', '>=', startOfDay(now));
-      const yearOf = (e: Entry) => (e.info['dataDoTreino'] as Date).getFullYear();
-      const ids = (list: readonly Entry[]) =>
-        list
-          .map((e) => e.id)
-          .sort()
-          .join();
-      for (const y of [now.getFullYear(), now.getFullYear() + 1]) {
-        scope.own(
-          ctx.db.onQuery(
-            query(treinosOfYear(aluno, y), from),
-            scope.bind((snap) => {
-              const fresh = keepUpcoming(snap.docs.map(toEntry), ctx.now());
-              const shown = state.proximosAgendamento.filter((e) => yearOf(e) === y);
-              if (ids(fresh) !== ids(shown)) changed();
-            }),
-            (e: unknown) => console.warn('upcoming records watch failed', e),
-          ),
-        );
-      }
+    forget(): void {
+      asked.clear();
     },
 
     /** The day list came in: the rows' days can be found, and their class times read. */

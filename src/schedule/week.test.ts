@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { calendarFile } from './agenda';
-import { classSpan, creditLineText, openWaitlists, placeInLine } from './week';
+import { classSpan, creditLineText, openWaitlists } from './week';
 
 const e = (id: string, info: Record<string, unknown>) => ({ id, info }) as never;
 
@@ -26,16 +26,6 @@ describe('open waitlists from the waitlist history', () => {
   ])('%s', (_l, history, open) => {
     expect(openWaitlists(history).map((h) => h.info['idHorario'])).toEqual(open);
   });
-});
-
-describe('the place in line', () => {
-  const line = [e('z', { id: 'davi' }), e('a', { id: 'ana' }), e('m', { id: 'eva' })];
-  it.each([
-    ['davi', 1],
-    ['ana', 2],
-    ['eva', 3],
-    ['bia', undefined],
-  ])('%s is %s', (who, place) => expect(placeInLine(line, who)).toBe(place));
 });
 
 describe('the credit line', () => {

@@ -1,6 +1,6 @@
 // The student's week at a glance, as pure rules: the waitlists a student is still on by their own
-// waitlist history, their place in a line, the credits left in the current period, and the span of
-// a class for a calendar event.
+// waitlist history, the text of their place in a line, the credits left in the current period,
+// and the span of a class for a calendar event.
 import type { Fields } from '../cloud/db';
 import { allowance, knownCreditType } from './credits';
 import { readDay, type ClassTime, type Entry } from './documents';
@@ -34,15 +34,6 @@ export function openWaitlists(history: readonly Entry[]): Entry[] {
     groups.set(key, g);
   }
   return [...groups.values()].filter((g) => g.balance > 0).map((g) => g.first);
-}
-
-/**
- * The student's place in a waitlist read in the order the move offers a freed slot (`criacao`,
- * earliest first): 1 for the first in line. Undefined when the student is not on it.
- */
-export function placeInLine(ordered: readonly Entry[], alunoId: string): number | undefined {
-  const i = ordered.findIndex((e) => e.info['id'] === alunoId);
-  return i < 0 ? undefined : i + 1;
 }
 
 export const placeText = (n: number): string => `${n}º na lista de espera`;
