@@ -29,7 +29,7 @@ import {
 } from '../../src/schedule/credits';
 import { readClassTime, vagas } from '../../src/schedule/documents';
 import { bookAction, headingState, minutesUntil } from '../../src/schedule/rules';
-import { readScheduleSettings, type ScheduleSettings } from '../../src/session/settings';
+import { readScheduleSettings, type ScheduleSettings } from '../../src/app/studioSettings';
 import { studioHorarios } from './db';
 import { Refusal } from './request';
 

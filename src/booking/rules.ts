@@ -4,7 +4,7 @@ import { query, where, type Db } from '../cloud/db';
 import type { HorariosService } from '../cloud/HorariosService';
 import { treinosOfYear } from '../schedule/credits';
 import { readSlot, slotRef, slotsOf, waitlistOf } from '../schedule/documents';
-import type { ScheduleSettings } from '../session/settings';
+import type { ScheduleSettings } from '../app/studioSettings';
 
 export interface RuleInputs {
   db: Db;

@@ -37,7 +37,7 @@ import {
   type Entry,
 } from '../schedule/documents';
 import { movePointsEntry, pointsTotalUpdate, waitlistHistoryEntry } from '../schedule/records';
-import { flag } from '../session/settings';
+import { flag } from '../app/studioSettings';
 import {
   claimWaitlistEntry,
   MoveLostError,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HorariosCtrl } from './HorariosCtrl';
+import { HorariosCtrl } from '../screens/HorariosCtrl';
 import { storeSession, testContext, type TestContext } from '../../test/context';
 import { relativeTo, SCHEDULE_SETTINGS, studio } from '../../test/builder';
 import { recordingDb } from '../../test/recordingDb';
@@ -102,7 +102,7 @@ async function enter(): Promise<HorariosCtrl> {
   return ctrl;
 }
 
-const shown = (ctrl: HorariosCtrl) => ctrl.proximos.map((r) => [r.data, r.hora, r.aula, r.espera ?? '']);
+const shown = (ctrl: HorariosCtrl) => ctrl.upcoming.rows.map((r) => [r.data, r.hora, r.aula, r.espera ?? '']);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -128,7 +128,7 @@ describe('the week at a glance', () => {
 
   it('counts the place as the move offers a freed slot: the first in line is the one moved in', async () => {
     const ctrl = await enter();
-    expect(ctrl.proximos.find((r) => r.horarioId === 't8')?.espera).toBe('2º na lista de espera');
+    expect(ctrl.upcoming.rows.find((r) => r.horarioId === 't8')?.espera).toBe('2º na lista de espera');
     // A slot of t8 frees and the move runs, as the studio's back end runs it.
     const db = ctx.cloud.client({ signedInAs: 'demo' }).db;
     await db.updateDoc(doc(null, `${S}/calendario/d1/horariosTreino/t8/alunos/v1`), {
@@ -150,7 +150,7 @@ describe('the week at a glance', () => {
     expect(moved.movido?.id).toBe('davi');
     await ctrl.buscaProximosAgendamentos();
     await vi.advanceTimersByTimeAsync(10);
-    expect(ctrl.proximos.find((r) => r.horarioId === 't8')?.espera).toBe('1º na lista de espera');
+    expect(ctrl.upcoming.rows.find((r) => r.horarioId === 't8')?.espera).toBe('1º na lista de espera');
   });
 
   it('shows a booking that appears or leaves in the student’s own records without a reload of the screen', async () => {
@@ -184,7 +184,7 @@ describe('the week at a glance', () => {
     await free('v1');
     expect((await move('v1')).movido?.id).toBe('davi');
     await vi.advanceTimersByTimeAsync(100);
-    expect(ctrl.proximos.find((r) => r.horarioId === 't8')?.espera).toBe('2º na lista de espera');
+    expect(ctrl.upcoming.rows.find((r) => r.horarioId === 't8')?.espera).toBe('2º na lista de espera');
     await free('v2');
     expect((await move('v2')).movido?.id).toBe('a1');
     await vi.advanceTimersByTimeAsync(100);
@@ -202,7 +202,7 @@ describe('the week at a glance', () => {
 
   it('opens the day and the class time of a tapped row', async () => {
     const ctrl = await enter();
-    const row = ctrl.proximos.find((r) => r.horarioId === 't8')!;
+    const row = ctrl.upcoming.rows.find((r) => r.horarioId === 't8')!;
     ctrl.abreProximo(row);
     await vi.advanceTimersByTimeAsync(2100);
     expect(ctrl.state.diaAberto).toBe('d1');
@@ -210,7 +210,7 @@ describe('the week at a glance', () => {
     expect(open).toEqual(['t8']);
     const h = ctrl.horarios.find((x) => x.temp.id === 't8')!;
     // A waitlist row opens the class time with its waitlist.
-    expect(ctrl.waitlistRows(h).map((r) => r.nome)).toEqual(['Davi', 'Ana', 'Eva', 'Disponível']);
+    expect(ctrl.tables.waitlistRows(h).map((r) => r.nome)).toEqual(['Davi', 'Ana', 'Eva', 'Disponível']);
     expect(ctx.ui.overlayVisible).toBe(false);
   });
 
