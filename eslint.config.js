@@ -7,7 +7,16 @@ import vueParser from 'vue-eslint-parser';
 // over the ports, run in Node by the tests, so they import no UI kit, no device plugin, no cloud
 // SDK and no cloud adapter (the composition root wires those). Their views may use Ionic; their
 // tests may use the in-process cloud.
-const FEATURES = ['session', 'schedule', 'booking', 'cancellation', 'billing', 'onboarding', 'engagement'];
+const FEATURES = [
+  'session',
+  'schedule',
+  'screens',
+  'booking',
+  'cancellation',
+  'billing',
+  'onboarding',
+  'engagement',
+];
 const features = (pattern) => FEATURES.map((f) => `src/${f}/${pattern}`);
 const FORBIDDEN = {
   ionic: { regex: '^@ionic/', message: 'Ionic belongs to the views and src/app.' },

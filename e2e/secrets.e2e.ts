@@ -5,7 +5,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
-import { loadNodeSettings, studioAccountPassword } from '../src/app/settings.node.js';
+import { loadNodeSettings, studioAccountPassword } from '../src/config/settings.node.js';
 import { seedFixture } from '../server/seed/index';
 import { DEMO_LOGINS } from '../server/seed/demo';
 

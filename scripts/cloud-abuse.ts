@@ -12,8 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
-import { studioAccountEmail } from '../src/app/settings';
-import { loadNodeSettings, studioAccountPassword } from '../src/app/settings.node.js';
+import { studioAccountEmail } from '../src/config/settings';
+import { loadNodeSettings, studioAccountPassword } from '../src/config/settings.node.js';
 import { collection, doc, limit, orderBy, query, serverTimestamp, where } from '../src/cloud/db';
 import {
   createLocalCloud,

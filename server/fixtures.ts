@@ -1,6 +1,6 @@
 // Import and export of fixtures ({"accounts": [...], "documents": {...}}) into the running store.
-import { studioAccountEmail } from '../src/app/settings';
-import { studioAccountPassword, type ServerSettings } from '../src/app/settings.node.js';
+import { studioAccountEmail } from '../src/config/settings';
+import { studioAccountPassword, type ServerSettings } from '../src/config/settings.node.js';
 import { DbError } from '../src/cloud/db';
 import type { Engine } from '../src/cloud/engine/engine';
 import {

@@ -73,6 +73,23 @@ describe('requests in flight', () => {
     flood.ws.terminate();
     await answers(server);
   });
+
+  it('reads a client again once what it queued has been answered', async () => {
+    // One request over the queued bytes (below twice them) pauses the reading; nothing else is in
+    // flight, so only its own answer can let the next one in.
+    const paused = await startTestServer(
+      { limits: { maxQueuedBytesPerConnection: 64 * 1024, maxMessageBytesSignedOut: 256 * 1024 } },
+      fixture,
+    );
+    try {
+      const c = await raw(paused.wsUrl);
+      expect((await c.ask('get', { path: 'x'.repeat(100 * 1024) })).error?.code).toBe('invalid-argument');
+      expect(await c.ask('get', { path: 'studios' })).toHaveProperty('error');
+      c.ws.terminate();
+    } finally {
+      paused.close();
+    }
+  });
 });
 
 describe('requests before sign-in', () => {

@@ -5,8 +5,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { Duplex } from 'node:stream';
-import type { BuildSettings } from '../src/app/settings';
-import { loadNodeSettings, type ServerSettings } from '../src/app/settings.node.js';
+import type { BuildSettings } from '../src/config/settings';
+import { loadNodeSettings, type ServerSettings } from '../src/config/settings.node.js';
 import { Engine } from '../src/cloud/engine/engine';
 import { Accounts } from './accounts';
 import { createAdmin } from './admin';

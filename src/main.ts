@@ -13,7 +13,7 @@ import '@ionic/vue/css/palettes/dark.system.css';
 import './app/theme.css';
 
 import App from './app/App.vue';
-import { readSettings } from './app/settings';
+import { readSettings } from './config/settings';
 import { createAppState } from './app/appState';
 import { createAppRouter } from './app/router';
 import { CONTEXT, type AppContext } from './app/context';

@@ -13,12 +13,12 @@ import {
   type StudioFunctions,
 } from '../src/cloud/functions';
 import type { Value } from '../src/cloud/db';
-import type { ServerSettings } from '../src/app/settings.node.js';
+import type { ServerSettings } from '../src/config/settings.node.js';
 import { studioDb } from '../server/functions/db';
 import { studioFunctions } from '../server/functions/registry';
 import type { StudioFunction } from '../server/functions/types';
 import { DEFAULT_STUDIO_TIME_ZONE } from '../server/functions/zone';
-import { MemoryDeviceStore, MemoryWebStore } from '../src/session/store';
+import { MemoryDeviceStore, MemoryWebStore } from '../src/app/stores';
 import { FakeNav, FakePlatform, FakeUi } from './fakes';
 
 export class FakeTheme implements Theme {

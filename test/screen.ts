@@ -8,7 +8,7 @@ import { Scope } from '../src/app/scope';
 import type { Fields } from '../src/cloud/db';
 import type { FunctionBody, StudioFunctions } from '../src/cloud/functions';
 import type { HorariosState, ScheduleScreen } from '../src/schedule/screen';
-import { readScheduleSettings } from '../src/session/settings';
+import { readScheduleSettings } from '../src/app/studioSettings';
 import { feedback } from '../src/schedule/feedback';
 
 export interface TestScreen extends ScheduleScreen {

@@ -7,7 +7,7 @@ import { collection, doc, type Db, type DocRef, type Fields } from '../../src/cl
 import { calendarioOf } from '../../src/cloud/stored';
 import { classDay, horarioRef, readClassTime, vagas } from '../../src/schedule/documents';
 import { cancelAction, minutesUntil } from '../../src/schedule/rules';
-import type { ScheduleSettings } from '../../src/session/settings';
+import type { ScheduleSettings } from '../../src/app/studioSettings';
 import { freeSlotWithoutCredit, NoCreditRecordError, NotBookedError, writeCancellation } from './cancelWrite';
 import { moveListaEspera, type MoveContext, type MoveOutcome } from './move';
 import { decided, refused, RefusedError, type Decision, type Refused } from './refusal';

@@ -7,7 +7,7 @@ import type { HorariosService } from '../../src/cloud/HorariosService';
 import { calendarioOf } from '../../src/cloud/stored';
 import { treinosOfYear } from '../../src/schedule/credits';
 import { readSlot, slotRef, vagas, waitlistOf } from '../../src/schedule/documents';
-import type { ScheduleSettings } from '../../src/session/settings';
+import type { ScheduleSettings } from '../../src/app/studioSettings';
 
 /** Some slot of the class time holds this CPF. */
 export const inClassTime = async (

@@ -38,7 +38,7 @@ import {
   type Entry,
 } from '../../src/schedule/documents';
 import { movePointsEntry, pointsTotalUpdate, waitlistHistoryEntry } from '../../src/schedule/records';
-import { flag } from '../../src/session/settings';
+import { flag } from '../../src/app/studioSettings';
 import {
   claimWaitlistEntry,
   MoveLostError,

@@ -12,7 +12,7 @@ import { creditYearRef } from '../../src/cloud/stored';
 import { allowance, countUsedCredits, creditPeriod, hasCredit } from '../../src/schedule/credits';
 import { readClassTime } from '../../src/schedule/documents';
 import { bookAction, headingState, minutesUntil } from '../../src/schedule/rules';
-import { readScheduleSettings, type ScheduleSettings } from '../../src/session/settings';
+import { readScheduleSettings, type ScheduleSettings } from '../../src/app/studioSettings';
 import { bookedOnDay, inClassTime } from './checks';
 import { RefusedError, type BookingRefusal } from './refusal';
 

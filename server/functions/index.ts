@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Engine } from '../../src/cloud/engine/engine';
 import { principalOf } from '../../src/cloud/engine/rules';
-import type { BuildSettings } from '../../src/app/settings';
+import type { BuildSettings } from '../../src/config/settings';
 import { studioDb } from './db';
 import { Refusal } from './request';
 import type { AuthUser } from '../../src/cloud/auth';

@@ -15,7 +15,7 @@ import {
   type WebSocketCtor,
 } from '../../src/cloud/local';
 import { Session } from '../../src/session/session';
-import { MemoryDeviceStore, MemoryWebStore } from '../../src/session/store';
+import { MemoryDeviceStore, MemoryWebStore } from '../../src/app/stores';
 import { FakeTheme } from '../../test/context';
 import { FakeNav, FakePlatform, FakeUi } from '../../test/fakes';
 import { settings, studioEmail, studioPassword, type TestServer } from './harness';

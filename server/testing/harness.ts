@@ -1,8 +1,8 @@
 // Helpers for tests that talk to a real local studio cloud: start one, reach its admin endpoints,
 // open clients over `ws`.
 import WebSocket from 'ws';
-import { studioAccountEmail } from '../../src/app/settings';
-import { loadNodeSettings, studioAccountPassword } from '../../src/app/settings.node.js';
+import { studioAccountEmail } from '../../src/config/settings';
+import { loadNodeSettings, studioAccountPassword } from '../../src/config/settings.node.js';
 import type { Fixture } from '../../src/cloud/engine/fixture';
 import {
   createLocalCloud,

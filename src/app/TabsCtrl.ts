@@ -5,8 +5,8 @@
 import { reactive } from 'vue';
 import type { Fields } from '../cloud/db';
 import type { AppContext } from './context';
-import { asText } from '../session/store';
-import { flag } from '../session/settings';
+import { asText } from './stores';
+import { flag } from './studioSettings';
 import { backgroundImage, darkOwnVars, studioThemeVars } from './theme';
 import { tabLabelColours } from './contrast';
 import { Scope } from './scope';

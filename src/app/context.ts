@@ -5,10 +5,10 @@ import type { Db } from '../cloud/db';
 import type { Auth } from '../cloud/auth';
 import type { StudioFunctions } from '../cloud/functions';
 import type { HorariosService } from '../cloud/HorariosService';
-import type { DeviceStore, WebStore } from '../session/store';
+import type { DeviceStore, WebStore } from './stores';
 import type { Nav, Platform, Theme, Ui } from './ports';
 import type { AppState } from './appState';
-import type { BuildSettings } from './settings';
+import type { BuildSettings } from '../config/settings';
 import type { Session } from '../session/session';
 
 export interface AppContext {

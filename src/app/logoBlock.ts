@@ -3,7 +3,7 @@
 import type { Unsubscribe } from '../cloud/db';
 import type { AppContext } from './context';
 import type { Scope } from './scope';
-import { readLogoSettings, showsLogoBlock } from '../session/settings';
+import { readLogoSettings, showsLogoBlock } from './studioSettings';
 
 /** Calls `show` with the logo to show in the block, or undefined for none, on every snapshot. */
 export function watchLogoBlock(

@@ -1,5 +1,5 @@
 // Browser and device adapters of the two stores.
-import { AbsentKeyError, type DeviceStore, type StoredValue, type WebStore } from '../session/store';
+import { AbsentKeyError, type DeviceStore, type StoredValue, type WebStore } from './stores';
 
 let plugin: Promise<typeof import('@capacitor/preferences').Preferences> | undefined;
 const preferences = () => (plugin ??= import('@capacitor/preferences').then((m) => m.Preferences));

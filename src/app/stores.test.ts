@@ -2,7 +2,7 @@
 // session stored before the store read localStorage directly is found again, and emptying the
 // web store leaves it alone.
 import { describe, expect, it } from 'vitest';
-import { AbsentKeyError } from '../session/store';
+import { AbsentKeyError } from './stores';
 import { LocalDeviceStore, LocalWebStore } from './stores.capacitor';
 
 class MemoryStorage implements Storage {

@@ -10,7 +10,7 @@ import { ScreenOverlay } from '../app/overlay';
 import { Scope } from '../app/scope';
 import type { Fields, Query, Unsubscribe } from '../cloud/db';
 import { startOfTodayMarker } from '../cloud/HorariosService';
-import { flag, readFinanceSettings, showsLogoBlock } from '../session/settings';
+import { flag, readFinanceSettings, showsLogoBlock } from '../app/studioSettings';
 import { billingBanners, type FinanceSettings } from './banners';
 import {
   chargesOf,

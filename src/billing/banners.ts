@@ -6,7 +6,7 @@ import type { AppContext } from '../app/context';
 import type { Scope } from '../app/scope';
 import type { Fields, Query } from '../cloud/db';
 import type { ScreenOverlay } from '../app/overlay';
-import type { readFinanceSettings } from '../session/settings';
+import type { readFinanceSettings } from '../app/studioSettings';
 import {
   overdueChargesOf,
   overdueFeesOf,

@@ -2,7 +2,7 @@
 // banners show, and "Agendar" stops at the block.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { doc } from '../cloud/db';
-import { HorariosCtrl } from '../schedule/HorariosCtrl';
+import { HorariosCtrl } from '../screens/HorariosCtrl';
 import { currentGuard } from '../session/guard';
 import { storeSession, testContext } from '../../test/context';
 import { at, studio } from '../../test/builder';
@@ -75,7 +75,7 @@ it('shows the banners once the settings arrive, and the block turns "Agendar" in
   const h = ctrl.horarios[0]!;
   ctrl.toggleHorario(h);
   await vi.advanceTimersByTimeAsync(10);
-  const [free] = ctrl.slotRows(h);
+  const [free] = ctrl.tables.slotRows(h);
   ctrl.agendar(h, free!, false);
   await vi.advanceTimersByTimeAsync(3000);
   expect(ctx.ui.popups).toEqual([

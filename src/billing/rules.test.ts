@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startOfTodayMarker } from '../cloud/HorariosService';
-import { readFinanceSettings } from '../session/settings';
+import { readFinanceSettings } from '../app/studioSettings';
 import type { Fee } from './documents';
 import {
   blocks,

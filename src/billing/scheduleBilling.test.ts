@@ -5,7 +5,7 @@ import { doc, type Fields } from '../cloud/db';
 import { storeSession, testContext, type TestContext } from '../../test/context';
 import { testScreen } from '../../test/screen';
 import { at, studio } from '../../test/builder';
-import { readScheduleSettings } from '../session/settings';
+import { readScheduleSettings } from '../app/studioSettings';
 import { TEXTOS } from './banners';
 import { scheduleBilling } from './scheduleBilling';
 

@@ -1,6 +1,6 @@
 // Booking from the schedule screen itself: the row's "Agendar", the flow, the refresh.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { HorariosCtrl } from '../schedule/HorariosCtrl';
+import { HorariosCtrl } from '../screens/HorariosCtrl';
 import { currentGuard } from '../session/guard';
 import { storeSession, testContext } from '../../test/context';
 import { at, studio, TODAY } from '../../test/builder';
@@ -42,7 +42,7 @@ it('books a free slot: the row then shows the student with "Cancelar", and the u
   const h = ctrl.horarios[0]!;
   ctrl.toggleHorario(h);
   await vi.advanceTimersByTimeAsync(10);
-  const [free] = ctrl.slotRows(h);
+  const [free] = ctrl.tables.slotRows(h);
   expect(free).toMatchObject({ nome: 'Disponível', action: { kind: 'agendar', action: 'enabled' } });
 
   ctrl.agendar(h, free!, false);
@@ -55,11 +55,13 @@ it('books a free slot: the row then shows the student with "Cancelar", and the u
   expect(reopened.open).toBe(true);
   expect(ctrl.heading(reopened)).toMatchObject({ liberado: true });
   expect(reopened.horario.disponiveis).toBe(0);
-  expect(ctrl.slotRows(reopened).map((r) => [r.nome, r.action.kind])).toEqual([
+  expect(ctrl.tables.slotRows(reopened).map((r) => [r.nome, r.action.kind])).toEqual([
     ['Ana', 'cancelar'],
     ['Bruno', 'none'],
   ]);
-  expect(ctrl.proximos.map((r) => [r.data, r.hora])).toEqual([['quarta-feira, 4 de março de 2026', '07:00']]);
+  expect(ctrl.upcoming.rows.map((r) => [r.data, r.hora])).toEqual([
+    ['quarta-feira, 4 de março de 2026', '07:00'],
+  ]);
   expect(ctx.ui.popups.map((p) => p.title)).toEqual(['Confirmação de treino']);
   ctrl.dispose();
   currentGuard(ctx)?.retire();

@@ -15,8 +15,8 @@ import { overdueFeesOf, readFee, readList } from '../billing/documents';
 import { creditYearsOf } from '../cloud/stored';
 import { meses, toEntry, type Entry } from '../schedule/documents';
 import type { Period } from '../schedule/credits';
-import { readHistorySettings, showsLogoBlock } from '../session/settings';
-import { asText } from '../session/store';
+import { readHistorySettings, showsLogoBlock } from '../app/studioSettings';
+import { asText } from '../app/stores';
 import {
   available,
   creditYearsFrom,

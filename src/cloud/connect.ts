@@ -2,7 +2,7 @@
 // so the local studio cloud's client is all the first screen carries; a build for Firebase drops
 // the local client altogether (the branch that uses it is dead there, and the bundler leaves it
 // out).
-import type { BuildSettings } from '../app/settings';
+import type { BuildSettings } from '../config/settings';
 import type { Db } from './db';
 import type { Auth } from './auth';
 import type { StudioFunctions } from './functions';

@@ -5,7 +5,7 @@ import type { AppContext } from '../app/context';
 import { ScreenOverlay, type OverlayContent } from '../app/overlay';
 import { Scope } from '../app/scope';
 import { serverTimestamp } from '../cloud/db';
-import { diaTexto } from '../schedule/documents';
+import { diaTexto } from '../app/text';
 import { acceptances, acceptedTextsOf, hasAccepted, ownContract, studioContractText } from './contracts';
 
 export const CONTRATO_MSG = {

@@ -8,7 +8,7 @@ import type { AppContext } from '../app/context';
 import { ScreenOverlay } from '../app/overlay';
 import { Scope } from '../app/scope';
 import { doc, type DocRef } from '../cloud/db';
-import { diaTexto } from '../schedule/documents';
+import { diaTexto } from '../app/text';
 import { sair } from '../session/sair';
 import {
   answeredRecord,

@@ -4,7 +4,7 @@ import { storeSession, testContext, type TestContext } from '../../test/context'
 import { recordingDb } from '../../test/recordingDb';
 import { testScreen } from '../../test/screen';
 import { collection, doc } from '../cloud/db';
-import { diaTexto } from '../schedule/documents';
+import { diaTexto } from '../app/text';
 import { contractGate, GATE_ALERT } from './contractGate';
 import { ContratoCtrl, CONTRATO_MSG } from './ContratoCtrl';
 import { ContratosCtrl } from './ContratosCtrl';

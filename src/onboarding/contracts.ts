@@ -11,7 +11,7 @@ import {
   type Query,
 } from '../cloud/db';
 import type { HorariosService } from '../cloud/HorariosService';
-import { isFalseLike } from '../session/settings';
+import { isFalseLike } from '../app/studioSettings';
 import { textOf as text } from '../cloud/fields';
 
 /** The student's acceptance records: `alunos/{id}/contrato`. */

@@ -13,7 +13,7 @@ import {
 import type { Db, Fields, Query, QuerySnap } from '../cloud/db';
 import { collection, query, where, type DocRef } from '../cloud/db';
 import { creditYearRef } from '../cloud/stored';
-import { isFalseLike } from '../session/settings';
+import { isFalseLike } from '../app/studioSettings';
 
 export interface Period {
   start: Date;

@@ -3,7 +3,7 @@
 // student's own session: a stored 0 (up to the class's start) is a deadline, only an absent or
 // null one is unset. And a waitlist entry, which spends nothing, is left whatever the deadline.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HorariosCtrl } from './HorariosCtrl';
+import { HorariosCtrl } from '../screens/HorariosCtrl';
 import type { ClassTimeEntry } from './rules';
 import { storeSession, testContext, type TestContext } from '../../test/context';
 import { at, studio, TODAY } from '../../test/builder';
@@ -70,7 +70,7 @@ async function open(ctrl: HorariosCtrl, id: string): Promise<ClassTimeEntry> {
 }
 
 /** Each row's name and action cell: "Agendar", "*Agendar", "Cancelar", "*Cancelar" or nothing. */
-const cells = (rows: ReturnType<HorariosCtrl['slotRows']>) =>
+const cells = (rows: ReturnType<HorariosCtrl['tables']['slotRows']>) =>
   rows.map((r) => {
     if (r.action.kind === 'none' || r.action.action === 'none') return [r.nome, ''];
     const label = r.action.kind === 'agendar' ? 'Agendar' : 'Cancelar';
@@ -105,12 +105,12 @@ describe('the deadlines as stored', () => {
     for (const id of ['cinco', 'agora'] as const) {
       const h = await open(ctrl, id);
       const [book, cancel] = expected[id];
-      expect(cells(ctrl.slotRows(h)), id).toEqual([
+      expect(cells(ctrl.tables.slotRows(h)), id).toEqual([
         ['Disponível', book],
         ['Ana', cancel],
       ]);
       const passed = book.startsWith('*');
-      expect(ctrl.notices(h), id).toEqual(passed && set ? [CANCEL_NOTICE, BOOK_NOTICE] : []);
+      expect(ctrl.tables.notices(h), id).toEqual(passed && set ? [CANCEL_NOTICE, BOOK_NOTICE] : []);
     }
   });
 
@@ -131,18 +131,18 @@ describe('booking and cancelling up to the start of the class (deadlines of 0)',
   it("the screen offers them, and the back end takes the student's own calls; once the class has begun it refuses", async () => {
     const ctrl = await enter({ tempo_confirmacao: 0, tempo_cancelamento: 0 });
     let h = await open(ctrl, 'seis');
-    const free = ctrl.slotRows(h).find((r) => r.nome === 'Disponível')!;
+    const free = ctrl.tables.slotRows(h).find((r) => r.nome === 'Disponível')!;
     ctrl.agendar(h, free, false);
     await vi.advanceTimersByTimeAsync(2600);
     expect(ctx.ui.popups.map((p) => p.title)).toEqual(['Confirmação de treino']);
     expect(doc('calendario/d0/horariosTreino/seis/alunos/v1')).toMatchObject({ id: 'a1', nome: 'Ana' });
 
     h = await open(ctrl, 'seis');
-    expect(cells(ctrl.slotRows(h))).toEqual([
+    expect(cells(ctrl.tables.slotRows(h))).toEqual([
       ['Ana', 'Cancelar'],
       ['Bruno', ''],
     ]);
-    ctrl.cancelar(h, ctrl.slotRows(h)[0]!, false);
+    ctrl.cancelar(h, ctrl.tables.slotRows(h)[0]!, false);
     await vi.advanceTimersByTimeAsync(2600);
     expect(ctx.ui.popups.map((p) => p.title)).toEqual([
       'Confirmação de treino',
@@ -152,10 +152,10 @@ describe('booking and cancelling up to the start of the class (deadlines of 0)',
 
     // The screen left open until the classes have begun still shows "Agendar" and "Cancelar": the
     // back end refuses both, writing nothing.
-    const freeAgain = ctrl.slotRows(await open(ctrl, 'seis')).find((r) => r.nome === 'Disponível')!;
+    const freeAgain = ctrl.tables.slotRows(await open(ctrl, 'seis')).find((r) => r.nome === 'Disponível')!;
     const hSeis = ctrl.horarios.find((x) => x.temp.id === 'seis')!;
     const hCinco = await open(ctrl, 'cinco');
-    const ownCinco = ctrl.slotRows(hCinco).find((r) => r.nome === 'Ana')!;
+    const ownCinco = ctrl.tables.slotRows(hCinco).find((r) => r.nome === 'Ana')!;
     expect([freeAgain.action, ownCinco.action]).toEqual([
       { kind: 'agendar', action: 'enabled' },
       { kind: 'cancelar', action: 'enabled' },
@@ -181,14 +181,14 @@ describe('leaving a waitlist past the cancellation deadline', () => {
     // Cancelling closes an hour before the class; the class is 30 minutes away.
     const ctrl = await enter({ tempo_confirmacao: 15, tempo_cancelamento: 60 });
     const h = await open(ctrl, 'cheia');
-    expect(ctrl.showsWaitlist(h)).toBe(true);
-    expect(ctrl.notices(h)).toEqual([CANCEL_NOTICE]);
-    expect(cells(ctrl.waitlistRows(h))).toEqual([
+    expect(ctrl.tables.showsWaitlist(h)).toBe(true);
+    expect(ctrl.tables.notices(h)).toEqual([CANCEL_NOTICE]);
+    expect(cells(ctrl.tables.waitlistRows(h))).toEqual([
       ['Ana', 'Cancelar'],
       ['Disponível', 'Agendar'],
     ]);
 
-    ctrl.cancelar(h, ctrl.waitlistRows(h)[0]!, true);
+    ctrl.cancelar(h, ctrl.tables.waitlistRows(h)[0]!, true);
     await vi.advanceTimersByTimeAsync(2600);
     expect(ctx.ui.popups.map((p) => [p.title, p.text])).toEqual([
       ['Lista de espera', 'Você deseja sair da lista de espera?'],
@@ -201,6 +201,6 @@ describe('leaving a waitlist past the cancellation deadline', () => {
       expect.objectContaining({ listaEspera: true, listaEsperaCancelamento: true, idHorario: 'cheia' }),
     ]);
     const after = await open(ctrl, 'cheia');
-    expect(cells(ctrl.waitlistRows(after))).toEqual([['Disponível', 'Agendar']]);
+    expect(cells(ctrl.tables.waitlistRows(after))).toEqual([['Disponível', 'Agendar']]);
   });
 });

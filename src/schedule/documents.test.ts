@@ -1,18 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { classStamp, diaTexto, meses, todayMarkerUtc } from './documents';
+import { classStamp, meses, todayMarkerUtc } from './documents';
 import { createInProcessCloud } from '../cloud/inprocess';
 import { collection } from '../cloud/db';
 import { countFreeSlots } from './documents';
 
-describe('day text and class stamp', () => {
-  it.each([
-    [new Date(2025, 2, 3), 'segunda-feira, 3 de março de 2025'],
-    [new Date(2026, 0, 1), 'quinta-feira, 1 de janeiro de 2026'],
-    [new Date(2026, 11, 27, 23, 59), 'domingo, 27 de dezembro de 2026'],
-  ])('%s reads "%s"', (d, text) => {
-    expect(diaTexto(d)).toBe(text);
-  });
-
+describe('class stamp', () => {
   it('stamps a class from its day and class time', () => {
     const d = new Date(2025, 2, 3, 0, 0);
     const s = classStamp(d, {

@@ -15,6 +15,10 @@ import {
 } from '../cloud/db';
 import type { HorariosService } from '../cloud/HorariosService';
 import { textOf as text, dateOf as date, numberOf as whole } from '../cloud/fields';
+import { diaTexto } from '../app/text';
+
+// The day text is kept in the studio's records and read beside the day documents.
+export { diaTexto };
 
 /** A document carried as its id and field map. */
 export interface Entry<T extends Fields = Fields> {
@@ -106,25 +110,6 @@ export const MESES = [
 
 /** A month number (0 for January) as its name. */
 export const meses = (month: number): string => MESES[month] ?? '';
-
-const LONG_DATE = { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' } as const;
-const longDate = new Intl.DateTimeFormat('pt-BR', LONG_DATE);
-const longDateIn = new Map<string, Intl.DateTimeFormat>();
-
-/**
- * The day text: weekday, comma, long date, in lower case ("segunda-feira, 3 de março de 2025"), in
- * the zone of `d`: a plain Date is the device's local time; a date that names its zone (the back
- * end's dates are the studio's) is written in that zone.
- */
-export function diaTexto(d: Date): string {
-  const zone = (d as { timeZone?: unknown }).timeZone;
-  let f = longDate;
-  if (typeof zone === 'string') {
-    f = longDateIn.get(zone) ?? new Intl.DateTimeFormat('pt-BR', { ...LONG_DATE, timeZone: zone });
-    longDateIn.set(zone, f);
-  }
-  return f.format(d).toLowerCase();
-}
 
 /** The class day D: the day document's `dataSalva`, in the device's local time. */
 export function classDay(dia: Fields): Date | undefined {

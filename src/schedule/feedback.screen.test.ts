@@ -2,7 +2,7 @@
 // student's own row marked "Você", the row acted on highlighted for a moment, and one line for
 // screen readers; no popup beyond the flows' own.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HorariosCtrl } from './HorariosCtrl';
+import { HorariosCtrl } from '../screens/HorariosCtrl';
 import { DESTAQUE_MS } from './feedback';
 import { currentGuard } from '../session/guard';
 import { storeSession, testContext } from '../../test/context';
@@ -63,11 +63,13 @@ async function schedule() {
 type Ctrl = HorariosCtrl;
 const classTime = (ctrl: Ctrl, id: string) => ctrl.horarios.find((h) => h.temp.id === id)!;
 const rowsOf = (ctrl: Ctrl, id: string, lista: boolean) =>
-  (lista ? ctrl.waitlistRows(classTime(ctrl, id)) : ctrl.slotRows(classTime(ctrl, id))).map((r) => ({
-    nome: r.nome,
-    own: r.own,
-    destaque: r.destaque,
-  }));
+  (lista ? ctrl.tables.waitlistRows(classTime(ctrl, id)) : ctrl.tables.slotRows(classTime(ctrl, id))).map(
+    (r) => ({
+      nome: r.nome,
+      own: r.own,
+      destaque: r.destaque,
+    }),
+  );
 
 async function openClass(ctrl: Ctrl, id: string) {
   ctrl.toggleHorario(classTime(ctrl, id));
@@ -77,7 +79,7 @@ async function openClass(ctrl: Ctrl, id: string) {
 /** Taps the row's action and lets the flow and its refresh (2 s of waits) run to the end. */
 async function act(ctrl: Ctrl, id: string, index: number, lista: boolean) {
   const h = classTime(ctrl, id);
-  const row = (lista ? ctrl.waitlistRows(h) : ctrl.slotRows(h))[index]!;
+  const row = (lista ? ctrl.tables.waitlistRows(h) : ctrl.tables.slotRows(h))[index]!;
   if (row.action.kind === 'agendar') ctrl.agendar(h, row, lista);
   else ctrl.cancelar(h, row, lista);
   await vi.advanceTimersByTimeAsync(2200);

@@ -3,7 +3,7 @@
 import type { AppContext } from '../app/context';
 import type { ScreenOverlay } from '../app/overlay';
 import type { Scope } from '../app/scope';
-import type { ScheduleSettings } from '../session/settings';
+import type { ScheduleSettings } from '../app/studioSettings';
 import type { Entry } from './documents';
 import type { Feedback } from './feedback';
 import type { ClassTimeEntry, RowAction } from './rules';

@@ -5,7 +5,7 @@
 // and one student and is dropped with the session.
 import { format, isSameDay } from 'date-fns';
 import type { Fields } from '../cloud/db';
-import type { ScheduleSettings } from '../session/settings';
+import type { ScheduleSettings } from '../app/studioSettings';
 import { SEEN_KEY } from '../session/store';
 import { todayMarkerUtc, type Entry } from './documents';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HorariosCtrl } from './HorariosCtrl';
+import { HorariosCtrl } from '../screens/HorariosCtrl';
 import { storeSession, testContext, type TestContext } from '../../test/context';
 import { relativeTo, SCHEDULE_SETTINGS, studio } from '../../test/builder';
 import { recordingDb } from '../../test/recordingDb';
@@ -118,7 +118,7 @@ async function openDayOf(ctrl: HorariosCtrl, id: string): Promise<void> {
   await vi.advanceTimersByTimeAsync(2100);
 }
 
-const shown = (ctrl: HorariosCtrl) => ctrl.proximos.map((r) => [r.data, r.hora, r.aula, r.espera ?? '']);
+const shown = (ctrl: HorariosCtrl) => ctrl.upcoming.rows.map((r) => [r.data, r.hora, r.aula, r.espera ?? '']);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -144,7 +144,7 @@ describe('the week at a glance', () => {
 
   it('counts the place as the move offers a freed slot: the first in line is the one moved in', async () => {
     const ctrl = await enter();
-    expect(ctrl.proximos.find((r) => r.horarioId === 't8')?.espera).toBe('2º na lista de espera');
+    expect(ctrl.upcoming.rows.find((r) => r.horarioId === 't8')?.espera).toBe('2º na lista de espera');
     // A slot of t8 frees and the move runs, as the studio's back end runs it.
     const db = ctx.cloud.client({ signedInAs: 'demo' }).db;
     await db.updateDoc(doc(null, `${S}/calendario/d1/horariosTreino/t8/alunos/v1`), {
@@ -164,7 +164,7 @@ describe('the week at a glance', () => {
     expect(moved.movido?.id).toBe('davi');
     await ctrl.buscaProximosAgendamentos();
     await vi.advanceTimersByTimeAsync(10);
-    expect(ctrl.proximos.find((r) => r.horarioId === 't8')?.espera).toBe('1º na lista de espera');
+    expect(ctrl.upcoming.rows.find((r) => r.horarioId === 't8')?.espera).toBe('1º na lista de espera');
   });
 
   it('shows a booking that appears or leaves in the student’s own records without a reload of the screen', async () => {
@@ -196,7 +196,7 @@ describe('the week at a glance', () => {
     await free('v1');
     expect((await move('v1')).movido?.id).toBe('davi');
     await vi.advanceTimersByTimeAsync(100);
-    expect(ctrl.proximos.find((r) => r.horarioId === 't8')?.espera).toBe('2º na lista de espera');
+    expect(ctrl.upcoming.rows.find((r) => r.horarioId === 't8')?.espera).toBe('2º na lista de espera');
     await free('v2');
     expect((await move('v2')).movido?.id).toBe('a1');
     await vi.advanceTimersByTimeAsync(100);
@@ -214,7 +214,7 @@ describe('the week at a glance', () => {
 
   it('opens the day and the class time of a tapped row', async () => {
     const ctrl = await enter();
-    const row = ctrl.proximos.find((r) => r.horarioId === 't8')!;
+    const row = ctrl.upcoming.rows.find((r) => r.horarioId === 't8')!;
     ctrl.abreProximo(row);
     await vi.advanceTimersByTimeAsync(2100);
     expect(ctrl.state.diaAberto).toBe('d1');
@@ -222,7 +222,7 @@ describe('the week at a glance', () => {
     expect(open).toEqual(['t8']);
     const h = ctrl.horarios.find((x) => x.temp.id === 't8')!;
     // A waitlist row opens the class time with its waitlist.
-    expect(ctrl.waitlistRows(h).map((r) => r.nome)).toEqual(['Davi', 'Ana', 'Eva', 'Disponível']);
+    expect(ctrl.tables.waitlistRows(h).map((r) => r.nome)).toEqual(['Davi', 'Ana', 'Eva', 'Disponível']);
     expect(ctx.ui.overlayVisible).toBe(false);
   });
 
@@ -309,7 +309,7 @@ describe('the week at a glance', () => {
     instrument(log);
     const ctrl = await enter();
     await vi.advanceTimersByTimeAsync(100);
-    const t1 = () => ctrl.proximos.find((r) => r.horarioId === 't1')?.aula;
+    const t1 = () => ctrl.upcoming.rows.find((r) => r.horarioId === 't1')?.aula;
     expect(t1()).toBe('Pilates · Carla');
     // The studio takes the teacher off t1: it stays hers to see, now open to any teacher.
     await ctx.cloud
@@ -354,7 +354,7 @@ describe('the week at a glance', () => {
     });
     ctx.horarios = new HorariosService(ctx.db, ctx.state);
     const ctrl = await enter();
-    expect(ctrl.proximos).toEqual([]);
+    expect(ctrl.upcoming.rows).toEqual([]);
     await ctrl.buscaProximosAgendamentos();
     await vi.advanceTimersByTimeAsync(10);
     expect(shown(ctrl).map((r) => r[1])).toEqual(['07:00', '18:00', '08:00']);
@@ -362,13 +362,13 @@ describe('the week at a glance', () => {
 
   it('lists no waitlist the studio took her off, though her history still says she joined it', async () => {
     const ctrl = await enter();
-    expect(ctrl.proximos.map((r) => r.horarioId)).toContain('t8');
+    expect(ctrl.upcoming.rows.map((r) => r.horarioId)).toContain('t8');
     await ctx.cloud
       .client({ signedInAs: 'demo' })
       .db.deleteDoc(doc(null, `${S}/calendario/d1/horariosTreino/t8/listaEspera/e-a`));
     await ctrl.buscaProximosAgendamentos();
     await vi.advanceTimersByTimeAsync(10);
-    expect(ctrl.proximos.map((r) => r.horarioId)).toEqual(['t1', 't2']);
+    expect(ctrl.upcoming.rows.map((r) => r.horarioId)).toEqual(['t1', 't2']);
   });
 });
 

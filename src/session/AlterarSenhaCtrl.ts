@@ -2,8 +2,8 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import { Scope } from '../app/scope';
-import { asText } from './store';
-import { DEFAULT_FUNDO, readBranding, readRoutingFlags } from './settings';
+import { asText } from '../app/stores';
+import { DEFAULT_FUNDO, readBranding, readRoutingFlags } from '../app/studioSettings';
 import { markFirstAccess } from './firstAccess';
 
 /** The fewest characters a new password may have. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginCtrl, MSG } from './LoginCtrl';
 import { firstAccessPending } from './firstAccess';
-import { VERSION_MESSAGE } from './settings';
+import { VERSION_MESSAGE } from '../app/studioSettings';
 import { testContext, type TestContext } from '../../test/context';
 import { recordingDb } from '../../test/recordingDb';
 import type { Fixture } from '../cloud/engine/fixture';

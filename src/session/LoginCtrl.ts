@@ -16,9 +16,10 @@ import {
   readRoutingFlags,
   isOutOfDate,
   VERSION_MESSAGE,
-} from './settings';
+} from '../app/studioSettings';
 import { endSession } from './sair';
-import { asText, migrateSession, storeQuietly, webHasSession, type StoredValue } from './store';
+import { asText, storeQuietly, type StoredValue } from '../app/stores';
+import { migrateSession, webHasSession } from './store';
 import { markFirstAccess } from './firstAccess';
 
 export const MSG = {

@@ -1,7 +1,7 @@
 // The documents of the sign-in: the studio lookup, the student, the login history.
 import { collection, limit, query, where, type Fields } from '../cloud/db';
 import type { HorariosService } from '../cloud/HorariosService';
-import { isSet } from './settings';
+import { isSet } from '../app/studioSettings';
 import { textOf as text } from '../cloud/fields';
 
 /** The studio lookup, the one query allowed before sign-in: its name, one result. */

@@ -1,7 +1,7 @@
 // A first access whose password change is still to be made. The login marks it in the web store
 // (beside `contrato`, and emptied with it by every sign-out); no tab opens while it is marked, so
 // that typing a tab's address cannot skip the change. The change itself takes the mark away.
-import type { WebStore } from './store';
+import type { WebStore } from '../app/stores';
 
 export const FIRST_ACCESS_KEY = 'primeiroAcesso';
 

@@ -10,13 +10,13 @@
 // "Sair", the login screen), or when a session of another student replaces it.
 import type { Ui } from '../app/ports';
 import { Scope } from '../app/scope';
-import type { BuildSettings } from '../app/settings';
+import type { BuildSettings } from '../config/settings';
 import type { AuthUser } from '../cloud/auth';
 import type { Db, DocSnap, Fields, Unsubscribe } from '../cloud/db';
 import type { HorariosService } from '../cloud/HorariosService';
-import { isOutOfDate, isSet, VERSION_MESSAGE } from './settings';
+import { isOutOfDate, isSet, VERSION_MESSAGE } from '../app/studioSettings';
 import { clearIdentity, sair, type SessionIdentity, type SignOutPorts } from './sair';
-import { storeQuietly } from './store';
+import { storeQuietly } from '../app/stores';
 import { isNetworkFailure } from './network';
 
 /** How long a student watch dropped for want of the network waits before it is opened again. */

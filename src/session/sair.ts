@@ -2,7 +2,8 @@
 // removals and a failed sign-out of the service are only logged, and the login screen always opens.
 import type { Auth } from '../cloud/auth';
 import type { Nav } from '../app/ports';
-import { removeQuietly, removeSessionKeys, SEEN_KEY, type DeviceStore, type WebStore } from './store';
+import { removeQuietly, type DeviceStore, type WebStore } from '../app/stores';
+import { removeSessionKeys, SEEN_KEY } from './store';
 
 export interface SessionIdentity {
   id: string;

@@ -4,7 +4,8 @@
 import type { AppState } from '../app/appState';
 import { SessionGuard, type GuardIdentity, type GuardPorts } from './guard';
 import { sair, type SessionIdentity, type SignOutPorts } from './sair';
-import { asText, migrateSession, webHasSession, type DeviceStore, type WebStore } from './store';
+import { asText, type DeviceStore, type WebStore } from '../app/stores';
+import { migrateSession, webHasSession } from './store';
 
 export interface StoredIdentity {
   id: string;

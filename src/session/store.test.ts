@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  MemoryDeviceStore,
-  MemoryWebStore,
-  migrateSession,
-  removeSessionKeys,
-  type DeviceStore,
-} from './store';
+import { MemoryDeviceStore, MemoryWebStore, type DeviceStore } from '../app/stores';
+import { migrateSession, removeSessionKeys } from './store';
 import { Session } from './session';
 import { createAppState } from '../app/appState';
 

@@ -5,7 +5,7 @@ import { createSSRApp } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import Login from '../../templates/login.vue';
 import { CONTEXT, type AppContext } from '../context';
-import { AbsentKeyError } from '../../session/store';
+import { AbsentKeyError } from '../stores';
 import { leaveViews } from './ionicStandIn';
 
 /** A store read that fails at once, as on a device with nothing stored: no turn to wait for. */

@@ -7,7 +7,7 @@ import {
   indexedDBLocalPersistence,
   initializeAuth,
 } from 'firebase/auth';
-import type { CloudEmulators, CloudProjectConfig } from '../../app/settings';
+import type { CloudEmulators, CloudProjectConfig } from '../../config/settings';
 import type { Db } from '../db';
 import type { Auth } from '../auth';
 import { FirestoreDb } from './firestore';

@@ -3,8 +3,8 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { AuthError, studentUid, type Auth, type AuthUser } from '../auth';
 import { DbError, type Db, type Query, type Unsubscribe } from '../db';
-import { loadNodeSettings, studioAccountPassword, type ServerSettings } from '../../app/settings.node.js';
-import { studioAccountEmail } from '../../app/settings';
+import { loadNodeSettings, studioAccountPassword, type ServerSettings } from '../../config/settings.node.js';
+import { studioAccountEmail } from '../../config/settings';
 import { createDb, type Backend, type DocData } from '../engine/client';
 import { Engine, newMeter, type Caller, type Meter } from '../engine/engine';
 import { decodeFixtureDocuments, type Fixture } from '../engine/fixture';

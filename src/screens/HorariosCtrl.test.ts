@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CARREGANDO, HorariosCtrl } from './HorariosCtrl';
-import type { ClassTimeEntry } from './rules';
+import type { ClassTimeEntry } from '../schedule/rules';
 import { MSG as BOOKING_MSG } from '../booking/booking';
 import { storeSession, testContext, type TestContext } from '../../test/context';
 import { at, SCHEDULE_SETTINGS, studio, type ClassSpec } from '../../test/builder';
@@ -11,7 +11,7 @@ import { DbError, doc, type Db, type Unsubscribe, type WriteFields } from '../cl
 import { HorariosService } from '../cloud/HorariosService';
 import { currentGuard } from '../session/guard';
 import { endSession } from '../session/sair';
-import { VERSION_MESSAGE } from '../session/settings';
+import { VERSION_MESSAGE } from '../app/studioSettings';
 
 // Tuesday 3 March 2026 (the builder's today), 10:00 in the students' time zone.
 const NOW = new Date(2026, 2, 3, 10, 0, 0);
@@ -172,8 +172,10 @@ describe('start', () => {
     const log: string[] = [];
     instrument(log);
     const ctrl = new HorariosCtrl(ctx);
-    for (const hook of ['checkQuestionarioAluno', 'getParceiros'] as const)
-      vi.spyOn(ctrl, hook).mockImplementation(() => void log.push(hook));
+    vi.spyOn(ctrl.questionnaires, 'checkQuestionarioAluno').mockImplementation(
+      () => void log.push('checkQuestionarioAluno'),
+    );
+    vi.spyOn(ctrl.partners, 'getParceiros').mockImplementation(async () => void log.push('getParceiros'));
     ctrls.push(ctrl.start());
     expect(ctx.ui.overlayLog).toEqual([CARREGANDO]);
     await vi.advanceTimersByTimeAsync(499);
@@ -375,17 +377,17 @@ describe('opening a class time', () => {
     await openDay(ctrl, 'd1');
     const t1 = await openClass(ctrl, 't1');
     expect(t1.open).toBe(true);
-    expect(ctrl.slotRows(t1).map((r) => [r.pos, r.nome, r.action])).toEqual([
+    expect(ctrl.tables.slotRows(t1).map((r) => [r.pos, r.nome, r.action])).toEqual([
       [1, 'Disponível', { kind: 'agendar', action: 'enabled' }],
       [2, 'Disponível', { kind: 'agendar', action: 'enabled' }],
       [3, 'Bruno', { kind: 'none' }],
     ]);
-    expect(ctrl.showsWaitlist(t1)).toBe(false);
+    expect(ctrl.tables.showsWaitlist(t1)).toBe(false);
     expect(ctx.ui.overlayVisible).toBe(false);
     // One class time open at a time.
     const t8 = await openClass(ctrl, 't8');
     expect(ctrl.horarios.filter((h) => h.open).map((h) => h.temp.id)).toEqual(['t8']);
-    expect(ctrl.slotRows(t8).map((r) => [r.nome, r.action.kind])).toEqual([
+    expect(ctrl.tables.slotRows(t8).map((r) => [r.nome, r.action.kind])).toEqual([
       ['Ana', 'cancelar'],
       ['Bruno', 'none'],
     ]);
@@ -402,8 +404,8 @@ describe('opening a class time', () => {
     expect(log.filter((l) => l.includes('listaEspera'))).toEqual([
       'getDocs calendario/d1/horariosTreino/t8/listaEspera',
     ]);
-    expect(ctrl.showsWaitlist(t8)).toBe(true);
-    expect(ctrl.waitlistRows(t8).map((r) => [r.pos, r.nome, r.action.kind])).toEqual([
+    expect(ctrl.tables.showsWaitlist(t8)).toBe(true);
+    expect(ctrl.tables.waitlistRows(t8).map((r) => [r.pos, r.nome, r.action.kind])).toEqual([
       [1, 'Davi', 'none'],
       [2, 'Eva', 'none'],
       [3, 'Disponível', 'agendar'],
@@ -418,8 +420,8 @@ describe('opening a class time', () => {
     const ctrl = await enter();
     await openDay(ctrl, 'd1');
     const t8 = await openClass(ctrl, 't8');
-    expect(ctrl.slotRows(t8).map((r) => r.nome)).toEqual(names);
-    expect(ctrl.waitlistRows(t8).map((r) => r.nome)).toEqual(
+    expect(ctrl.tables.slotRows(t8).map((r) => r.nome)).toEqual(names);
+    expect(ctrl.tables.waitlistRows(t8).map((r) => r.nome)).toEqual(
       esconde ? ['PREENCHIDA', 'PREENCHIDA', 'Disponível'] : ['Davi', 'Eva', 'Disponível'],
     );
   });
@@ -429,8 +431,8 @@ describe('opening a class time', () => {
     const ctrl = await enter();
     await openDay(ctrl, 'd1');
     const t8 = await openClass(ctrl, 't8');
-    expect(ctrl.showsWaitlist(t8)).toBe(false);
-    expect(ctrl.slotRows(t8).map((r) => r.nome)).toEqual(['Ana', 'Bruno']);
+    expect(ctrl.tables.showsWaitlist(t8)).toBe(false);
+    expect(ctrl.tables.slotRows(t8).map((r) => r.nome)).toEqual(['Ana', 'Bruno']);
   });
 
   it.each([
@@ -441,8 +443,8 @@ describe('opening a class time', () => {
     const ctrl = await enter();
     await openDay(ctrl, 'd0');
     const h = await openClass(ctrl, id);
-    expect(ctrl.notices(h)).toHaveLength(notices);
-    expect(ctrl.slotRows(h).map((r) => r.action)).toEqual([
+    expect(ctrl.tables.notices(h)).toHaveLength(notices);
+    expect(ctrl.tables.slotRows(h).map((r) => r.action)).toEqual([
       { kind: 'agendar', action: book },
       { kind: 'cancelar', action: cancel },
     ]);
@@ -450,17 +452,17 @@ describe('opening a class time', () => {
 
   it('hands "Agendar" and "Cancelar" to the booking and cancelling flows with their arguments', async () => {
     const ctrl = await enter();
-    const book = vi.spyOn(ctrl, 'openModalAddAluno');
-    const cancel = vi.spyOn(ctrl, 'removeAlunoAula');
+    const book = vi.spyOn(ctrl.booking, 'openModalAddAluno');
+    const cancel = vi.spyOn(ctrl.cancellation, 'removeAlunoAula');
     await openDay(ctrl, 'd1');
     const t8 = await openClass(ctrl, 't8');
-    const [own] = ctrl.slotRows(t8);
+    const [own] = ctrl.tables.slotRows(t8);
     ctrl.cancelar(t8, own!, false);
-    const join = ctrl.waitlistRows(t8).at(-1)!;
+    const join = ctrl.tables.waitlistRows(t8).at(-1)!;
     ctrl.agendar(t8, join, true);
     const t1 = await openClass(ctrl, 't1');
-    ctrl.agendar(t1, ctrl.slotRows(t1)[0]!, false);
-    ctrl.agendar(t1, ctrl.slotRows(t1)[2]!, false); // Bruno's: no action
+    ctrl.agendar(t1, ctrl.tables.slotRows(t1)[0]!, false);
+    ctrl.agendar(t1, ctrl.tables.slotRows(t1)[2]!, false); // Bruno's: no action
     expect(cancel.mock.calls).toEqual([['d1', 't8', 'v2', 0, t8.temp.info, false, t8]]);
     expect(book.mock.calls).toEqual([
       ['d1', 't8', undefined, 0, t8.temp.info, t8, true],
@@ -491,9 +493,9 @@ describe('refresh after an action', () => {
     const t1 = ctrl.horarios.find((h) => h.temp.id === 't1')!;
     expect(t1.open).toBe(true);
     expect(t1.temp.info['disponiveis']).toBe(0);
-    expect(ctrl.slotRows(t1).map((r) => r.nome)).toEqual(['Aluno v1', 'Aluno v3', 'Bruno']);
-    expect(ctrl.showsWaitlist(t1)).toBe(true);
-    expect(ctrl.waitlistRows(t1).map((r) => r.nome)).toEqual(['Disponível']);
+    expect(ctrl.tables.slotRows(t1).map((r) => r.nome)).toEqual(['Aluno v1', 'Aluno v3', 'Bruno']);
+    expect(ctrl.tables.showsWaitlist(t1)).toBe(true);
+    expect(ctrl.tables.waitlistRows(t1).map((r) => r.nome)).toEqual(['Disponível']);
     expect(ctx.ui.overlayVisible).toBe(false);
   });
 
@@ -521,8 +523,8 @@ describe('upcoming bookings', () => {
     });
     ctx = context(f);
     const ctrl = await enter();
-    expect(ctrl.showsProximos).toBe(true);
-    expect(ctrl.proximos.map((r) => [r.data, r.hora])).toEqual([
+    expect(ctrl.upcoming.shows).toBe(true);
+    expect(ctrl.upcoming.rows.map((r) => [r.data, r.hora])).toEqual([
       ['terça-feira, 3 de março de 2026', '18:00'],
       ['quarta-feira, 4 de março de 2026', '07:00'],
     ]);
@@ -542,7 +544,7 @@ describe('upcoming bookings', () => {
     });
     ctx = context(f);
     const ctrl = await enter();
-    expect(ctrl.proximos.map((r) => [r.data, r.hora])).toEqual([
+    expect(ctrl.upcoming.rows.map((r) => [r.data, r.hora])).toEqual([
       ['quinta-feira, 31 de dezembro de 2026', '07:00'],
       ['sábado, 2 de janeiro de 2027', '07:30'],
       ['sábado, 2 de janeiro de 2027', '08:00'],
@@ -873,7 +875,7 @@ describe('no network', () => {
     const t1 = ctrl.horarios.find((h) => h.temp.id === 't1')!;
     ctrl.toggleHorario(t1);
     await openClass(ctrl, 't1');
-    expect(ctrl.slotRows(t1).map((r) => r.nome)).toEqual(['Disponível', 'Disponível', 'Bruno']);
+    expect(ctrl.tables.slotRows(t1).map((r) => r.nome)).toEqual(['Disponível', 'Disponível', 'Bruno']);
   });
 
   it('a student watch dropped by the network is opened again, and still ends the session', async () => {
@@ -938,7 +940,7 @@ describe('the schedule last seen, without network', () => {
     expect(ctrl.state.semConexao).toBe(true);
     expect(ctrl.state.turmasDia.map((d) => d.id)).toEqual(online.days);
     expect(ctrl.diasAtualizados).toBe('Atualizado às 10:00');
-    expect(ctrl.proximos.map((r) => [r.data, r.hora])).toEqual([
+    expect(ctrl.upcoming.rows.map((r) => [r.data, r.hora])).toEqual([
       ['quarta-feira, 4 de março de 2026', '07:00'],
     ]);
 
@@ -951,7 +953,7 @@ describe('the schedule last seen, without network', () => {
     // A class time opened: no slots can be read, none of another class time show, and booking says why.
     const t1 = await openClass(ctrl, 't1');
     expect(ctx.ui.overlayVisible).toBe(false);
-    expect(ctrl.slotRows(t1)).toEqual([]);
+    expect(ctrl.tables.slotRows(t1)).toEqual([]);
     expect(session()).toEqual(KEPT);
 
     // A day never opened: nothing to show but the line that says why, and no overlay left up.
@@ -976,7 +978,7 @@ describe('the schedule last seen, without network', () => {
     const ctrl = await enter();
     await openDay(ctrl, 'd1');
     const t1 = await openClass(ctrl, 't1');
-    const free = ctrl.slotRows(t1).find((r) => r.action.kind === 'agendar')!;
+    const free = ctrl.tables.slotRows(t1).find((r) => r.action.kind === 'agendar')!;
     const before = ctx.cloud.engine.exportDocuments(`${S}/calendario`);
     net.down();
     // The network went while the slots were on screen: the first read after "Sim" finds out.
@@ -1031,7 +1033,7 @@ describe('the schedule last seen, without network', () => {
       act: (ctrl: HorariosCtrl, h: ClassTimeEntry) =>
         ctrl.cancelar(
           h,
-          ctrl.slotRows(h).find((r) => r.action.kind === 'cancelar')!,
+          ctrl.tables.slotRows(h).find((r) => r.action.kind === 'cancelar')!,
           false,
         ),
       asked: ['Confirmação de cancelamento', 'Você não vai treinar neste horário?'],
@@ -1043,7 +1045,7 @@ describe('the schedule last seen, without network', () => {
       act: (ctrl: HorariosCtrl, h: ClassTimeEntry) =>
         ctrl.cancelar(
           h,
-          ctrl.waitlistRows(h).find((r) => r.action.kind === 'cancelar')!,
+          ctrl.tables.waitlistRows(h).find((r) => r.action.kind === 'cancelar')!,
           true,
         ),
       asked: ['Lista de espera', 'Você deseja sair da lista de espera?'],
@@ -1052,7 +1054,8 @@ describe('the schedule last seen, without network', () => {
     {
       what: 'joining a waitlist',
       horario: 'cheia',
-      act: (ctrl: HorariosCtrl, h: ClassTimeEntry) => ctrl.agendar(h, ctrl.waitlistRows(h).at(-1)!, true),
+      act: (ctrl: HorariosCtrl, h: ClassTimeEntry) =>
+        ctrl.agendar(h, ctrl.tables.waitlistRows(h).at(-1)!, true),
       asked: ['Lista de espera', BOOKING_MSG.listaPergunta],
       text: 'Para entrar na lista de espera é preciso estar conectado à internet.',
     },

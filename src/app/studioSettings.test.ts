@@ -5,7 +5,7 @@ import {
   readLogoSettings,
   readScheduleSettings,
   showsLogoBlock,
-} from './settings';
+} from './studioSettings';
 
 describe('settings defaults', () => {
   it('applies a default to every false-like stored value', () => {

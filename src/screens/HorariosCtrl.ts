@@ -14,7 +14,7 @@ import { Scope, type Turn } from '../app/scope';
 import { collection, doc, type CollRef, type DocRef, type Fields } from '../cloud/db';
 import type { GuardedScreen } from '../session/guard';
 import { isNetworkFailure } from '../session/network';
-import { readScheduleSettings, showsLogoBlock, type ScheduleSettings } from '../session/settings';
+import { readScheduleSettings, showsLogoBlock, type ScheduleSettings } from '../app/studioSettings';
 import { migrateSession, webHasSession } from '../session/store';
 import { booking, MSG as BOOKING_MSG } from '../booking/booking';
 import { scheduleBilling } from '../billing/scheduleBilling';
@@ -32,10 +32,10 @@ import {
   toEntry,
   upcomingDays,
   type Entry,
-} from './documents';
-import { calendarFile, studioName, type CalendarFile } from './agenda';
-import { creditLine } from './creditLine';
-import { classSpan } from './week';
+} from '../schedule/documents';
+import { calendarFile, studioName, type CalendarFile } from '../schedule/agenda';
+import { creditLine } from '../schedule/creditLine';
+import { classSpan } from '../schedule/week';
 import {
   classTimeEntry,
   classTimeHeading,
@@ -48,9 +48,9 @@ import {
   sortClassTimes,
   type ClassTimeEntry,
   type Heading,
-} from './rules';
-import type { HorariosState, ScheduleScreen, TableRow } from './screen';
-import { feedback } from './feedback';
+} from '../schedule/rules';
+import type { HorariosState, ScheduleScreen, TableRow } from '../schedule/screen';
+import { feedback } from '../schedule/feedback';
 import {
   atualizadoEm,
   daysStillAhead,
@@ -59,11 +59,11 @@ import {
   withClassTimes,
   withDays,
   withSettings,
-} from './seen';
-import { slotTables } from './slotTables';
-import { upcomingBookings, type UpcomingRow } from './upcoming';
+} from '../schedule/seen';
+import { slotTables } from '../schedule/slotTables';
+import { upcomingBookings, type UpcomingRow } from '../schedule/upcoming';
 
-export { CARREGANDO, type HorariosState, type TableRow } from './screen';
+export { CARREGANDO, type HorariosState, type TableRow } from '../schedule/screen';
 export const HORA_ERRADA = 'A hora do seu celular esta incorreta, verifique.';
 export const SEM_CONEXAO = 'Sem conexão com a internet. Os horários aparecem assim que ela voltar.';
 
@@ -243,7 +243,7 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
         this.overlay.hide();
       }
     };
-    start(() => this.checkQuestionarioAluno());
+    start(() => this.questionnaires.checkQuestionarioAluno());
     start(() =>
       this.watchLinks('modalidades', this.ctx.horarios.modalidade(), (l) => (this.state.modalidades = l)),
     );
@@ -256,7 +256,7 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
     this.detachGuard = guard.attach(this);
     start(() => guard.watchStudent());
     start(() => this.getDadosCalendarioAllTime());
-    start(() => this.getParceiros());
+    start(() => void this.partners.getParceiros());
     start(() => guard.watchVersion());
   }
 
@@ -318,14 +318,14 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
     const s = readScheduleSettings(fields);
     this.state.settings = s;
     void this.copy.change((c) => withSettings(c, s));
-    if (s.utilizaFinanceiro) this.getMensalidadesAlunoAtasada();
-    if (s.utilizaGerencianet) this.getMensalidadesAlunoAtasadaGerencianet();
+    if (s.utilizaFinanceiro) void this.billing.getMensalidadesAlunoAtasada();
+    if (s.utilizaGerencianet) void this.billing.getMensalidadesAlunoAtasadaGerencianet();
     if (s.exibeProximosTreinos) void this.loadUpcoming();
     void this.creditos.load();
-    if (s.exibeAvisos) this.getAvisosIndividuais();
+    if (s.exibeAvisos) this.avisos.getAvisosIndividuais();
     if (s.utilizaPontos) this.getPontos();
     if (s.servidor) this.verificaHora();
-    this.scope.after(1500, () => this.checkContratoAluno());
+    this.scope.after(1500, () => this.contract.checkContratoAluno());
   }
 
   /** The device clock against the server's; a failed call leaves the clock taken as right. */
@@ -337,44 +337,9 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
     );
   }
 
-  // ---- Loaders of the subsystems that plug in later ------------------------------------------
-
-  /** The questionnaire gate. */
-  checkQuestionarioAluno(): void {
-    this.questionnaires.checkQuestionarioAluno();
-  }
-  /** The overdue monthly fees and the booking block. */
-  getMensalidadesAlunoAtasada(): void {
-    void this.billing.getMensalidadesAlunoAtasada();
-  }
-  /** The overdue gateway charges (or those due soon) and the booking block. */
-  getMensalidadesAlunoAtasadaGerencianet(): void {
-    void this.billing.getMensalidadesAlunoAtasadaGerencianet();
-  }
-  /** The unread notices badge: the individual notices, then the general ones. */
-  getAvisosIndividuais(): void {
-    this.avisos.getAvisosIndividuais();
-  }
-  goToAvisos(): void {
-    this.avisos.goToAvisos();
-  }
-  /** The points total and level message. */
+  /** The points total and level message, read again after a booking or a cancellation. */
   getPontos(): void {
     this.points.getPontos();
-  }
-  goToPontos(): void {
-    this.points.goToPontos();
-  }
-  /** The contract gate. */
-  checkContratoAluno(): void {
-    this.contract.checkContratoAluno();
-  }
-  /** The partners strip. */
-  getParceiros(): void {
-    this.partners.getParceiros();
-  }
-  abreParceiro(id: string): void {
-    this.partners.abreParceiro(id);
   }
 
   // ---- Days ------------------------------------------------------------------------------------
@@ -606,19 +571,6 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
     return this.tables.getAlunoAula(diaId, horarioId, entry, listaEsperaFlag);
   }
 
-  notices(h: ClassTimeEntry): string[] {
-    return this.tables.notices(h);
-  }
-  slotRows(h: ClassTimeEntry): TableRow[] {
-    return this.tables.slotRows(h);
-  }
-  showsWaitlist(h: ClassTimeEntry): boolean {
-    return this.tables.showsWaitlist(h);
-  }
-  waitlistRows(h: ClassTimeEntry): TableRow[] {
-    return this.tables.waitlistRows(h);
-  }
-
   /** "Agendar" on a slot row, or on the waitlist's join row. */
   agendar(h: ClassTimeEntry, row: TableRow, naListaEspera: boolean): void {
     const diaId = this.state.diaAberto;
@@ -630,8 +582,9 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
       return;
     }
     const free = Number(h.temp.info['disponiveis']);
-    if (naListaEspera) this.openModalAddAluno(diaId, h.temp.id, undefined, free, h.temp.info, h, true);
-    else this.openModalAddAluno(diaId, h.temp.id, row.entry.id, free, h.temp.info);
+    if (naListaEspera)
+      this.booking.openModalAddAluno(diaId, h.temp.id, undefined, free, h.temp.info, h, true);
+    else this.booking.openModalAddAluno(diaId, h.temp.id, row.entry.id, free, h.temp.info);
   }
 
   /** "Cancelar" on the student's own slot or waitlist entry. */
@@ -645,52 +598,9 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
       return;
     }
     const free = Number(h.temp.info['disponiveis']);
-    if (naListaEspera) this.removeAlunoAula(diaId, h.temp.id, row.entry.id, free, h.temp.info, true);
-    else this.removeAlunoAula(diaId, h.temp.id, row.entry.id, free, h.temp.info, false, h);
-  }
-
-  /** Books a slot or joins the waitlist. */
-  openModalAddAluno(
-    id: string,
-    horarioId: string,
-    vagaId: string | undefined,
-    vagaDisponivelAtual: number,
-    dadosHorario: Fields,
-    horario?: ClassTimeEntry,
-    listaEspera?: boolean,
-  ): void {
-    this.booking.openModalAddAluno(
-      id,
-      horarioId,
-      vagaId,
-      vagaDisponivelAtual,
-      dadosHorario,
-      horario,
-      listaEspera,
-    );
-  }
-
-  /** Cancels a booking or leaves the waitlist. */
-  removeAlunoAula(
-    id: string,
-    horarioId: string,
-    alunoId: string,
-    vagaDisponivelAtual: number,
-    dadosHorario: Fields,
-    listaEspera: boolean,
-    horario?: ClassTimeEntry,
-    removerAlunoListaEspera?: boolean,
-  ): void {
-    void this.cancellation.removeAlunoAula(
-      id,
-      horarioId,
-      alunoId,
-      vagaDisponivelAtual,
-      dadosHorario,
-      listaEspera,
-      horario,
-      removerAlunoListaEspera,
-    );
+    const { cancellation: c } = this;
+    if (naListaEspera) void c.removeAlunoAula(diaId, h.temp.id, row.entry.id, free, h.temp.info, true);
+    else void c.removeAlunoAula(diaId, h.temp.id, row.entry.id, free, h.temp.info, false, h);
   }
 
   // ---- Upcoming bookings -----------------------------------------------------------------------
@@ -777,17 +687,11 @@ export class HorariosCtrl implements GuardedScreen, ScheduleScreen {
    */
   async recarregar(): Promise<void> {
     if (!this.state.id) return;
-    this.checkQuestionarioAluno();
+    this.questionnaires.checkQuestionarioAluno();
     this.upcoming.forget();
     this.getConfig();
-    this.getParceiros();
+    void this.partners.getParceiros();
     await this.getDadosCalendario();
-  }
-  get proximos(): UpcomingRow[] {
-    return this.upcoming.rows;
-  }
-  get showsProximos(): boolean {
-    return this.upcoming.shows;
   }
 
   get studioLogo(): string | undefined {
