@@ -26,7 +26,7 @@ const FORBIDDEN = {
   },
   firebase: {
     regex: '^firebase(/|$)',
-    message: 'The cloud SDK stays behind the cloud ports (src/cloud/db, auth).',
+    message: 'The cloud SDK stays behind the cloud ports (domain/cloud/db, src/cloud/auth).',
   },
   firebaseAdapter: {
     regex: '(^|/)cloud/firebase(/|$)',
@@ -50,11 +50,11 @@ const FORBIDDEN = {
 const backEnd = (up) => ({
   regex: `^(\\.\\./){${up}}(server|functions)(/|$)`,
   message:
-    'The app does not run the back end: share the code through src/ (the back end imports it), not the other way.',
+    'The app does not run the back end: share the code through domain/ (both import it), not the other way.',
 });
 const SCREENS = {
   regex: '(^|/)templates/|[.]vue$',
-  message: 'The back end runs no screen: take the rule or document it needs from its own module in src/.',
+  message: 'The back end runs no screen: take the rule or document it needs from its own module in domain/.',
 };
 
 /**
@@ -157,7 +157,9 @@ export default [
   },
   { files: ['server/**/*.ts', 'functions/**/*.ts'], rules: boundary(SCREENS) },
   // The shared rooms (`domain/`): the app and the back end both import them, so they import
-  // neither: no screen, no UI kit or device plugin, no cloud SDK, and nothing of the back end.
+  // neither: no screen, no UI kit or device plugin, no cloud SDK, nothing of the app's tree and
+  // nothing of the back end. They are the ground floor: the ports, the stored documents and paths,
+  // the studio's rules and the booking core.
   ...[1, 2, 3].map((up) => ({
     files: [`domain/${'*/'.repeat(up - 1)}*.ts`],
     ignores: ['domain/**/*.test.ts'],
@@ -166,6 +168,10 @@ export default [
       {
         ...backEnd(up),
         message: 'Both the phone and the back end run domain/: it imports nothing of the back end.',
+      },
+      {
+        regex: `^(\\.\\./){${up}}src(/|$)`,
+        message: 'domain/ is the ground floor: the app imports it, never the other way.',
       },
       'ionic',
       'capacitor',

@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url';
 // (UTC, as the production host runs; `FUNCTIONS_HOST_TZ` names another): the functions reckon
 // dates in the studio's zone, never in the host's.
 const BACKEND = [
-  'domain/**/*.test.ts',
+  'domain/booking/**/*.test.ts',
+  'domain/calls/**/*.test.ts',
   'server/*.functions.test.ts',
   'server/functions/**/*.test.ts',
   'functions/src/**/*.test.ts',

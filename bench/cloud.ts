@@ -31,7 +31,7 @@ import {
   serverTimestamp,
   where,
   type Db,
-} from '../src/cloud/db';
+} from '../domain/cloud/db';
 import {
   createLocalCloud,
   memoryTokenStore,

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import WebSocket, { WebSocketServer } from 'ws';
-import { increment, serverTimestamp } from '../src/cloud/db';
+import { increment, serverTimestamp } from '../domain/cloud/db';
 import { encodeValue } from '../src/cloud/engine/codec';
 import { Engine, newMeter, type Caller } from '../src/cloud/engine/engine';
 import { openDatabase, SqliteStore } from '../server/store';

@@ -20,14 +20,14 @@ import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
 import { studioAccountEmail } from '../src/config/settings';
 import { loadNodeSettings, studioAccountPassword } from '../src/config/settings.node.js';
-import { collection, query, where, type Db } from '../src/cloud/db';
-import { HorariosService } from '../src/cloud/HorariosService';
+import { collection, query, where, type Db } from '../domain/cloud/db';
+import { HorariosService } from '../domain/cloud/HorariosService';
 import { Engine } from '../src/cloud/engine/engine';
 import { decodeFixtureDocuments } from '../src/cloud/engine/fixture';
 import { createLocalCloud, memoryTokenStore, type WebSocketCtor } from '../src/cloud/local/index';
 import { activeReleases, releasesForStudent } from '../src/onboarding/questionnaires';
-import { treinosOfYear } from '../src/schedule/credits';
-import { classTimesOf, freeSlots, upcomingDays } from '../src/schedule/documents';
+import { treinosOfYear } from '../domain/schedule/credits';
+import { classTimesOf, freeSlots, upcomingDays } from '../domain/schedule/documents';
 import { openDatabase, SqliteStore } from '../server/store';
 import {
   $date,

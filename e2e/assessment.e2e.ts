@@ -16,7 +16,7 @@ import {
 } from './journeys';
 import { DEMO_LOGINS } from '../server/seed/demo';
 import { assessmentsDemoFixture, ASSESSMENT_STUDENT } from '../server/seed/assessments';
-import { dataBr } from '../src/app/text';
+import { dataBr } from '../domain/studio/text';
 import { PERIMETRIA } from '../src/engagement/assessment';
 import { SEM_AVALIACOES } from '../src/engagement/AvaliacaoFisicaCtrl';
 

@@ -24,7 +24,7 @@ import {
   PAYMENT_PAGE,
 } from '../server/seed/billing';
 import { dayId, localDay } from '../server/seed/demo';
-import { dataBr } from '../src/app/text';
+import { dataBr } from '../domain/studio/text';
 
 const baseUrl = await ownCloud();
 const today = new Date();

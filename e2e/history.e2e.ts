@@ -9,8 +9,8 @@ import { importFixture, ownCloud } from './cloud';
 import { overlayGone, signIn, toScheduleFromPoints, pastStudioOverlay } from './journeys';
 import { DEMO_LOGINS, demoFixture } from '../server/seed/demo';
 import { historyDemoFixture } from '../server/seed/history';
-import { dataBr } from '../src/app/text';
-import { meses } from '../src/schedule/documents';
+import { dataBr } from '../domain/studio/text';
+import { meses } from '../domain/schedule/documents';
 import { studio } from '../test/builder';
 
 const baseUrl = await ownCloud();

@@ -16,7 +16,7 @@ import {
 } from './journeys';
 import { DEMO_LOGINS, localDay } from '../server/seed/demo';
 import { DEMO_PARTNERS } from '../server/seed/partners';
-import { dataBr } from '../src/app/text';
+import { dataBr } from '../domain/studio/text';
 
 const baseUrl = await ownCloud();
 const today = new Date();

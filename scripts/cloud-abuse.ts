@@ -14,7 +14,7 @@ import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
 import { studioAccountEmail } from '../src/config/settings';
 import { loadNodeSettings, studioAccountPassword } from '../src/config/settings.node.js';
-import { collection, doc, limit, orderBy, query, serverTimestamp, where } from '../src/cloud/db';
+import { collection, doc, limit, orderBy, query, serverTimestamp, where } from '../domain/cloud/db';
 import {
   createLocalCloud,
   memoryTokenStore,

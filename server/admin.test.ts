@@ -1,7 +1,7 @@
 // The test-only /admin endpoints (import, export, reset, counters, faults) and the functions mount.
 import { createConnection } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collection, doc, limit, query, where, type DocSnap } from '../src/cloud/db';
+import { collection, doc, limit, query, where, type DocSnap } from '../domain/cloud/db';
 import { recorder } from '../src/cloud/contract/dbContract';
 import { startTestServer, studioEmail, type TestServer } from './testing/harness';
 

@@ -2,7 +2,7 @@
 // export, reset, fault injection for the backend functions, and the usage counters.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AuthError } from '../src/cloud/auth';
-import { DbError } from '../src/cloud/db';
+import { DbError } from '../domain/cloud/db';
 import { newMeter, type Engine, type Meter } from '../src/cloud/engine/engine';
 import type { Accounts } from './accounts';
 import { exportFixture, importFixture, type FixtureDeps } from './fixtures';

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthUser } from '../src/cloud/auth';
-import { doc } from '../src/cloud/db';
+import { doc } from '../domain/cloud/db';
 import { memoryTokenStore } from '../src/cloud/local/index';
 import { startTestServer, studioEmail, studioPassword, type TestServer } from './testing/harness';
 

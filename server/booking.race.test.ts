@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { booking, MSG } from '../src/booking/booking';
 import { SlotTakenError } from '../domain/booking/write';
-import type { Db } from '../src/cloud/db';
+import type { Db } from '../domain/cloud/db';
 import type { LocalCloud } from '../src/cloud/local';
 import { testScreen } from '../test/screen';
 import { connectDevices, deviceContext, deviceFunctions } from './testing/devices';

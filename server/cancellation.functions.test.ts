@@ -3,7 +3,7 @@
 // answer).
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { NoCreditRecordError, writeCancellation } from '../domain/booking/cancelWrite';
-import { doc } from '../src/cloud/db';
+import { doc } from '../domain/cloud/db';
 import { ana, cancelBody, cancellationFunctionSuite, D, fixture, ROOT } from './cancellation.functions.suite';
 import { startLocalBackEnd } from './testing/backEnd';
 import { changedBy } from './testing/changes';

@@ -4,7 +4,7 @@
 // taken slot matches one credit record.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cancellation } from '../src/cancellation/cancellation';
-import type { Fields } from '../src/cloud/db';
+import type { Fields } from '../domain/cloud/db';
 import type { LocalCloud } from '../src/cloud/local';
 import { relativeTo } from '../test/builder';
 import { testScreen } from '../test/screen';

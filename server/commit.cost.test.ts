@@ -1,8 +1,8 @@
 // What one commit costs the store: each document it touches fetched once, each document it writes
 // encoded once (the quota weighs, the store writes and the socket sends the same text).
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { Fields } from '../src/cloud/db';
-import { increment, serverTimestamp } from '../src/cloud/db';
+import type { Fields } from '../domain/cloud/db';
+import { increment, serverTimestamp } from '../domain/cloud/db';
 import { Engine, newMeter, type Caller } from '../src/cloud/engine/engine';
 import type { Principal } from '../src/cloud/engine/rules';
 import type { StoredDoc } from '../src/cloud/engine/store';

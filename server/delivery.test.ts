@@ -6,7 +6,7 @@
 // as fast as it reads them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, studioEmail, studioPassword, type TestServer } from './testing/harness';
-import { collection, doc, orderBy, query } from '../src/cloud/db';
+import { collection, doc, orderBy, query } from '../domain/cloud/db';
 import { raw, type Msg } from './testing/raw';
 
 const TIMES = 'studios/alfa/horarios';

@@ -1,7 +1,7 @@
 // Import and export of fixtures ({"accounts": [...], "documents": {...}}) into the running store.
 import { studioAccountEmail } from '../src/config/settings';
 import { studioAccountPassword, type ServerSettings } from '../src/config/settings.node.js';
-import { DbError } from '../src/cloud/db';
+import { DbError } from '../domain/cloud/db';
 import type { Engine } from '../src/cloud/engine/engine';
 import {
   decodeFixtureDocuments,

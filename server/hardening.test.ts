@@ -2,7 +2,7 @@
 // browser, and sessions: every way in is either refused or ends when it should.
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { doc, type DbError } from '../src/cloud/db';
+import { doc, type DbError } from '../domain/cloud/db';
 import { memoryTokenStore } from '../src/cloud/local/index';
 import { Accounts, backoffMs, SESSION_MAX_IDLE_MS } from './accounts';
 import { isDataPath } from './main';

@@ -15,7 +15,7 @@ import {
   where,
   type Db,
   type WriteFields,
-} from '../src/cloud/db';
+} from '../domain/cloud/db';
 import { encodeFixtureDocuments } from '../src/cloud/engine/fixture';
 import { PRINCIPALS, RULES_FIXTURE } from '../src/cloud/engine/rules.cases';
 import { startTestServer, studioEmail, studioPassword, type TestServer } from './testing/harness';

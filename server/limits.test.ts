@@ -12,7 +12,7 @@ import {
   serverTimestamp,
   type Db as LocalDb,
   type DbError,
-} from '../src/cloud/db';
+} from '../domain/cloud/db';
 import type { CloudLimits } from './limits';
 import { startTestServer, studioEmail, studioPassword, type TestServer } from './testing/harness';
 import { raw } from './testing/raw';

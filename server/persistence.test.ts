@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { collection, doc, increment, limit, query, serverTimestamp, where } from '../src/cloud/db';
+import { collection, doc, increment, limit, query, serverTimestamp, where } from '../domain/cloud/db';
 import { Engine } from '../src/cloud/engine/engine';
 import WebSocket from 'ws';
 import { createLocalCloud, memoryTokenStore, type WebSocketCtor } from '../src/cloud/local/index';

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import type { Query } from '../src/cloud/db';
+import type { Query } from '../domain/cloud/db';
 import { Engine, newMeter, type Caller } from '../src/cloud/engine/engine';
 import type { CompiledQuery } from '../src/cloud/engine/query';
 import { MemoryStore, type StoredDoc } from '../src/cloud/engine/store';

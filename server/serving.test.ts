@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collection, limit, query, where } from '../src/cloud/db';
+import { collection, limit, query, where } from '../domain/cloud/db';
 import { startTestServer, type TestServer } from './testing/harness';
 
 const INDEX =

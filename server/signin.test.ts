@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { doc } from '../src/cloud/db';
+import { doc } from '../domain/cloud/db';
 import { memoryTokenStore } from '../src/cloud/local/index';
 import { CPF, documents, login, signInSuite } from './signin.suite';
 import { localBackEnd, type StartBackEnd } from './testing/backEnd';

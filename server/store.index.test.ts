@@ -1,7 +1,7 @@
 // The login looks a student up by `cpf` in a collection of any size: the store finds the
 // candidates by an index, never by reading every student, and the answer stays the engine's.
 import { describe, expect, it } from 'vitest';
-import { query, where, collection, type Fields } from '../src/cloud/db';
+import { query, where, collection, type Fields } from '../domain/cloud/db';
 import { Engine, newMeter } from '../src/cloud/engine/engine';
 import { compileQuery } from '../src/cloud/engine/query';
 import { MemoryStore, type DocStore, type StoredDoc } from '../src/cloud/engine/store';

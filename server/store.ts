@@ -7,15 +7,15 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { DbError, type Fields } from '../src/cloud/db';
+import { DbError, type Fields } from '../domain/cloud/db';
 import { decodeValue } from '../src/cloud/engine/codec';
 import { storedJson } from '../src/cloud/engine/storedJson';
 import { heapBytes } from '../src/cloud/engine/memory';
 import { lastSegment, parentPath } from '../src/cloud/engine/paths';
 import type { CompiledQuery } from '../src/cloud/engine/query';
-import type { FilterOp, Value } from '../src/cloud/db';
+import type { FilterOp, Value } from '../domain/cloud/db';
 import type { DocStore, StoredDoc } from '../src/cloud/engine/store';
-import { compareText, isMap, setOwn } from '../src/cloud/engine/values';
+import { compareText, isMap, setOwn } from '../domain/cloud/values';
 import type { Principal } from '../src/cloud/engine/rules';
 import { DEFAULT_LIMITS, type CloudLimits } from './limits';
 

@@ -1,7 +1,7 @@
 // Tenant isolation over the wire: a studio's shared account reaches its own studio only, reads
 // studios/app, and before sign-in only the studio lookup runs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { collection, doc, limit, orderBy, query, where, type Db, type DbError } from '../src/cloud/db';
+import { collection, doc, limit, orderBy, query, where, type Db, type DbError } from '../domain/cloud/db';
 import { recorder } from '../src/cloud/contract/dbContract';
 import { startTestServer, type TestServer } from './testing/harness';
 

@@ -3,7 +3,7 @@
 // between attempts most give up while slots are still free; with back-off the contention
 // resolves: each slot goes to exactly one student and nobody fails while one is free.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { doc, type DbError } from '../src/cloud/db';
+import { doc, type DbError } from '../domain/cloud/db';
 import type { LocalCloud } from '../src/cloud/local';
 import { connectDevices } from './testing/devices';
 import { startTestServer, type TestServer } from './testing/harness';

@@ -22,7 +22,7 @@ import { CapacitorPlatform, isNativePlatform } from './app/platform.capacitor';
 import { DocumentTheme } from './app/theme.browser';
 import { startPlatformServices } from './app/shell';
 import { connectCloud } from './cloud/connect';
-import { HorariosService } from './cloud/HorariosService';
+import { HorariosService } from '../domain/cloud/HorariosService';
 import { Session } from './session/session';
 import { firstAccessPending } from './session/firstAccess';
 import { LocalDeviceStore, LocalWebStore, PreferencesDeviceStore } from './app/stores.capacitor';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { at, combine, relativeTo, studio, toJson } from './builder';
 import { createInProcessCloud } from '../src/cloud/inprocess';
-import { collection, doc } from '../src/cloud/db';
-import { countFreeSlots, readClassTime } from '../src/schedule/documents';
+import { collection, doc } from '../domain/cloud/db';
+import { countFreeSlots, readClassTime } from '../domain/schedule/documents';
 
 const S = 'studios/demo';
 

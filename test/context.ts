@@ -2,7 +2,7 @@
 import type { AppContext } from '../src/app/context';
 import { createAppState } from '../src/app/appState';
 import type { Theme } from '../src/app/ports';
-import { HorariosService } from '../src/cloud/HorariosService';
+import { HorariosService } from '../domain/cloud/HorariosService';
 import { Session } from '../src/session/session';
 import { createInProcessCloud, type InProcessCloud } from '../src/cloud/inprocess';
 import type { Fixture } from '../src/cloud/engine/fixture';
@@ -12,7 +12,7 @@ import {
   type LoginAnswer,
   type StudioFunctions,
 } from '../src/cloud/functions';
-import type { Value } from '../src/cloud/db';
+import type { Value } from '../domain/cloud/db';
 import type { ServerSettings } from '../src/config/settings.node.js';
 import { studioDb } from '../server/functions/db';
 import { studioFunctions } from '../server/functions/registry';

@@ -1,7 +1,7 @@
 // Fakes of the Ui, Nav and Platform ports that record what a person would see.
 import { Overlay, type OverlayContent } from '../src/app/overlay';
 import type { ConfirmLook, Nav, Platform, PlatformName, PushState, Ui } from '../src/app/ports';
-import type { Unsubscribe } from '../src/cloud/db';
+import type { Unsubscribe } from '../domain/cloud/db';
 
 export interface Popup {
   kind: 'alert' | 'confirm';

@@ -1,6 +1,6 @@
 // A Db that records each operation with the path it was given, and refuses the ones a test picks,
 // as the cloud refuses them: a rejected promise, or a listener's error callback.
-import { DbError, type Db } from '../src/cloud/db';
+import { DbError, type Db } from '../domain/cloud/db';
 
 export interface RecordingOptions {
   /** Receives "{operation} {path}" per call, the path relative to `root`. */

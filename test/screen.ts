@@ -5,10 +5,10 @@ import { reactive } from 'vue';
 import type { AppContext } from '../src/app/context';
 import type { OverlayContent } from '../src/app/overlay';
 import { Scope } from '../src/app/scope';
-import type { Fields } from '../src/cloud/db';
+import type { Fields } from '../domain/cloud/db';
 import type { FunctionBody, StudioFunctions } from '../src/cloud/functions';
 import type { HorariosState, ScheduleScreen } from '../src/schedule/screen';
-import { readScheduleSettings } from '../src/app/studioSettings';
+import { readScheduleSettings } from '../domain/studio/studioSettings';
 import { feedback } from '../src/schedule/feedback';
 
 export interface TestScreen extends ScheduleScreen {

@@ -1,6 +1,6 @@
 // A Db whose counts answer only after a pause: two operations that count and then write meet in
 // the gap, as they would on a busy server.
-import type { Db } from '../src/cloud/db';
+import type { Db } from '../domain/cloud/db';
 
 /** The Db with every count answered only after a pause. */
 export function slowCounts(db: Db): Db {

@@ -12,12 +12,12 @@ import {
   type DocRef,
   type Fields,
   type Transaction,
-} from '../../src/cloud/db';
-import { calendarioOf, creditYearRef } from '../../src/cloud/stored';
-import { knownCreditType, planRecordQueries, tipoCredito, type Period } from '../../src/schedule/credits';
-import { planCycle } from '../../src/schedule/cycles';
-import { classDay, horarioRef, readClassTime } from '../../src/schedule/documents';
-import { bookingHistoryEntry } from '../../src/schedule/records';
+} from '../cloud/db';
+import { calendarioOf, creditYearRef } from '../cloud/stored';
+import { knownCreditType, planRecordQueries, tipoCredito, type Period } from '../schedule/credits';
+import { planCycle } from '../schedule/cycles';
+import { classDay, horarioRef, readClassTime } from '../schedule/documents';
+import { bookingHistoryEntry } from '../schedule/records';
 import { decided, refused, RefusedError, type Decision, type Refused } from './refusal';
 import { ownBookingCheck, studioSettings } from './rules';
 import {

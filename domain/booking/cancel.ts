@@ -3,11 +3,11 @@
 // whatever the request says). Both read the day, the class time and the slot from the studio's
 // documents, test the replacement allowance, and write in one transaction; each answers a
 // Decision: done, or the reason it was refused with nothing written.
-import { collection, doc, type Db, type DocRef, type Fields } from '../../src/cloud/db';
-import { calendarioOf } from '../../src/cloud/stored';
-import { classDay, horarioRef, readClassTime, vagas } from '../../src/schedule/documents';
-import { cancelAction, minutesUntil } from '../../src/schedule/rules';
-import type { ScheduleSettings } from '../../src/app/studioSettings';
+import { collection, doc, type Db, type DocRef, type Fields } from '../cloud/db';
+import { calendarioOf } from '../cloud/stored';
+import { classDay, horarioRef, readClassTime, vagas } from '../schedule/documents';
+import { cancelAction, minutesUntil } from '../schedule/rules';
+import type { ScheduleSettings } from '../studio/studioSettings';
 import { freeSlotWithoutCredit, NoCreditRecordError, NotBookedError, writeCancellation } from './cancelWrite';
 import { moveListaEspera, type MoveContext, type MoveOutcome } from './move';
 import { decided, refused, RefusedError, type Decision, type Refused } from './refusal';

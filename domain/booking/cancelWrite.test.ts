@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { collection, doc, query, where, type Fields } from '../../src/cloud/db';
+import { collection, doc, query, where, type Fields } from '../cloud/db';
 import { createInProcessCloud, type InProcessCloud } from '../../src/cloud/inprocess';
 import { at, studio } from '../../test/builder';
 import {

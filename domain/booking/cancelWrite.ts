@@ -18,12 +18,12 @@ import {
   type Fields,
   increment,
   type Transaction,
-} from '../../src/cloud/db';
+} from '../cloud/db';
 import { countAgrees, persistently, type SlotWrite, type Student } from './write';
-import { dateOf } from '../../src/cloud/fields';
-import { calendarioOf, creditYearRef } from '../../src/cloud/stored';
-import { treinosOfYear } from '../../src/schedule/credits';
-import { countFreeSlots, horarioRef, listaEspera, vagas, type Entry } from '../../src/schedule/documents';
+import { dateOf } from '../cloud/fields';
+import { calendarioOf, creditYearRef } from '../cloud/stored';
+import { treinosOfYear } from '../schedule/credits';
+import { countFreeSlots, horarioRef, listaEspera, vagas, type Entry } from '../schedule/documents';
 import {
   bookingHistoryEntry,
   creditYearMark,
@@ -32,7 +32,7 @@ import {
   pointsTotalChange,
   replacementRecord,
   waitlistHistoryEntry,
-} from '../../src/schedule/records';
+} from '../schedule/records';
 
 export type { Student } from './write';
 

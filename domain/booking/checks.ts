@@ -2,12 +2,12 @@
 // the screen asks them before the student confirms, and the back end asks the same ones again in
 // the booking's transaction (rules.ts).
 import { endOfDay, startOfDay } from 'date-fns';
-import { query, where, type Db, type DocRef } from '../../src/cloud/db';
-import type { HorariosService } from '../../src/cloud/HorariosService';
-import { calendarioOf } from '../../src/cloud/stored';
-import { treinosOfYear } from '../../src/schedule/credits';
-import { readSlot, slotRef, vagas, waitlistOf } from '../../src/schedule/documents';
-import type { ScheduleSettings } from '../../src/app/studioSettings';
+import { query, where, type Db, type DocRef } from '../cloud/db';
+import type { HorariosService } from '../cloud/HorariosService';
+import { calendarioOf } from '../cloud/stored';
+import { treinosOfYear } from '../schedule/credits';
+import { readSlot, slotRef, vagas, waitlistOf } from '../schedule/documents';
+import type { ScheduleSettings } from '../studio/studioSettings';
 
 /** Some slot of the class time holds this CPF. */
 export const inClassTime = async (

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { Db, Fields } from '../../src/cloud/db';
+import type { Db, Fields } from '../cloud/db';
 import type { PersonalisedBooking } from './book';
 import { refused, type Decision } from './refusal';
-import { HorariosService } from '../../src/cloud/HorariosService';
+import { HorariosService } from '../cloud/HorariosService';
 import { createInProcessCloud, type InProcessCloud } from '../../src/cloud/inprocess';
 import { at, relativeTo, studio } from '../../test/builder';
 import { moveListaEspera, type MoveContext, type MoveRequest } from './move';

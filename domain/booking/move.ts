@@ -14,9 +14,9 @@ import {
   type DocRef,
   type Fields,
   type Transaction,
-} from '../../src/cloud/db';
-import type { HorariosService } from '../../src/cloud/HorariosService';
-import { creditYearRef } from '../../src/cloud/stored';
+} from '../cloud/db';
+import type { HorariosService } from '../cloud/HorariosService';
+import { creditYearRef } from '../cloud/stored';
 import { bookPersonalised, type PersonalisedBooking } from './book';
 import { checkAlunoTurma, checkTurmaCheia, type RuleInputs } from './checks';
 import type { Decision } from './refusal';
@@ -27,7 +27,7 @@ import {
   hasCredit,
   knownCreditType,
   type Period,
-} from '../../src/schedule/credits';
+} from '../schedule/credits';
 import {
   classTimeRef,
   readClassTime,
@@ -36,9 +36,9 @@ import {
   toEntry,
   waitlistOf,
   type Entry,
-} from '../../src/schedule/documents';
-import { movePointsEntry, pointsTotalUpdate, waitlistHistoryEntry } from '../../src/schedule/records';
-import { flag } from '../../src/app/studioSettings';
+} from '../schedule/documents';
+import { movePointsEntry, pointsTotalUpdate, waitlistHistoryEntry } from '../schedule/records';
+import { flag } from '../studio/studioSettings';
 import {
   claimWaitlistEntry,
   MoveLostError,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { doc, type Db, type Fields } from '../../src/cloud/db';
+import { doc, type Db, type Fields } from '../cloud/db';
 import { createInProcessCloud } from '../../src/cloud/inprocess';
 import { recordingDb } from '../../test/recordingDb';
 import { studio } from '../../test/builder';

@@ -3,9 +3,9 @@
 // cancellation of theirs writes one record, and the window counts records by when they were
 // written, whatever class they were for.
 import { set } from 'date-fns';
-import { collection, query, where, type Db, type DocRef, type Fields } from '../../src/cloud/db';
-import { knownCreditType, monthlyPeriod, weeklyPeriod, type Period } from '../../src/schedule/credits';
-import { classDay } from '../../src/schedule/documents';
+import { collection, query, where, type Db, type DocRef, type Fields } from '../cloud/db';
+import { knownCreditType, monthlyPeriod, weeklyPeriod, type Period } from '../schedule/credits';
+import { classDay } from '../schedule/documents';
 
 /** The window's bounds are the period's days at the time of day of `at`. */
 const atTimeOf = (day: Date, at: Date): Date =>

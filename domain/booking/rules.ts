@@ -3,16 +3,16 @@
 // per class time, one booking per day, and the credit of a monthly or weekly student. The counts run inside the booking's
 // transaction, after it has read the class time and the student's credit-year documents (which
 // every booking writes), so two bookings at once are decided one after the other.
-import { overdueChargesOf, overdueFeesOf } from '../../src/billing/documents';
-import { blocks, overdueDays } from '../../src/billing/rules';
+import { overdueChargesOf, overdueFeesOf } from '../billing/documents';
+import { blocks, overdueDays } from '../billing/rules';
 import type { Student } from './write';
-import { HorariosService, startOfTodayMarker } from '../../src/cloud/HorariosService';
-import { collection, doc, type Db, type DocRef, type Fields, type Transaction } from '../../src/cloud/db';
-import { creditYearRef } from '../../src/cloud/stored';
-import { allowance, countUsedCredits, creditPeriod, hasCredit } from '../../src/schedule/credits';
-import { readClassTime } from '../../src/schedule/documents';
-import { bookAction, headingState, minutesUntil } from '../../src/schedule/rules';
-import { readScheduleSettings, type ScheduleSettings } from '../../src/app/studioSettings';
+import { HorariosService, startOfTodayMarker } from '../cloud/HorariosService';
+import { collection, doc, type Db, type DocRef, type Fields, type Transaction } from '../cloud/db';
+import { creditYearRef } from '../cloud/stored';
+import { allowance, countUsedCredits, creditPeriod, hasCredit } from '../schedule/credits';
+import { readClassTime } from '../schedule/documents';
+import { bookAction, headingState, minutesUntil } from '../schedule/rules';
+import { readScheduleSettings, type ScheduleSettings } from '../studio/studioSettings';
 import { bookedOnDay, inClassTime } from './checks';
 import { RefusedError, type BookingRefusal } from './refusal';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { collection, doc, type Db, type DocRef, type Fields, type Transaction } from '../../src/cloud/db';
+import { collection, doc, type Db, type DocRef, type Fields, type Transaction } from '../cloud/db';
 import { createInProcessCloud, type InProcessCloud } from '../../src/cloud/inprocess';
 import {
   SlotTakenError,

@@ -13,10 +13,10 @@ import {
   type DocRef,
   type Fields,
   type Transaction,
-} from '../../src/cloud/db';
-import { calendarioOf, creditYearRef } from '../../src/cloud/stored';
-import { treinosOfYear } from '../../src/schedule/credits';
-import { countFreeSlots, horarioRef, vagas, type Entry } from '../../src/schedule/documents';
+} from '../cloud/db';
+import { calendarioOf, creditYearRef } from '../cloud/stored';
+import { treinosOfYear } from '../schedule/credits';
+import { countFreeSlots, horarioRef, vagas, type Entry } from '../schedule/documents';
 import {
   bookingHistoryEntry,
   creditRecord,
@@ -26,7 +26,7 @@ import {
   waitlistEntry,
   waitlistHistoryEntry,
   type StudentIdentity,
-} from '../../src/schedule/records';
+} from '../schedule/records';
 
 /** The student as the session store holds them: document id, CPF as typed, name. */
 export type Student = StudentIdentity;

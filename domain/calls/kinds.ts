@@ -2,7 +2,7 @@
 // the caller what the key must be. Shared by the app's client (for its types) and the back end
 // (which checks every body against them before it reads or writes anything).
 import * as v from 'valibot';
-import { wellFormed } from '../../src/cloud/engine/values';
+import { wellFormed } from '../cloud/values';
 
 /** The longest document id taken, in characters (the production database takes 1,500 bytes). */
 export const MAX_ID_LENGTH = 500;

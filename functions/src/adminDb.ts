@@ -33,7 +33,7 @@ import {
   type WriteFields,
   type WriteValue,
   openListener,
-} from '../../src/cloud/db';
+} from '../../domain/cloud/db';
 
 /**
  * A port value or field value as the server client takes it; dates become timestamps at any depth.

@@ -1,7 +1,7 @@
 // The production functions' HTTPS handlers answer as the local studio cloud does: the same
 // function logic, called with the same requests over the same documents.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { doc } from '../../src/cloud/db';
+import { doc } from '../../domain/cloud/db';
 import { Engine } from '../../src/cloud/engine/engine';
 import { MemoryStore } from '../../src/cloud/engine/store';
 import { decodeFixtureDocuments, type Fixture } from '../../src/cloud/engine/fixture';

@@ -1,7 +1,7 @@
 // A studio backend function as an HTTPS handler of the production functions: CORS for the app's
 // origins, the method, the JSON body, the caller's token, and the answer, as the local studio
 // cloud serves the same function.
-import type { Db } from '../../src/cloud/db';
+import type { Db } from '../../domain/cloud/db';
 import {
   encodeAnswer,
   type Caller,

@@ -3,7 +3,7 @@
 // limiter, whose counts are documents of one collection that every function instance reads and
 // writes in a transaction: the limit is the same however many instances the platform runs.
 import { studentUid } from '../../src/cloud/auth';
-import type { Db } from '../../src/cloud/db';
+import type { Db } from '../../domain/cloud/db';
 import { DbCounts, DEFAULT_SIGN_IN_RULES, SignInLimiter } from '../../server/functions/signinLimit';
 import type { StudentSignIn } from '../../server/functions/types';
 

@@ -1,8 +1,8 @@
 // The Db port over the local cloud's engine, for the backend functions. A function acts for the
 // studio whose session called it, so its handle is the studio's own: everything below
 // studios/{studio}, as that studio's shared account reaches it, and nothing of another studio.
-import type { Db } from '../../src/cloud/db';
-import { HorariosService } from '../../src/cloud/HorariosService';
+import type { Db } from '../../domain/cloud/db';
+import { HorariosService } from '../../domain/cloud/HorariosService';
 import { newMeter, type Engine } from '../../src/cloud/engine/engine';
 import { engineDb } from '../../src/cloud/inprocess';
 

@@ -4,7 +4,7 @@
 // before either commits, as two calls on two servers can.
 import { describe, expect, it } from 'vitest';
 import { studio } from '../../test/builder';
-import { collection, doc } from '../../src/cloud/db';
+import { collection, doc } from '../../domain/cloud/db';
 import { createInProcessCloud } from '../../src/cloud/inprocess';
 import { studioDb } from './db';
 import { moveListaEspera } from './move';

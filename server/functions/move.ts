@@ -4,9 +4,9 @@
 // runs the move over the functions' own handle on the studio.
 import { moveListaEspera as runMove, type MoveContext } from '../../domain/booking/move';
 import { studioSettings } from '../../domain/booking/rules';
-import { doc, type Db } from '../../src/cloud/db';
-import { calendarioOf } from '../../src/cloud/stored';
-import { vagas } from '../../src/schedule/documents';
+import { doc, type Db } from '../../domain/cloud/db';
+import { calendarioOf } from '../../domain/cloud/stored';
+import { vagas } from '../../domain/schedule/documents';
 import { studioHorarios } from './db';
 import { MOVE } from '../../domain/calls';
 import { answering, callerOf, ownStudent, parseBody, Refusal } from './request';

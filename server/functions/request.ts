@@ -4,7 +4,7 @@
 // is there with its type.
 import type * as v from 'valibot';
 import { readBody, type BodySchema } from '../../domain/calls';
-import { collection, doc, DbError, type Db, type DocRef } from '../../src/cloud/db';
+import { collection, doc, DbError, type Db, type DocRef } from '../../domain/cloud/db';
 import { readStudent } from '../../src/session/documents';
 import type { FunctionAnswer, FunctionContext } from './types';
 

@@ -3,7 +3,7 @@
 // student list (both equality filters, in document-id order, the last match taken, an inactive
 // match refusing the whole login) and answers a sign-in token of the student's own session. The
 // device never reads a student document to sign in, and never receives a `senha`.
-import type { Fields } from '../../src/cloud/db';
+import type { Fields } from '../../domain/cloud/db';
 import { readStudent } from '../../src/session/documents';
 import { LOGIN } from '../../domain/calls';
 import { answering, parseBody, Refusal } from './request';

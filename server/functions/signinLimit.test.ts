@@ -2,7 +2,7 @@
 // place they are kept (this process's memory, database documents on the in-process engine as
 // production keeps them), through the one limiter interface, on a fixed clock.
 import { describe, expect, it } from 'vitest';
-import { collection } from '../../src/cloud/db';
+import { collection } from '../../domain/cloud/db';
 import { Engine } from '../../src/cloud/engine/engine';
 import { MemoryStore } from '../../src/cloud/engine/store';
 import { studioDb } from './db';

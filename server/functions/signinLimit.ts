@@ -15,7 +15,7 @@
 //   the accounts it has not failed on, slowed down; past a higher limit it may try none;
 // - every attempt waits longer as its address, or its account under attack, keeps failing.
 import { createHash } from 'node:crypto';
-import { DbError, doc, type Db } from '../../src/cloud/db';
+import { DbError, doc, type Db } from '../../domain/cloud/db';
 
 export interface SignInRules {
   /** Length of a count's window: a count starts over a minute after its first failure. */

@@ -1,7 +1,7 @@
 // What a studio backend function is given and answers, whichever server hosts it (the local
 // studio cloud, or the production functions).
 import type { AuthUser } from '../../src/cloud/auth';
-import type { Db } from '../../src/cloud/db';
+import type { Db } from '../../domain/cloud/db';
 import type { SignInAttempt } from './signinLimit';
 
 /** The local sign-in service as the functions use it (server/accounts.ts). */

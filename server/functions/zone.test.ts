@@ -3,7 +3,7 @@
 // day count and a promoted student's point give the same answers under either. The cases sit late
 // in the studio's evening, where the studio's day and the UTC day differ.
 import { describe, expect, it } from 'vitest';
-import { collection, doc, type Fields } from '../../src/cloud/db';
+import { collection, doc, type Fields } from '../../domain/cloud/db';
 import { createInProcessCloud, type InProcessCloud } from '../../src/cloud/inprocess';
 import { studioDb } from './db';
 import { studioFunctions } from './registry';

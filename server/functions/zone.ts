@@ -4,7 +4,7 @@
 // shared rules take their dates in the zone of the dates handed in, so the functions see the clock
 // and every stored date as dates of the studio's zone, converted here once, on the way in.
 import { TZDate } from '@date-fns/tz';
-import type { Db, DocSnap, Fields, QuerySnap, Transaction, Value } from '../../src/cloud/db';
+import type { Db, DocSnap, Fields, QuerySnap, Transaction, Value } from '../../domain/cloud/db';
 import type { FunctionContext, StudioFunction } from './types';
 
 /** The environment variable that names the zone, as an IANA name. */

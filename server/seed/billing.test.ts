@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeFixtureDocuments } from '../../src/cloud/engine/fixture';
 import { scheduleBilling } from '../../src/billing/scheduleBilling';
 import { FinanceiroCtrl } from '../../src/billing/FinanceiroCtrl';
-import { readScheduleSettings } from '../../src/app/studioSettings';
+import { readScheduleSettings } from '../../domain/studio/studioSettings';
 import { storeSession, testContext } from '../../test/context';
 import { testScreen } from '../../test/screen';
 import {

@@ -7,7 +7,7 @@
 import type { Fixture } from '../../src/cloud/engine/fixture';
 import { $date, backdrop, dayDocument, dayId, hhmm, localDay, settings, student, type Json } from './demo';
 import type { SigninDemoLogin } from './signin';
-import { CALENDARIO } from '../../src/cloud/stored';
+import { CALENDARIO } from '../../domain/cloud/stored';
 
 export const BILLING_STUDIO = 'financeiro';
 export const BILLING_PIX_KEY = 'pix@studiofinanceiro.example';

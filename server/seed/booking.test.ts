@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { decodeFixtureDocuments } from '../../src/cloud/engine/fixture';
-import { readClassTime } from '../../src/schedule/documents';
-import { cancelAction, fitsStudent, minutesUntil } from '../../src/schedule/rules';
+import { readClassTime } from '../../domain/schedule/documents';
+import { cancelAction, fitsStudent, minutesUntil } from '../../domain/schedule/rules';
 import { seedFixture } from './index';
 
 const dateOf = (v: unknown) => new Date((v as { $date: string }).$date);

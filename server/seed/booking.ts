@@ -15,7 +15,7 @@ import {
   type Json,
 } from './demo';
 import type { SigninDemoLogin } from './signin';
-import { CALENDARIO, CREDITOS_MESES } from '../../src/cloud/stored';
+import { CALENDARIO, CREDITOS_MESES } from '../../domain/cloud/stored';
 
 export const BOOKING_DEMO_LOGINS: readonly SigninDemoLogin[] = [
   {

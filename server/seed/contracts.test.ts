@@ -7,7 +7,7 @@ import { ContratosCtrl } from '../../src/onboarding/ContratosCtrl';
 import { signinDemoFixture } from './signin';
 import { seedFixture } from './index';
 import { hasAccepted } from '../../src/onboarding/contracts';
-import type { Fields } from '../../src/cloud/db';
+import type { Fields } from '../../domain/cloud/db';
 import { TODAY } from '../../test/builder';
 import {
   CONTRACTS_DEMO_LOGINS,

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { collection, doc, query, where, type Fields } from '../../src/cloud/db';
+import { collection, doc, query, where, type Fields } from '../../domain/cloud/db';
 import { decodeFixtureDocuments } from '../../src/cloud/engine/fixture';
 import { createInProcessCloud } from '../../src/cloud/inprocess';
 import { DEMO_BOOKINGS, DEMO_DAYS, DEMO_LOGINS, EVENT_DAY, demoFixture } from './demo';
-import { fitsStudent, headingState, minutesUntil } from '../../src/schedule/rules';
-import { readClassTime } from '../../src/schedule/documents';
-import { allowance, countUsedCredits, creditPeriod, hasCredit } from '../../src/schedule/credits';
+import { fitsStudent, headingState, minutesUntil } from '../../domain/schedule/rules';
+import { readClassTime } from '../../domain/schedule/documents';
+import { allowance, countUsedCredits, creditPeriod, hasCredit } from '../../domain/schedule/credits';
 import { checkUtilizaReposicao } from '../../domain/booking/replacement';
 
 const today = new Date(2026, 2, 3, 10, 30); // a Tuesday, local time

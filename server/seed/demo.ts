@@ -10,9 +10,9 @@
 // next student waiting.
 // Everything is dated from `today` in the machine's local time and derived from dates and
 // counters only, so one day always gives the same fixture.
-import { diaTexto, meses } from '../../src/schedule/documents';
+import { diaTexto, meses } from '../../domain/schedule/documents';
 import type { Fixture } from '../../src/cloud/engine/fixture';
-import { CALENDARIO, CREDITOS_MESES } from '../../src/cloud/stored';
+import { CALENDARIO, CREDITOS_MESES } from '../../domain/cloud/stored';
 
 export type { Fixture };
 

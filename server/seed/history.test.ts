@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeFixtureDocuments } from '../../src/cloud/engine/fixture';
 import { HistoricoCtrl } from '../../src/cancellation/HistoricoCtrl';
-import { dataBr } from '../../src/app/text';
-import { meses } from '../../src/schedule/documents';
+import { dataBr } from '../../domain/studio/text';
+import { meses } from '../../domain/schedule/documents';
 import { testContext } from '../../test/context';
 import { demoFixture } from './demo';
 import { historyDemoFixture } from './history';

@@ -8,7 +8,7 @@
 // Everything is dated from the calendar date of `today`, so one day always gives the same fixture.
 import type { Fixture } from '../../src/cloud/engine/fixture';
 import { $date, creditRecordJson, DEMO_STUDIO, localDay, type Json } from './demo';
-import { CREDITOS_MESES } from '../../src/cloud/stored';
+import { CREDITOS_MESES } from '../../domain/cloud/stored';
 
 type Hours = [number, number];
 interface ClassHours {

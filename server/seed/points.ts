@@ -11,7 +11,7 @@
 import type { Fixture } from '../../src/cloud/engine/fixture';
 import { DEMO_STUDIO, demoFixture, type Json } from './demo';
 import { historyDemoFixture } from './history';
-import { CREDITOS_MESES } from '../../src/cloud/stored';
+import { CREDITOS_MESES } from '../../domain/cloud/stored';
 
 const root = `studios/${DEMO_STUDIO}`;
 export const POINTS_STUDENT = 'maria';

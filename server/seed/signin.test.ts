@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createInProcessCloud } from '../../src/cloud/inprocess';
-import { HorariosService } from '../../src/cloud/HorariosService';
+import { HorariosService } from '../../domain/cloud/HorariosService';
 import { createAppState } from '../../src/app/appState';
 import { seedFixture } from './index';
 import { SIGNIN_DEMO_LOGINS } from './signin';

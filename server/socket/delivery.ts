@@ -1,6 +1,6 @@
 // What a connection is sent: answers at once, listener snapshots in turn on the event loop, held
 // back from a slow reader, and the output caps that cut a connection off.
-import { DbError } from '../../src/cloud/db';
+import { DbError } from '../../domain/cloud/db';
 import type { CloudLimits } from '../limits';
 import type { ConnState, Snapshot } from './connection';
 

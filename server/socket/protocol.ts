@@ -2,12 +2,12 @@
 // answer or the listener's snapshots encoded.
 import type { RawData } from 'ws';
 import { AuthError } from '../../src/cloud/auth';
-import { DbError } from '../../src/cloud/db';
+import { DbError } from '../../domain/cloud/db';
 import { decodeValue } from '../../src/cloud/engine/codec';
 import type { Engine } from '../../src/cloud/engine/engine';
 import type { StoredDoc } from '../../src/cloud/engine/store';
 import { storedJson } from '../../src/cloud/engine/storedJson';
-import { isMap } from '../../src/cloud/engine/values';
+import { isMap } from '../../domain/cloud/values';
 import type { Accounts } from '../accounts';
 import type { CloudLimits } from '../limits';
 import type { ConnState } from './connection';

@@ -1,7 +1,7 @@
 // Who each connection is signed in as, and what it may take: its listeners (by connection and by
 // studio) and its requests in flight.
 import type { AuthUser } from '../../src/cloud/auth';
-import { DbError } from '../../src/cloud/db';
+import { DbError } from '../../domain/cloud/db';
 import type { Engine } from '../../src/cloud/engine/engine';
 import { principalOf } from '../../src/cloud/engine/rules';
 import type { Accounts } from '../accounts';

@@ -4,9 +4,9 @@
 import WebSocket from 'ws';
 import { createAppState } from '../../src/app/appState';
 import type { AppContext } from '../../src/app/context';
-import type { Db } from '../../src/cloud/db';
+import type { Db } from '../../domain/cloud/db';
 import type { StudioFunctions } from '../../src/cloud/functions';
-import { HorariosService } from '../../src/cloud/HorariosService';
+import { HorariosService } from '../../domain/cloud/HorariosService';
 import { createHttpFunctions } from '../../src/cloud/http/functions';
 import {
   createLocalCloud,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REMEMBERED_STUDIO, TabsCtrl } from './TabsCtrl';
 import { testContext, type TestContext } from '../../test/context';
-import { doc } from '../cloud/db';
+import { doc } from '../../domain/cloud/db';
 
 const fixture = {
   accounts: [{ studio: 'demo' }],

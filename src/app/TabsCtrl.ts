@@ -3,10 +3,10 @@
 // device, so that an app opened again without a network shows its tabs and colours at once
 // instead of a blank page; the live snapshot replaces it as soon as it comes.
 import { reactive } from 'vue';
-import type { Fields } from '../cloud/db';
+import type { Fields } from '../../domain/cloud/db';
 import type { AppContext } from './context';
 import { asText } from './stores';
-import { flag } from './studioSettings';
+import { flag } from '../../domain/studio/studioSettings';
 import { backgroundImage, darkOwnVars, studioThemeVars } from './theme';
 import { tabLabelColours } from './contrast';
 import { Scope } from './scope';

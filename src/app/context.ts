@@ -1,10 +1,10 @@
 // The context handed to every controller: the ports, wired once in main.ts.
 import type { InjectionKey } from 'vue';
 import { inject } from 'vue';
-import type { Db } from '../cloud/db';
+import type { Db } from '../../domain/cloud/db';
 import type { Auth } from '../cloud/auth';
 import type { StudioFunctions } from '../cloud/functions';
-import type { HorariosService } from '../cloud/HorariosService';
+import type { HorariosService } from '../../domain/cloud/HorariosService';
 import type { DeviceStore, WebStore } from './stores';
 import type { Nav, Platform, Theme, Ui } from './ports';
 import type { AppState } from './appState';

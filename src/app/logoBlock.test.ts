@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { watchLogoBlock } from './logoBlock';
 import { testContext } from '../../test/context';
-import { doc } from '../cloud/db';
+import { doc } from '../../domain/cloud/db';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 

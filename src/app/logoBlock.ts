@@ -1,9 +1,9 @@
 // The logo settings listener of the content screens: each snapshot of the settings document
 // gives the studio logo block's keys. The screen closes it when it ends.
-import type { Unsubscribe } from '../cloud/db';
+import type { Unsubscribe } from '../../domain/cloud/db';
 import type { AppContext } from './context';
 import type { Scope } from './scope';
-import { readLogoSettings, showsLogoBlock } from './studioSettings';
+import { readLogoSettings, showsLogoBlock } from '../../domain/studio/studioSettings';
 
 /** Calls `show` with the logo to show in the block, or undefined for none, on every snapshot. */
 export function watchLogoBlock(

@@ -4,7 +4,7 @@
 // has put its bridge on the page before any script runs, so which platform this is can be told
 // without it, and the web's first screen does without its code.
 import type { Platform, PlatformName, PushState } from './ports';
-import type { Unsubscribe } from '../cloud/db';
+import type { Unsubscribe } from '../../domain/cloud/db';
 import { firstScreen } from './firstPaint/stage';
 
 interface Bridge {

@@ -1,7 +1,7 @@
 // The user-interface, navigation and platform ports. Controllers use only these, so they run in
 // Node tests with fakes that record what a person would see.
 import type { OverlayContent } from './overlay';
-import type { Unsubscribe } from '../cloud/db';
+import type { Unsubscribe } from '../../domain/cloud/db';
 
 export interface Ui {
   showOverlay(content?: OverlayContent): void;

@@ -1,7 +1,7 @@
 // What a screen owns while it is open: its timers, its listeners and its answers still in flight.
 // Closing the scope clears the timers, closes the listeners and silences the answers, so nothing
 // acts on a screen that is gone. A newer call of the same kind makes the older answers stale.
-import type { Unsubscribe } from '../cloud/db';
+import type { Unsubscribe } from '../../domain/cloud/db';
 
 /** One call of a kind: live while it is the newest of its kind and the scope is open. */
 export interface Turn {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { backgroundImage, cleanA, cleanB, DARK_OWN, darkOwnVars, LIGHT_OWN, studioThemeVars } from './theme';
 import { contrastRatio, luminance, rgbOf } from './contrast';
-import type { Fields } from '../cloud/db';
+import type { Fields } from '../../domain/cloud/db';
 import { seedFixture } from '../../server/seed/index';
 import { TODAY } from '../../test/builder';
 

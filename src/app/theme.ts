@@ -1,6 +1,6 @@
 // The studio's colours: each key of the studio document, its cleaning rule, its default, and the
 // custom property through which the app's styles read it.
-import type { Fields } from '../cloud/db';
+import type { Fields } from '../../domain/cloud/db';
 import { contrastRatio, luminance, rgbOf, wantsDarkBacking } from './contrast';
 
 /** Rule A: every single and double quotation mark removed. */

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { doc, type Fields } from '../cloud/db';
+import { doc, type Fields } from '../../domain/cloud/db';
 import { storeSession, testContext } from '../../test/context';
 import { recordingDb } from '../../test/recordingDb';
 import { at, studio } from '../../test/builder';

@@ -8,9 +8,9 @@ import type { AppContext } from '../app/context';
 import { reais } from '../app/money';
 import { ScreenOverlay } from '../app/overlay';
 import { Scope } from '../app/scope';
-import type { Fields, Query, Unsubscribe } from '../cloud/db';
-import { startOfTodayMarker } from '../cloud/HorariosService';
-import { flag, readFinanceSettings, showsLogoBlock } from '../app/studioSettings';
+import type { Fields, Query, Unsubscribe } from '../../domain/cloud/db';
+import { startOfTodayMarker } from '../../domain/cloud/HorariosService';
+import { flag, readFinanceSettings, showsLogoBlock } from '../../domain/studio/studioSettings';
 import { billingBanners, type FinanceSettings } from './banners';
 import {
   chargesOf,
@@ -26,9 +26,9 @@ import {
   type Enrolment,
   type Fee,
   type Subscription,
-} from './documents';
-import { isLate, paymentUrl } from './rules';
-import { dataBr } from '../app/text';
+} from '../../domain/billing/documents';
+import { isLate, paymentUrl } from '../../domain/billing/rules';
+import { dataBr } from '../../domain/studio/text';
 
 /** What a fee or charge row shows. */
 export interface BillRow {

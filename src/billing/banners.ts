@@ -4,9 +4,9 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import type { Scope } from '../app/scope';
-import type { Fields, Query } from '../cloud/db';
+import type { Fields, Query } from '../../domain/cloud/db';
 import type { ScreenOverlay } from '../app/overlay';
-import type { readFinanceSettings } from '../app/studioSettings';
+import type { readFinanceSettings } from '../../domain/studio/studioSettings';
 import {
   overdueChargesOf,
   overdueFeesOf,
@@ -16,9 +16,9 @@ import {
   upcomingChargesOf,
   type Charge,
   type Fee,
-} from './documents';
-import { lookAheadBound, paymentUrl } from './rules';
-import { dataBr } from '../app/text';
+} from '../../domain/billing/documents';
+import { lookAheadBound, paymentUrl } from '../../domain/billing/rules';
+import { dataBr } from '../../domain/studio/text';
 
 export type FinanceSettings = ReturnType<typeof readFinanceSettings>;
 

@@ -1,7 +1,7 @@
 // The billing part on the schedule screen itself: the settings listener starts the checks, the
 // banners show, and "Agendar" stops at the block.
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { doc } from '../cloud/db';
+import { doc } from '../../domain/cloud/db';
 import { HorariosCtrl } from '../screens/HorariosCtrl';
 import { currentGuard } from '../session/guard';
 import { storeSession, testContext } from '../../test/context';

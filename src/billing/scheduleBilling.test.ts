@@ -1,11 +1,11 @@
 // The schedule screen's billing part alone, in a stand-in screen: the checks, the banners, the
 // block, the PIX key and the payment links.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { doc, type Fields } from '../cloud/db';
+import { doc, type Fields } from '../../domain/cloud/db';
 import { storeSession, testContext, type TestContext } from '../../test/context';
 import { testScreen } from '../../test/screen';
 import { at, studio } from '../../test/builder';
-import { readScheduleSettings } from '../app/studioSettings';
+import { readScheduleSettings } from '../../domain/studio/studioSettings';
 import { TEXTOS } from './banners';
 import { scheduleBilling } from './scheduleBilling';
 

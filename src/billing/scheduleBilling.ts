@@ -1,10 +1,10 @@
 // The schedule screen's billing part: the overdue checks that run on every delivery of the
 // settings, their banners, and the booking block. The block is only ever switched on; it lasts
 // until the screen is built again, even when a later check finds the debt paid.
-import { startOfTodayMarker } from '../cloud/HorariosService';
+import { startOfTodayMarker } from '../../domain/cloud/HorariosService';
 import type { ScheduleScreen } from '../schedule/screen';
 import { billingBanners } from './banners';
-import { blocks, overdueDays } from './rules';
+import { blocks, overdueDays } from '../../domain/billing/rules';
 
 export interface ScheduleBillingHooks {
   /** Switches the booking block on. */

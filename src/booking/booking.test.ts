@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { doc, type Fields } from '../cloud/db';
+import { doc, type Fields } from '../../domain/cloud/db';
 import { FunctionError, type FunctionBody, type PersonalizadoAnswer } from '../cloud/functions';
 import { testContext, type TestContext } from '../../test/context';
 import { recordedFunctions, testScreen, type TestScreen } from '../../test/screen';
 import { at, relativeTo, studio, TODAY } from '../../test/builder';
-import { SEM_CREDITOS } from '../schedule/credits';
+import { SEM_CREDITOS } from '../../domain/schedule/credits';
 import { booking, MSG } from './booking';
 import { bookingBody } from './requests';
 import { writeBooking } from '../../domain/booking/write';

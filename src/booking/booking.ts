@@ -2,7 +2,7 @@
 // student confirms, the booking core's read-only checks run in their order (each with its popup),
 // then the studio's back end books (fazMarcacaoHorario, the personalised-credit function, or the
 // student's own agendamentoAluno) and the screen refreshes. A refusal shows its reason's popup.
-import type { Fields } from '../cloud/db';
+import type { Fields } from '../../domain/cloud/db';
 import type { BookingRefusal, CancellationRefusal, PersonalisedRefusal } from '../../domain/booking/refusal';
 import { FunctionError, refusalOf } from '../cloud/functions';
 import {
@@ -14,11 +14,11 @@ import {
   PERSONALIZADO_REFUSALS,
   SEM_CREDITOS,
   semCreditosText,
-} from '../schedule/credits';
-import { readClassTime, readDay, type Entry } from '../schedule/documents';
+} from '../../domain/schedule/credits';
+import { readClassTime, readDay, type Entry } from '../../domain/schedule/documents';
 import { screenFlow } from '../schedule/flow';
-import { TIPO_AGENDAMENTO_LOCAL, TIPO_ERRO_500 } from '../schedule/records';
-import type { ClassTimeEntry } from '../schedule/rules';
+import { TIPO_AGENDAMENTO_LOCAL, TIPO_ERRO_500 } from '../../domain/schedule/records';
+import type { ClassTimeEntry } from '../../domain/schedule/rules';
 import type { ScheduleScreen } from '../schedule/screen';
 import { bookingBody, personalisedBody } from './requests';
 import {

@@ -3,7 +3,7 @@
 // end booked. Each refusal has its own popup on every credit type, and only a slot taken meanwhile
 // reloads the slots. The student's own session, against the back end over the in-process cloud.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { doc, type Db, type Fields } from '../cloud/db';
+import { doc, type Db, type Fields } from '../../domain/cloud/db';
 import type { FunctionBody, PersonalizadoAnswer } from '../cloud/functions';
 import { fazMarcacaoHorarioCreditoPersonalizado } from '../../server/functions/booking';
 import { inProcessOwnCall, testContext } from '../../test/context';

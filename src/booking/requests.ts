@@ -1,6 +1,6 @@
 // The bodies of the calls to the studio backend functions, built from what the flow read: the
 // day's D, the class-time document, the student and the settings.
-import type { Fields } from '../cloud/db';
+import type { Fields } from '../../domain/cloud/db';
 import type {
   BookingBody,
   CallBody,
@@ -8,7 +8,7 @@ import type {
   OwnBookingBody,
   PersonalizadoBody,
 } from '../../domain/calls';
-import { classStamp, readClassTime, readDay, type Entry } from '../schedule/documents';
+import { classStamp, readClassTime, readDay, type Entry } from '../../domain/schedule/documents';
 
 export interface ClassRequest {
   estabelecimento: string;

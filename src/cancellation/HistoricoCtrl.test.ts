@@ -3,11 +3,11 @@
 // overdue banner, the resume refresh and the failures.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HistoricoCtrl } from './HistoricoCtrl';
-import { dataBr } from '../app/text';
+import { dataBr } from '../../domain/studio/text';
 import { testContext, type TestContext } from '../../test/context';
 import { studio, type Fields } from '../../test/builder';
 import { recordingDb } from '../../test/recordingDb';
-import { HorariosService } from '../cloud/HorariosService';
+import { HorariosService } from '../../domain/cloud/HorariosService';
 import type { Fixture } from '../cloud/engine/fixture';
 import { CARREGANDO } from '../app/overlay';
 

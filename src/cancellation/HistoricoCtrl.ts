@@ -10,12 +10,12 @@ import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import { ScreenOverlay } from '../app/overlay';
 import { Scope, type Turn } from '../app/scope';
-import type { DocRef, Fields, QuerySnap } from '../cloud/db';
-import { overdueFeesOf, readFee, readList } from '../billing/documents';
-import { creditYearsOf } from '../cloud/stored';
-import { meses, toEntry, type Entry } from '../schedule/documents';
-import type { Period } from '../schedule/credits';
-import { readHistorySettings, showsLogoBlock } from '../app/studioSettings';
+import type { DocRef, Fields, QuerySnap } from '../../domain/cloud/db';
+import { overdueFeesOf, readFee, readList } from '../../domain/billing/documents';
+import { creditYearsOf } from '../../domain/cloud/stored';
+import { meses, toEntry, type Entry } from '../../domain/schedule/documents';
+import type { Period } from '../../domain/schedule/credits';
+import { readHistorySettings, showsLogoBlock } from '../../domain/studio/studioSettings';
 import { asText } from '../app/stores';
 import {
   available,
@@ -43,7 +43,7 @@ import {
   type OldMonth,
   type PlanView,
 } from './history';
-import { planRecordQueries } from '../schedule/credits';
+import { planRecordQueries } from '../../domain/schedule/credits';
 
 export type HistorySettings = ReturnType<typeof readHistorySettings>;
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { doc, type Db, type Fields } from '../cloud/db';
-import { HorariosService } from '../cloud/HorariosService';
+import { doc, type Db, type Fields } from '../../domain/cloud/db';
+import { HorariosService } from '../../domain/cloud/HorariosService';
 import { FunctionError, type FunctionBody, type StudioFunctions } from '../cloud/functions';
 import { testContext, type TestContext } from '../../test/context';
 import { recordedFunctions, testScreen, type TestScreen } from '../../test/screen';

@@ -2,14 +2,14 @@
 // slot is then offered to the waiting students in the order they joined; the studio's back end
 // moves the first who can take it in (moveListaEspera, or removeMarcacaoHorario itself). No
 // success message: the refreshed class time is the feedback.
-import type { Fields } from '../cloud/db';
+import type { Fields } from '../../domain/cloud/db';
 import { FunctionError, refusalOf, type MoveAnswer } from '../cloud/functions';
 import { MSG as BOOKING, REFUSALS, refusalNamed } from '../booking/booking';
 import { cancelBody, moveListaEsperaBody } from '../booking/requests';
-import { readClassTime, readDay } from '../schedule/documents';
+import { readClassTime, readDay } from '../../domain/schedule/documents';
 import { screenFlow } from '../schedule/flow';
-import { TIPO_CANCELAMENTO_ERRO_500, TIPO_CANCELAMENTO_LOCAL } from '../schedule/records';
-import type { ClassTimeEntry } from '../schedule/rules';
+import { TIPO_CANCELAMENTO_ERRO_500, TIPO_CANCELAMENTO_LOCAL } from '../../domain/schedule/records';
+import type { ClassTimeEntry } from '../../domain/schedule/rules';
 import { CARREGANDO, type ScheduleScreen } from '../schedule/screen';
 import { checkUtilizaReposicao } from '../../domain/booking/replacement';
 import { writeWaitlistLeave } from '../../domain/booking/cancelWrite';

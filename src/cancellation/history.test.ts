@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Fields } from '../cloud/db';
-import { dataBr } from '../app/text';
+import type { Fields } from '../../domain/cloud/db';
+import { dataBr } from '../../domain/studio/text';
 import {
   available,
   creditYearsFrom,

@@ -13,12 +13,18 @@ import {
   type Fields,
   type Query,
   type Value,
-} from '../cloud/db';
-import { allowance, creditPeriod, knownCreditType, treinosOfYear, type Period } from '../schedule/credits';
-import { planCycle } from '../schedule/cycles';
-import { MESES, diaTexto, type Entry } from '../schedule/documents';
-import { dateOf as date, numberOf as whole } from '../cloud/fields';
-import { creditYearRef } from '../cloud/stored';
+} from '../../domain/cloud/db';
+import {
+  allowance,
+  creditPeriod,
+  knownCreditType,
+  treinosOfYear,
+  type Period,
+} from '../../domain/schedule/credits';
+import { planCycle } from '../../domain/schedule/cycles';
+import { MESES, diaTexto, type Entry } from '../../domain/schedule/documents';
+import { dateOf as date, numberOf as whole } from '../../domain/cloud/fields';
+import { creditYearRef } from '../../domain/cloud/stored';
 
 const text = (v: Value | undefined): string =>
   typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';

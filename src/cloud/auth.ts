@@ -1,6 +1,6 @@
 // The sign-in service port: a student's own session, signed in with the token the `loginAluno`
 // function answers; and e-mail and password accounts, as the studio's other systems use them.
-import type { Unsubscribe } from './db';
+import type { Unsubscribe } from '../../domain/cloud/db';
 
 export interface AuthUser {
   readonly uid: string;

@@ -3,7 +3,7 @@
 // the local client altogether (the branch that uses it is dead there, and the bundler leaves it
 // out).
 import type { BuildSettings } from '../config/settings';
-import type { Db } from './db';
+import type { Db } from '../../domain/cloud/db';
 import type { Auth } from './auth';
 import type { StudioFunctions } from './functions';
 import { createHttpFunctions } from './http/functions';

@@ -3,7 +3,7 @@
 // domain/calls, which the back end reads the same bodies by (types only here: the schemas
 // themselves stay off the phone's first screen).
 import type { CallAnswer, CallBody } from '../../domain/calls';
-import type { Value } from './db';
+import type { Value } from '../../domain/cloud/db';
 
 /** Any function body, as a recording test or a forwarding caller holds it. */
 export type FunctionBody = Record<string, unknown>;

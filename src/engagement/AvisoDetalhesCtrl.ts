@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import { followLogoBlock } from '../app/logoBlock';
 import { Scope } from '../app/scope';
-import { arrayUnion, doc } from '../cloud/db';
+import { arrayUnion, doc } from '../../domain/cloud/db';
 import { isPublished, noticeEntry, type NoticeEntry } from './notices';
 
 export interface AvisoDetalhesState {

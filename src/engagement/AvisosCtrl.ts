@@ -7,8 +7,8 @@ import type { AppContext } from '../app/context';
 import { followLogoBlock } from '../app/logoBlock';
 import { ScreenOverlay } from '../app/overlay';
 import { Scope } from '../app/scope';
-import type { QuerySnap } from '../cloud/db';
-import { startOfTodayMarker } from '../cloud/HorariosService';
+import type { QuerySnap } from '../../domain/cloud/db';
+import { startOfTodayMarker } from '../../domain/cloud/HorariosService';
 import {
   listGeneralNotices,
   listIndividualNotices,

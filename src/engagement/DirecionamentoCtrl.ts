@@ -2,8 +2,8 @@
 // same accordion as the weekly ones, and below them the student's own plan text `especifico`.
 import type { AppContext } from '../app/context';
 import { CARREGANDO } from '../app/overlay';
-import type { CollRef } from '../cloud/db';
-import { textOf } from '../cloud/fields';
+import type { CollRef } from '../../domain/cloud/db';
+import { textOf } from '../../domain/cloud/fields';
 import { TreinosCtrl } from './TreinosCtrl';
 import { studentWorkouts } from './workouts';
 

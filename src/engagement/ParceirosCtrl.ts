@@ -7,7 +7,7 @@ import { followLogoBlock } from '../app/logoBlock';
 import { ScreenOverlay } from '../app/overlay';
 import { Scope } from '../app/scope';
 import { billingBanners } from '../billing/banners';
-import { readFinanceSettings } from '../app/studioSettings';
+import { readFinanceSettings } from '../../domain/studio/studioSettings';
 import { chatLink, readSelectedFirst, socialLink, telLink, webLink, type Partner } from './partners';
 
 /** The partners variant of the overdue banner: no exclamation mark, no PIX line. */

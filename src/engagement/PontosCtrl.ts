@@ -10,8 +10,8 @@ import type { AppContext } from '../app/context';
 import { followLogoBlock } from '../app/logoBlock';
 import { ScreenOverlay } from '../app/overlay';
 import { Scope } from '../app/scope';
-import { dataBr } from '../app/text';
-import type { Fields, QueryTarget } from '../cloud/db';
+import { dataBr } from '../../domain/studio/text';
+import type { Fields, QueryTarget } from '../../domain/cloud/db';
 import {
   allPrizes,
   ledgerOf,

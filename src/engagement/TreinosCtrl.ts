@@ -6,7 +6,7 @@ import type { AppContext } from '../app/context';
 import { followLogoBlock } from '../app/logoBlock';
 import { ScreenOverlay } from '../app/overlay';
 import { Scope } from '../app/scope';
-import type { CollRef } from '../cloud/db';
+import type { CollRef } from '../../domain/cloud/db';
 import {
   availableWorkouts,
   exerciseLines,

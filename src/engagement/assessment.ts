@@ -3,10 +3,10 @@
 // chart series, the summary of the last two assessments, the ideal body-fat range and the
 // anamnesis lines. Pure: no I/O, no clock.
 import type { ChartConfiguration } from 'chart.js';
-import { collection, orderBy, query, where, type Fields, type Query } from '../cloud/db';
-import type { HorariosService } from '../cloud/HorariosService';
-import { dateOf, numberOf, textOf } from '../cloud/fields';
-import { dataBr } from '../app/text';
+import { collection, orderBy, query, where, type Fields, type Query } from '../../domain/cloud/db';
+import type { HorariosService } from '../../domain/cloud/HorariosService';
+import { dateOf, numberOf, textOf } from '../../domain/cloud/fields';
+import { dataBr } from '../../domain/studio/text';
 
 // ---- Documents ---------------------------------------------------------------------------------
 

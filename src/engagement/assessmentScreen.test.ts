@@ -1,7 +1,7 @@
 // The physical assessment screen over the in-process cloud: the one query, what it shows of the
 // demo student's assessments, an empty screen and a failed read.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Fields } from '../cloud/db';
+import type { Fields } from '../../domain/cloud/db';
 import { combine, studio } from '../../test/builder';
 import { recordingDb } from '../../test/recordingDb';
 import { storeSession, testContext, type TestContext } from '../../test/context';

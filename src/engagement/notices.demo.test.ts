@@ -5,7 +5,7 @@ import { seedFixture } from '../../server/seed/index';
 import { HOLIDAY_PICTURE, NOTICE_IDS } from '../../server/seed/notices';
 import { storeSession, testContext } from '../../test/context';
 import { testScreen } from '../../test/screen';
-import { startOfTodayMarker } from '../cloud/HorariosService';
+import { startOfTodayMarker } from '../../domain/cloud/HorariosService';
 import { AvisoDetalhesCtrl } from './AvisoDetalhesCtrl';
 import { AvisosCtrl } from './AvisosCtrl';
 import { noticesBadge } from './noticesBadge';

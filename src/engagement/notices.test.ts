@@ -2,7 +2,7 @@
 // detail that records the student as a reader.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CARREGANDO } from '../app/overlay';
-import { doc, type Fields } from '../cloud/db';
+import { doc, type Fields } from '../../domain/cloud/db';
 import { at, studio } from '../../test/builder';
 import { storeSession, testContext, type TestContext } from '../../test/context';
 import { recordingDb } from '../../test/recordingDb';

@@ -2,7 +2,7 @@
 // worked out again on every delivery of the settings, so a notice opened in the meantime no
 // longer counts once the student is back on the schedule.
 import { reactive } from 'vue';
-import type { QuerySnap } from '../cloud/db';
+import type { QuerySnap } from '../../domain/cloud/db';
 import type { ScheduleScreen } from '../schedule/screen';
 import {
   badgeGeneralNotices,

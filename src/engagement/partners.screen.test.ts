@@ -1,6 +1,6 @@
 // The partners strip on the schedule screen and the partners screen, over the in-process cloud.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { doc } from '../cloud/db';
+import { doc } from '../../domain/cloud/db';
 import { HorariosCtrl } from '../screens/HorariosCtrl';
 import { currentGuard } from '../session/guard';
 import { at, studio } from '../../test/builder';

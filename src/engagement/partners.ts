@@ -2,11 +2,11 @@
 // first), their order on the strip, and the links of a card (telephone, chat, social pages, site).
 // A stored value only ever fills its own part of a link: a web address must be one, a number
 // keeps its digits, so a partner's fields cannot smuggle in another scheme or other parameters.
-import { doc, type Db, type Fields } from '../cloud/db';
-import type { HorariosService } from '../cloud/HorariosService';
-import { textOf } from '../cloud/fields';
-import { paymentUrl } from '../billing/rules';
-import { compareText } from '../app/text';
+import { doc, type Db, type Fields } from '../../domain/cloud/db';
+import type { HorariosService } from '../../domain/cloud/HorariosService';
+import { textOf } from '../../domain/cloud/fields';
+import { paymentUrl } from '../../domain/billing/rules';
+import { compareText } from '../../domain/studio/text';
 
 export interface Partner {
   id: string;

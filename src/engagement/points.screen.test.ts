@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { doc, type Db, type Fields } from '../cloud/db';
+import { doc, type Db, type Fields } from '../../domain/cloud/db';
 import { storeSession, testContext, type TestContext } from '../../test/context';
 import { recordingDb } from '../../test/recordingDb';
 import { testScreen } from '../../test/screen';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Fields } from '../cloud/db';
+import type { Fields } from '../../domain/cloud/db';
 import { testContext } from '../../test/context';
 import { studio } from '../../test/builder';
 import {

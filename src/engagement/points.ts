@@ -1,10 +1,10 @@
 // The points documents as the points screen and the schedule's level message read them: the
 // student's ledger (`alunos/{id}/pontos`), the studio's levels, prizes and achievements, their
 // named queries, typed readers, and the rules that place a total among the levels.
-import { collection, limit, orderBy, query, where, type Fields, type Query } from '../cloud/db';
-import { dateOf, numberOf, textOf } from '../cloud/fields';
-import type { Db } from '../cloud/db';
-import type { HorariosService } from '../cloud/HorariosService';
+import { collection, limit, orderBy, query, where, type Fields, type Query } from '../../domain/cloud/db';
+import { dateOf, numberOf, textOf } from '../../domain/cloud/fields';
+import type { Db } from '../../domain/cloud/db';
+import type { HorariosService } from '../../domain/cloud/HorariosService';
 
 /** The ledger lists the newest entries only. */
 export const LEDGER_LIMIT = 50;

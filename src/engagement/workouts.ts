@@ -2,12 +2,12 @@
 // student's own under `alunos/{id}/treinos`, both of the same form, each with its exercise groups
 // under `grupo-exercicios`. Paths, the query, the publication test, the order and the wording of
 // an exercise's lines live here; the two screens only show them.
-import { collection, doc, query, where, type CollRef, type Fields, type Query } from '../cloud/db';
-import { dateOf, numberOf, textOf } from '../cloud/fields';
-import { startOfTodayMarker, type HorariosService } from '../cloud/HorariosService';
-import { dataBr } from '../app/text';
+import { collection, doc, query, where, type CollRef, type Fields, type Query } from '../../domain/cloud/db';
+import { dateOf, numberOf, textOf } from '../../domain/cloud/fields';
+import { startOfTodayMarker, type HorariosService } from '../../domain/cloud/HorariosService';
+import { dataBr } from '../../domain/studio/text';
 import type { IconName } from '../app/icons';
-import { compareText } from '../app/text';
+import { compareText } from '../../domain/studio/text';
 
 export interface Workout {
   id: string;

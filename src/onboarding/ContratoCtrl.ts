@@ -4,8 +4,8 @@ import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import { ScreenOverlay, type OverlayContent } from '../app/overlay';
 import { Scope } from '../app/scope';
-import { serverTimestamp } from '../cloud/db';
-import { diaTexto } from '../app/text';
+import { serverTimestamp } from '../../domain/cloud/db';
+import { diaTexto } from '../../domain/studio/text';
 import { acceptances, acceptedTextsOf, hasAccepted, ownContract, studioContractText } from './contracts';
 
 export const CONTRATO_MSG = {

@@ -7,8 +7,8 @@ import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import { ScreenOverlay } from '../app/overlay';
 import { Scope } from '../app/scope';
-import { doc, type DocRef } from '../cloud/db';
-import { diaTexto } from '../app/text';
+import { doc, type DocRef } from '../../domain/cloud/db';
+import { diaTexto } from '../../domain/studio/text';
 import { sair } from '../session/sair';
 import {
   answeredRecord,

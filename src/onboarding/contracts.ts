@@ -9,10 +9,10 @@ import {
   type DocRef,
   type Fields,
   type Query,
-} from '../cloud/db';
-import type { HorariosService } from '../cloud/HorariosService';
-import { isFalseLike } from '../app/studioSettings';
-import { textOf as text } from '../cloud/fields';
+} from '../../domain/cloud/db';
+import type { HorariosService } from '../../domain/cloud/HorariosService';
+import { isFalseLike } from '../../domain/studio/studioSettings';
+import { textOf as text } from '../../domain/cloud/fields';
 
 /** The student's acceptance records: `alunos/{id}/contrato`. */
 export function acceptances(horarios: HorariosService, alunoId: string): CollRef {

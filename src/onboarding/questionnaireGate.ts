@@ -4,7 +4,7 @@
 // last one found stays open, and the others follow as the schedule screen runs the gate again after
 // each is answered or declined. Every read ends before the first move: leaving the schedule screen
 // closes it, and a read still in flight then would never answer.
-import type { DocSnap, QuerySnap } from '../cloud/db';
+import type { DocSnap, QuerySnap } from '../../domain/cloud/db';
 import type { ScheduleScreen } from '../schedule/screen';
 import { activeReleases, isDone, releasesForStudent } from './questionnaires';
 

@@ -1,6 +1,6 @@
 // The questionnaire gate, the answer screen and the list, over the in-process cloud.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { collection, doc, type Db, type Fields } from '../cloud/db';
+import { collection, doc, type Db, type Fields } from '../../domain/cloud/db';
 import { studio } from '../../test/builder';
 import { recordingDb } from '../../test/recordingDb';
 import { storeSession, testContext, type TestContext } from '../../test/context';

@@ -15,9 +15,9 @@ import {
   type Query,
   type Value,
   type WriteFields,
-} from '../cloud/db';
-import type { HorariosService } from '../cloud/HorariosService';
-import { textOf as text } from '../cloud/fields';
+} from '../../domain/cloud/db';
+import type { HorariosService } from '../../domain/cloud/HorariosService';
+import { textOf as text } from '../../domain/cloud/fields';
 
 export type QuestionType = 'texto' | 'radio' | string;
 

@@ -3,8 +3,8 @@
 // them. The student document comes from the session guard's watch, which the screen has open
 // anyway: the line costs the count alone.
 import { reactive } from 'vue';
-import type { Fields } from '../cloud/db';
-import { countUsedCredits, creditPeriod, knownCreditType } from './credits';
+import type { Fields } from '../../domain/cloud/db';
+import { countUsedCredits, creditPeriod, knownCreditType } from '../../domain/schedule/credits';
 import type { ScheduleScreen } from './screen';
 import { creditLineText } from './week';
 

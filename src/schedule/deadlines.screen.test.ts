@@ -4,10 +4,10 @@
 // null one is unset. And a waitlist entry, which spends nothing, is left whatever the deadline.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HorariosCtrl } from '../screens/HorariosCtrl';
-import type { ClassTimeEntry } from './rules';
+import type { ClassTimeEntry } from '../../domain/schedule/rules';
 import { storeSession, testContext, type TestContext } from '../../test/context';
 import { at, studio, TODAY } from '../../test/builder';
-import type { Fields } from '../cloud/db';
+import type { Fields } from '../../domain/cloud/db';
 import { currentGuard } from '../session/guard';
 
 // Tuesday 3 March 2026, 10:00; the classes are today.

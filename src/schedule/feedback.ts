@@ -4,7 +4,7 @@
 // slot and waitlist entry carry "Você" at all times (see the slot tables).
 import { reactive } from 'vue';
 import type { Scope } from '../app/scope';
-import type { ClassTimeEntry } from './rules';
+import type { ClassTimeEntry } from '../../domain/schedule/rules';
 
 export type Change = 'agendado' | 'cancelado' | 'naLista' | 'foraDaLista';
 

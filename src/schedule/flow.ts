@@ -1,11 +1,11 @@
 // What the flows of the schedule screen (booking, cancelling) share: the turn that silences a flow
 // once a newer one starts or the screen closes, the settings and identity they read, their popups
 // and overlay, the documents they read on the way, and the error log of a failed backend call.
-import { doc, type Fields } from '../cloud/db';
+import { doc, type Fields } from '../../domain/cloud/db';
 import { FunctionError } from '../cloud/functions';
 import { isNetworkFailure } from '../session/network';
-import { classTimeRef, toEntry, type Entry } from './documents';
-import { errorLogEntry, type ErrorLogEntry } from './records';
+import { classTimeRef, toEntry, type Entry } from '../../domain/schedule/documents';
+import { errorLogEntry, type ErrorLogEntry } from '../../domain/schedule/records';
 import type { ScheduleScreen } from './screen';
 
 export type ScreenFlow = ReturnType<typeof screenFlow>;

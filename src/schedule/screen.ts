@@ -3,10 +3,10 @@
 import type { AppContext } from '../app/context';
 import type { ScreenOverlay } from '../app/overlay';
 import type { Scope } from '../app/scope';
-import type { ScheduleSettings } from '../app/studioSettings';
-import type { Entry } from './documents';
+import type { ScheduleSettings } from '../../domain/studio/studioSettings';
+import type { Entry } from '../../domain/schedule/documents';
 import type { Feedback } from './feedback';
-import type { ClassTimeEntry, RowAction } from './rules';
+import type { ClassTimeEntry, RowAction } from '../../domain/schedule/rules';
 
 export { CARREGANDO } from '../app/overlay';
 

@@ -13,7 +13,7 @@ import {
   withClassTimes,
   withDays,
 } from './seen';
-import type { Entry } from './documents';
+import type { Entry } from '../../domain/schedule/documents';
 
 const day = (id: string, d: Date): Entry => ({
   id,

@@ -4,10 +4,10 @@
 // instant it was read. One text under one device key, small and bounded; it belongs to one studio
 // and one student and is dropped with the session.
 import { format, isSameDay } from 'date-fns';
-import type { Fields } from '../cloud/db';
-import type { ScheduleSettings } from '../app/studioSettings';
+import type { Fields } from '../../domain/cloud/db';
+import type { ScheduleSettings } from '../../domain/studio/studioSettings';
 import { SEEN_KEY } from '../session/store';
-import { todayMarkerUtc, type Entry } from './documents';
+import { todayMarkerUtc, type Entry } from '../../domain/schedule/documents';
 
 /** Bounds: the text stays small whatever the studio keeps. */
 export const MAX_DAYS = 31;

@@ -1,7 +1,7 @@
 // The slot and waitlist tables of the open class time: one list of slots and one waitlist, shared
 // by every class-time panel, each row with its name cell and its action by the deadlines.
 import { reactive } from 'vue';
-import { readSlot, slotsOf, toEntry, waitlistOf, type Entry } from './documents';
+import { readSlot, slotsOf, toEntry, waitlistOf, type Entry } from '../../domain/schedule/documents';
 import {
   joinRow,
   nameCell,
@@ -11,7 +11,7 @@ import {
   waitlistRowAction,
   waitlistRows,
   type ClassTimeEntry,
-} from './rules';
+} from '../../domain/schedule/rules';
 import type { ScheduleScreen, TableRow } from './screen';
 
 export interface SlotTablesState {

@@ -3,8 +3,8 @@ import { HorariosCtrl } from '../screens/HorariosCtrl';
 import { storeSession, testContext, type TestContext } from '../../test/context';
 import { relativeTo, SCHEDULE_SETTINGS, studio } from '../../test/builder';
 import { recordingDb } from '../../test/recordingDb';
-import { HorariosService } from '../cloud/HorariosService';
-import { doc } from '../cloud/db';
+import { HorariosService } from '../../domain/cloud/HorariosService';
+import { doc } from '../../domain/cloud/db';
 import { currentGuard } from '../session/guard';
 import { moveListaEspera } from '../../domain/booking/move';
 

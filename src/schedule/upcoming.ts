@@ -8,8 +8,8 @@
 // a place in a line is the student's own entry (one document) and a count of those before it.
 import { reactive } from 'vue';
 import { startOfDay } from 'date-fns';
-import { collection, doc, limit, query, where, type CollRef } from '../cloud/db';
-import { treinosOfYear } from './credits';
+import { collection, doc, limit, query, where, type CollRef } from '../../domain/cloud/db';
+import { treinosOfYear } from '../../domain/schedule/credits';
 import {
   classTimeRef,
   diaTexto,
@@ -18,8 +18,8 @@ import {
   waitlistOf,
   type ClassTime,
   type Entry,
-} from './documents';
-import { upcomingBookings as keepUpcoming } from './rules';
+} from '../../domain/schedule/documents';
+import { upcomingBookings as keepUpcoming } from '../../domain/schedule/rules';
 import type { ScheduleScreen } from './screen';
 import { classSpan, dayOf, openWaitlists, placeText, type Span } from './week';
 

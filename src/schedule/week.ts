@@ -1,9 +1,9 @@
 // The student's week at a glance, as pure rules: the waitlists a student is still on by their own
 // waitlist history, the text of their place in a line, the credits left in the current period,
 // and the span of a class for a calendar event.
-import type { Fields } from '../cloud/db';
-import { allowance, knownCreditType } from './credits';
-import { readDay, type ClassTime, type Entry } from './documents';
+import type { Fields } from '../../domain/cloud/db';
+import { allowance, knownCreditType } from '../../domain/schedule/credits';
+import { readDay, type ClassTime, type Entry } from '../../domain/schedule/documents';
 
 const sameLocalDay = (a: Date, b: Date) =>
   a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();

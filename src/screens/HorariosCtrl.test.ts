@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CARREGANDO, HorariosCtrl } from './HorariosCtrl';
-import type { ClassTimeEntry } from '../schedule/rules';
+import type { ClassTimeEntry } from '../../domain/schedule/rules';
 import { MSG as BOOKING_MSG } from '../booking/booking';
 import { storeSession, testContext, type TestContext } from '../../test/context';
 import { at, SCHEDULE_SETTINGS, studio, type ClassSpec } from '../../test/builder';
 import { recordingDb } from '../../test/recordingDb';
 import type { Fixture } from '../cloud/engine/fixture';
 import { AuthError } from '../cloud/auth';
-import { DbError, doc, type Db, type Unsubscribe, type WriteFields } from '../cloud/db';
-import { HorariosService } from '../cloud/HorariosService';
+import { DbError, doc, type Db, type Unsubscribe, type WriteFields } from '../../domain/cloud/db';
+import { HorariosService } from '../../domain/cloud/HorariosService';
 import { currentGuard } from '../session/guard';
 import { endSession } from '../session/sair';
-import { VERSION_MESSAGE } from '../app/studioSettings';
+import { VERSION_MESSAGE } from '../../domain/studio/studioSettings';
 
 // Tuesday 3 March 2026 (the builder's today), 10:00 in the students' time zone.
 const NOW = new Date(2026, 2, 3, 10, 0, 0);

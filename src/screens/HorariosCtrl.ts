@@ -11,10 +11,14 @@ import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import { ScreenOverlay } from '../app/overlay';
 import { Scope, type Turn } from '../app/scope';
-import { collection, doc, type CollRef, type DocRef, type Fields } from '../cloud/db';
+import { collection, doc, type CollRef, type DocRef, type Fields } from '../../domain/cloud/db';
 import type { GuardedScreen } from '../session/guard';
 import { isNetworkFailure } from '../session/network';
-import { readScheduleSettings, showsLogoBlock, type ScheduleSettings } from '../app/studioSettings';
+import {
+  readScheduleSettings,
+  showsLogoBlock,
+  type ScheduleSettings,
+} from '../../domain/studio/studioSettings';
 import { migrateSession, webHasSession } from '../session/store';
 import { booking, MSG as BOOKING_MSG } from '../booking/booking';
 import { scheduleBilling } from '../billing/scheduleBilling';
@@ -32,7 +36,7 @@ import {
   toEntry,
   upcomingDays,
   type Entry,
-} from '../schedule/documents';
+} from '../../domain/schedule/documents';
 import { calendarFile, studioName, type CalendarFile } from '../schedule/agenda';
 import { creditLine } from '../schedule/creditLine';
 import { classSpan } from '../schedule/week';
@@ -48,7 +52,7 @@ import {
   sortClassTimes,
   type ClassTimeEntry,
   type Heading,
-} from '../schedule/rules';
+} from '../../domain/schedule/rules';
 import type { HorariosState, ScheduleScreen, TableRow } from '../schedule/screen';
 import { feedback } from '../schedule/feedback';
 import {

@@ -4,7 +4,7 @@ import { firstAccessPending, markFirstAccess } from './firstAccess';
 import { LoginCtrl } from './LoginCtrl';
 import { testContext, type TestContext } from '../../test/context';
 import type { Fixture } from '../cloud/engine/fixture';
-import { doc } from '../cloud/db';
+import { doc } from '../../domain/cloud/db';
 
 const fixture = (settings: Record<string, unknown> = {}): Fixture => ({
   accounts: [{ studio: 'demo' }],

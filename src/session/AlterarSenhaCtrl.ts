@@ -3,7 +3,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import { Scope } from '../app/scope';
 import { asText } from '../app/stores';
-import { DEFAULT_FUNDO, readBranding, readRoutingFlags } from '../app/studioSettings';
+import { DEFAULT_FUNDO, readBranding, readRoutingFlags } from '../../domain/studio/studioSettings';
 import { markFirstAccess } from './firstAccess';
 
 /** The fewest characters a new password may have. */

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginCtrl, MSG } from './LoginCtrl';
 import { firstAccessPending } from './firstAccess';
-import { VERSION_MESSAGE } from '../app/studioSettings';
+import { VERSION_MESSAGE } from '../../domain/studio/studioSettings';
 import { testContext, type TestContext } from '../../test/context';
 import { recordingDb } from '../../test/recordingDb';
 import type { Fixture } from '../cloud/engine/fixture';
 import { AuthError } from '../cloud/auth';
 import { FunctionError } from '../cloud/functions';
-import { HorariosService } from '../cloud/HorariosService';
+import { HorariosService } from '../../domain/cloud/HorariosService';
 
 const aluno = (fields: Record<string, unknown>) => ({
   cpf: '123.456.789-00',

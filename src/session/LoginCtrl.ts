@@ -4,7 +4,7 @@
 // schedule tab. The device never reads the student list nor any password.
 import { reactive } from 'vue';
 import { FunctionError, type LoginAnswer } from '../cloud/functions';
-import { serverTimestamp, type Fields } from '../cloud/db';
+import { serverTimestamp, type Fields } from '../../domain/cloud/db';
 import { loginHistory, readStudent, studioByName } from './documents';
 import type { AppContext } from '../app/context';
 import { Scope } from '../app/scope';
@@ -16,7 +16,7 @@ import {
   readRoutingFlags,
   isOutOfDate,
   VERSION_MESSAGE,
-} from '../app/studioSettings';
+} from '../../domain/studio/studioSettings';
 import { endSession } from './sair';
 import { asText, storeQuietly, type StoredValue } from '../app/stores';
 import { migrateSession, webHasSession } from './store';

@@ -1,8 +1,8 @@
 // The documents of the sign-in: the studio lookup, the student, the login history.
-import { collection, limit, query, where, type Fields } from '../cloud/db';
-import type { HorariosService } from '../cloud/HorariosService';
-import { isSet } from '../app/studioSettings';
-import { textOf as text } from '../cloud/fields';
+import { collection, limit, query, where, type Fields } from '../../domain/cloud/db';
+import type { HorariosService } from '../../domain/cloud/HorariosService';
+import { isSet } from '../../domain/studio/studioSettings';
+import { textOf as text } from '../../domain/cloud/fields';
 
 /** The studio lookup, the one query allowed before sign-in: its name, one result. */
 export const studioByName = (h: HorariosService, nome: string) =>

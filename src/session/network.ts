@@ -1,7 +1,7 @@
 // A failure of the network is not a refusal: the cloud could not be reached, so it said nothing
 // about the session. Only a refusal by the cloud (permission denied, the account gone) ends it.
 import { AuthError } from '../cloud/auth';
-import { DbError } from '../cloud/db';
+import { DbError } from '../../domain/cloud/db';
 
 const NETWORK_DB_CODES: ReadonlySet<string> = new Set(['unavailable', 'deadline-exceeded']);
 

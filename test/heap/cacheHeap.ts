@@ -5,7 +5,7 @@ import { decodeValue } from '../../src/cloud/engine/codec';
 import { compileQuery } from '../../src/cloud/engine/query';
 import { ResultCache } from '../../src/cloud/engine/resultCache';
 import type { StoredDoc } from '../../src/cloud/engine/store';
-import type { Fields } from '../../src/cloud/db';
+import type { Fields } from '../../domain/cloud/db';
 import { openDatabase, SqliteStore } from '../../server/store';
 
 const gc = (globalThis as { gc?: () => void }).gc!;

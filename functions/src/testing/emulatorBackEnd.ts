@@ -1,7 +1,7 @@
 // The production handlers over a Cloud Firestore emulator as a back end of the shared behaviour
 // suites (server/testing/backEnd.ts): each start gets a project of its own.
 import { encodeFixtureDocuments } from '../../../src/cloud/engine/fixture';
-import type { Fields } from '../../../src/cloud/db';
+import type { Fields } from '../../../domain/cloud/db';
 import type { BackEnd, StartBackEnd } from '../../../server/testing/backEnd';
 import { decodeUnsigned, emulatorHost, idTokenFor, studioToken, unsignedToken } from './emulatorHost';
 

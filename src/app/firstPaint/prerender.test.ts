@@ -1,7 +1,7 @@
 // The page's drawing of the login, rendered from the login template as the build renders it.
 import { describe, expect, it } from 'vitest';
 import { renderStage, scopeIds } from '../../../scripts/prerender';
-import { DEFAULT_BOAS_VINDAS, DEFAULT_FUNDO } from '../studioSettings';
+import { DEFAULT_BOAS_VINDAS, DEFAULT_FUNDO } from '../../../domain/studio/studioSettings';
 
 describe('the drawn studio stage', () => {
   it('is the login of a new device, in the default look, as a drawing', async () => {

@@ -20,7 +20,7 @@ import {
   type QueryConstraint,
   type QuerySnap,
   type Value,
-} from '../db';
+} from '../../../domain/cloud/db';
 
 export interface DbContractSubject {
   db: Db;

@@ -17,9 +17,9 @@ import {
   type WriteBatch,
   type WriteFields,
   asQuery,
-} from '../db';
+} from '../../../domain/cloud/db';
 import { autoId } from './ids';
-import { cloneFields } from './values';
+import { cloneFields } from '../../../domain/cloud/values';
 import { checkWrite, type Precondition, type Write } from './writes';
 
 export interface DocData {

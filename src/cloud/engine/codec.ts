@@ -1,8 +1,8 @@
 // The JSON form of values, shared by the wire protocol and fixtures: a timestamp is
 // {"$date": ISO 8601}, a field value {"$fieldValue": ...} as db.ts shapes it, and a map that could
 // be mistaken for one of these is wrapped as {"$map": {...}}. Everything else is plain JSON.
-import { DbError, isFieldValue, type WriteValue } from '../db';
-import { isMap, setOwn } from './values';
+import { DbError, isFieldValue, type WriteValue } from '../../../domain/cloud/db';
+import { isMap, setOwn } from '../../../domain/cloud/values';
 
 const MAX_DEPTH = 24;
 

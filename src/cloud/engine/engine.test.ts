@@ -13,14 +13,14 @@ import {
   type DocSnap,
   type QuerySnap,
   type Value,
-} from '../db';
+} from '../../../domain/cloud/db';
 import { recorder } from '../contract/dbContract';
 import { createInProcessCloud } from '../inprocess/index';
 import { decodeValue, encodeValue } from './codec';
 import { decodeFixtureDocuments, parseFixture } from './fixture';
 import type { AuthUser } from '../auth';
 import { canQuery, canRead, mayWriteAt, principalOf, type Principal } from './rules';
-import { compareValues } from './values';
+import { compareValues } from '../../../domain/cloud/values';
 import { Engine, newMeter, type Caller } from './engine';
 import { MemoryStore } from './store';
 

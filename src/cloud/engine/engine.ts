@@ -1,7 +1,7 @@
 // The document database engine: the operations of the Db port over a synchronous store, with the
 // access rules, transactions by version preconditions, live listeners and usage counters. It is
 // shared by the local studio cloud server and by the in-process adapter of the Node tests.
-import { DbError, type Fields } from '../db';
+import { DbError, type Fields } from '../../../domain/cloud/db';
 import { checkDocPath, parentPath } from './paths';
 import { encodeValue } from './codec';
 import { storedJson } from './storedJson';
@@ -16,7 +16,7 @@ import {
 } from './query';
 import { canQuery, canRead, canWrite, changedFields, denied, mayWriteAt, type Principal } from './rules';
 import type { DocStore, StoredDoc } from './store';
-import { isMap, valuesEqual } from './values';
+import { isMap, valuesEqual } from '../../../domain/cloud/values';
 import { applyWrite, checkWrite, type Precondition, type Write } from './writes';
 import type { FixtureDoc } from './fixture';
 import { ResultCache, type ResultCacheLimits } from './resultCache';

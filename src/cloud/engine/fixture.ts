@@ -1,10 +1,10 @@
 // Fixtures: the JSON form of a set of accounts and documents, used by the import and export of the
 // local studio cloud, by its demo seed and by tests. A timestamp is written {"$date": "ISO 8601"};
 // every other value is plain JSON.
-import { DbError, type Fields } from '../db';
+import { DbError, type Fields } from '../../../domain/cloud/db';
 import { decodeValue, encodeValue } from './codec';
 import { checkDocPath } from './paths';
-import { checkFields } from './values';
+import { checkFields } from '../../../domain/cloud/values';
 
 /** An account: an address and password, or the shared account of a studio as the build settings define it. */
 export type FixtureAccount = { email: string; password: string } | { studio: string };

@@ -1,7 +1,7 @@
 // Document and collection paths. Paths come from outside (the app, the wire, fixtures), so every
 // one is checked before use: no empty segments, no "." or "..", ids not of the reserved __x__ form.
-import { DbError } from '../db';
-import { wellFormed } from './values';
+import { DbError } from '../../../domain/cloud/db';
+import { wellFormed } from '../../../domain/cloud/values';
 
 const MAX_PATH_LENGTH = 6000;
 

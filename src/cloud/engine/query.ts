@@ -1,10 +1,18 @@
 // Query checking and evaluation with the database's semantics: a filter or an ordering on a field
 // skips documents lacking it; range filters match values of the filter's type only; results come in
 // the explicit order, then by the range-filtered fields, then by document id; the limit comes last.
-import { DbError, type Filter, type FilterOp, type Order, type Query } from '../db';
+import { DbError, type Filter, type FilterOp, type Order, type Query } from '../../../domain/cloud/db';
 import { checkCollectionPath, fieldSegments } from './paths';
 import type { StoredDoc } from './store';
-import { checkValue, compareText, compareValues, getField, isMap, sameType, valuesEqual } from './values';
+import {
+  checkValue,
+  compareText,
+  compareValues,
+  getField,
+  isMap,
+  sameType,
+  valuesEqual,
+} from '../../../domain/cloud/values';
 
 const OPS: readonly FilterOp[] = ['==', '<', '<=', '>', '>='];
 const MAX_FILTERS = 30;

@@ -14,7 +14,7 @@ import {
   type Db,
   type Fields,
   type WriteFields,
-} from '../db';
+} from '../../../domain/cloud/db';
 import {
   bookingHistoryEntry,
   creditRecord,
@@ -27,7 +27,7 @@ import {
   TIPO_ERRO_500,
   waitlistEntry,
   waitlistHistoryEntry,
-} from '../../schedule/records';
+} from '../../../domain/schedule/records';
 import type { Principal } from './rules';
 
 /**

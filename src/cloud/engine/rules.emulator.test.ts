@@ -30,7 +30,7 @@ import {
 } from 'firebase-admin/app';
 import { getFirestore as getAdminFirestore } from 'firebase-admin/firestore';
 import { FirestoreDb } from '../firebase/firestore';
-import type { Db } from '../db';
+import type { Db } from '../../../domain/cloud/db';
 import { PRINCIPALS, READ_CASES, RULES_FIXTURE, WRITE_CASES, type RuleCase, type Who } from './rules.cases';
 
 const HOST = process.env['FIRESTORE_EMULATOR_HOST'];

@@ -1,7 +1,7 @@
 // The access rules by principal, on the engine: every case of the shared table, a refused write
 // refusing its whole commit, and the write shapes the rules see (field values resolved).
 import { describe, expect, it } from 'vitest';
-import { doc, increment, serverTimestamp, type Db, type Fields } from '../db';
+import { doc, increment, serverTimestamp, type Db, type Fields } from '../../../domain/cloud/db';
 import { engineDb } from '../inprocess';
 import { Engine, newMeter } from './engine';
 import {

@@ -17,9 +17,9 @@
 //   stage shows.
 // Everything else is refused.
 import type { AuthUser } from '../auth';
-import { DbError, type Fields, type Query, type Value } from '../db';
-import { CALENDARIO } from '../stored';
-import { valuesEqual } from './values';
+import { DbError, type Fields, type Query, type Value } from '../../../domain/cloud/db';
+import { CALENDARIO } from '../../../domain/cloud/stored';
+import { valuesEqual } from '../../../domain/cloud/values';
 
 export interface Principal {
   readonly uid: string;

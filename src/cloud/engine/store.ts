@@ -1,7 +1,7 @@
 // Document storage. Synchronous on purpose: the server's store is SQLite through a synchronous
 // driver, and a commit reads, checks and writes with nothing else running in between.
-import type { Fields } from '../db';
-import { compareText } from './values';
+import type { Fields } from '../../../domain/cloud/db';
+import { compareText } from '../../../domain/cloud/values';
 import { lastSegment, parentPath } from './paths';
 import type { CompiledQuery } from './query';
 

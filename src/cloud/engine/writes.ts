@@ -8,9 +8,16 @@ import {
   type Value,
   type WriteFields,
   type WriteValue,
-} from '../db';
+} from '../../../domain/cloud/db';
 import { checkDocPath, fieldSegments } from './paths';
-import { checkWriteFields, cloneValue, hasOwn, isMap, setOwn, valuesEqual } from './values';
+import {
+  checkWriteFields,
+  cloneValue,
+  hasOwn,
+  isMap,
+  setOwn,
+  valuesEqual,
+} from '../../../domain/cloud/values';
 
 export type Write =
   | { readonly kind: 'set'; readonly path: string; readonly data: WriteFields; readonly merge?: boolean }

@@ -9,7 +9,7 @@ import {
   type Auth as FsAuth,
   type User,
 } from 'firebase/auth';
-import type { Unsubscribe } from '../db';
+import type { Unsubscribe } from '../../../domain/cloud/db';
 import { AuthError, type Auth, type AuthUser } from '../auth';
 
 function toUser(u: User | null): AuthUser | null {

@@ -13,7 +13,7 @@ import {
   arrayUnion as portArrayUnion,
   increment as portIncrement,
   serverTimestamp as portServerTimestamp,
-} from '../db';
+} from '../../../domain/cloud/db';
 import { fromFirestoreValue, toDbError, toFirestoreValue } from './convert';
 
 // The SDK's error class, whose constructor its typings keep private.

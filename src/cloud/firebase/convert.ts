@@ -17,7 +17,7 @@ import {
   type Value,
   type WriteFields,
   type WriteValue,
-} from '../db';
+} from '../../../domain/cloud/db';
 
 /** A port value or field value as the SDK takes it. Dates become `Timestamp`s at any depth. */
 export function toFirestoreValue(v: WriteValue): unknown {

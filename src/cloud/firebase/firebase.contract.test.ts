@@ -24,7 +24,7 @@ import {
 } from 'firebase/firestore';
 import { beforeEach } from 'vitest';
 import { describeDbContract } from '../contract/dbContract';
-import { DbError, type Db, type DocRef, type DocSnap, type WriteBatch } from '../db';
+import { DbError, type Db, type DocRef, type DocSnap, type WriteBatch } from '../../../domain/cloud/db';
 import { FirestoreDb } from './firestore';
 
 setLogLevel('silent');

@@ -8,7 +8,7 @@ import {
   initializeAuth,
 } from 'firebase/auth';
 import type { CloudEmulators, CloudProjectConfig } from '../../config/settings';
-import type { Db } from '../db';
+import type { Db } from '../../../domain/cloud/db';
 import type { Auth } from '../auth';
 import { FirestoreDb } from './firestore';
 import { FirebaseAuthAdapter } from './auth';

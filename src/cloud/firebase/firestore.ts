@@ -42,7 +42,7 @@ import {
   type WriteBatch,
   type WriteFields,
   openListener,
-} from '../db';
+} from '../../../domain/cloud/db';
 import {
   fromFirestoreFields,
   isFirestoreError,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { collection } from '../db';
+import { collection } from '../../../domain/cloud/db';
 import { createFirebaseCloud } from './index';
 
 // Building the clients talks to no server: only sign-in and document operations do.

@@ -1,7 +1,7 @@
 // Entry to the Firebase adapter. Nothing here imports the SDK statically: the bundle fetches it
 // only when the build settings choose `cloud: 'firebase'` and this factory is called.
 import type { CloudEmulators, CloudProjectConfig } from '../../config/settings';
-import type { Db } from '../db';
+import type { Db } from '../../../domain/cloud/db';
 import type { Auth } from '../auth';
 
 export interface FirebaseCloud {

@@ -7,7 +7,7 @@ import {
   type PersonalizadoAnswer,
   type StudioFunctions,
 } from '../functions';
-import type { Value } from '../db';
+import type { Value } from '../../../domain/cloud/db';
 
 /** A cancellation is given up after this long: the student is waiting under the overlay. */
 export const REMOVE_TIMEOUT_MS = 20000;

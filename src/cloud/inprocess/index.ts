@@ -2,7 +2,7 @@
 // delivered through promises and microtasks only, never timers, so tests may fake the clock.
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { AuthError, studentUid, type Auth, type AuthUser } from '../auth';
-import { DbError, type Db, type Query, type Unsubscribe } from '../db';
+import { DbError, type Db, type Query, type Unsubscribe } from '../../../domain/cloud/db';
 import { loadNodeSettings, studioAccountPassword, type ServerSettings } from '../../config/settings.node.js';
 import { studioAccountEmail } from '../../config/settings';
 import { createDb, type Backend, type DocData } from '../engine/client';

@@ -8,7 +8,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startTestServer, studioEmail, studioPassword } from '../../../server/testing/harness';
 import { recorder } from '../contract/dbContract';
-import { doc, type DocSnap } from '../db';
+import { doc, type DocSnap } from '../../../domain/cloud/db';
 import { SILENCE_MS } from './connection';
 import { createLocalCloud, memoryTokenStore, type WebSocketCtor } from './index';
 

@@ -2,7 +2,7 @@
 // requests with ids, listeners that survive reconnects, and back-off while the server is away.
 // Requests in flight when the socket drops fail `unavailable`; listeners are opened again.
 import { AuthError } from '../auth';
-import { DbError, type DbErrorCode } from '../db';
+import { DbError, type DbErrorCode } from '../../../domain/cloud/db';
 
 /** What is used of a WebSocket: the browser's, or `ws` in Node. */
 export interface WebSocketLike {

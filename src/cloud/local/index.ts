@@ -1,6 +1,6 @@
 // The browser client of the local studio cloud: the Db and Auth ports over one WebSocket.
 import { AuthError, type Auth, type AuthUser } from '../auth';
-import { DbError, type Db, type Fields, type Query, type Unsubscribe } from '../db';
+import { DbError, type Db, type Fields, type Query, type Unsubscribe } from '../../../domain/cloud/db';
 import type { BuildSettings } from '../../config/settings';
 import { createDb, type Backend, type DocData } from '../engine/client';
 import { decodeValue, encodeValue } from '../engine/codec';

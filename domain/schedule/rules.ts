@@ -8,7 +8,7 @@ import {
   type Entry,
   type Slot,
 } from './documents';
-import { compareText } from '../app/text';
+import { compareText } from '../studio/text';
 import { textOf as text } from '../cloud/fields';
 
 /** Whether a class time is listed for a student with these modality and teacher ids. */

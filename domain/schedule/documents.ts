@@ -15,7 +15,7 @@ import {
 } from '../cloud/db';
 import type { HorariosService } from '../cloud/HorariosService';
 import { textOf as text, dateOf as date, numberOf as whole } from '../cloud/fields';
-import { diaTexto } from '../app/text';
+import { diaTexto } from '../studio/text';
 
 // The day text is kept in the studio's records and read beside the day documents.
 export { diaTexto };

@@ -1,6 +1,6 @@
 // Stored values: checking what callers hand in, copying, comparing in the database's type order
 // (null < boolean < number < timestamp < string < array < map) and reaching fields by path.
-import { DbError, isFieldValue, type FieldValue, type Fields, type Value, type WriteValue } from '../db';
+import { DbError, isFieldValue, type FieldValue, type Fields, type Value, type WriteValue } from './db';
 
 const MAX_DEPTH = 20;
 

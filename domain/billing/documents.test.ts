@@ -19,7 +19,7 @@ import {
   upcomingChargesOf,
 } from './documents';
 import { lookAheadBound } from './rules';
-import { dataBr } from '../app/text';
+import { dataBr } from '../studio/text';
 
 // "Today" of the fixtures is Tuesday 3 March 2026 (test/builder.ts).
 const NOW = at(0, 15);

@@ -13,7 +13,7 @@ import {
 import type { Db, Fields, Query, QuerySnap } from '../cloud/db';
 import { collection, query, where, type DocRef } from '../cloud/db';
 import { creditYearRef } from '../cloud/stored';
-import { isFalseLike } from '../app/studioSettings';
+import { isFalseLike } from '../studio/studioSettings';
 
 export interface Period {
   start: Date;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { classStamp, meses, todayMarkerUtc } from './documents';
-import { createInProcessCloud } from '../cloud/inprocess';
+import { createInProcessCloud } from '../../src/cloud/inprocess';
 import { collection } from '../cloud/db';
 import { countFreeSlots } from './documents';
 

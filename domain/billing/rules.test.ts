@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startOfTodayMarker } from '../cloud/HorariosService';
-import { readFinanceSettings } from '../app/studioSettings';
+import { readFinanceSettings } from '../studio/studioSettings';
 import type { Fee } from './documents';
 import {
   blocks,

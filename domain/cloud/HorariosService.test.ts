@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HorariosService, startOfTodayMarker } from './HorariosService';
-import { createAppState } from '../app/appState';
-import { createInProcessCloud } from './inprocess';
+import { createAppState } from '../../src/app/appState';
+import { createInProcessCloud } from '../../src/cloud/inprocess';
 import { DbError } from './db';
 
 function service(studio = 'demo') {
