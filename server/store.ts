@@ -258,15 +258,29 @@ function exactSql(cq: CompiledQuery, p: Params): ExactSql | null {
  * of collections with that name (a partial index, so that other writes do not pay for it), keyed
  * by the field's text value or a timestamp's ISO text, whether the document is stored wrapped or
  * not. The index narrows what is read; the engine still judges.
+ *
+ * The students' index takes in a studio's own students only (`studios/{id}/alunos`), not the
+ * slots of each class time, which are also named `alunos` and carry a `cpf`: every booking writes
+ * one, and would otherwise change the index too, for a lookup their few rows never need.
  */
 const INDEXED = [
-  { collection: 'alunos', field: 'cpf', name: 'docs_by_cpf', key: 'text' },
-  { collection: 'calendario', field: 'dataSalvaUTC', name: 'docs_by_day_utc', key: 'timestamp' },
-  { collection: 'calendario', field: 'dataSalva', name: 'docs_by_day', key: 'timestamp' },
+  { collection: 'alunos', field: 'cpf', name: 'docs_by_student_cpf', key: 'text', top: true },
+  { collection: 'calendario', field: 'dataSalvaUTC', name: 'docs_by_day_utc', key: 'timestamp', top: false },
+  { collection: 'calendario', field: 'dataSalva', name: 'docs_by_day', key: 'timestamp', top: false },
 ] as const;
 type Indexed = (typeof INDEXED)[number];
+/** Indexes of earlier layouts, replaced by the ones above. */
+const REPLACED_INDEXES = ['docs_by_cpf'];
 
-const indexedIn = (ix: Indexed) => `parent GLOB '*/${ix.collection}'`;
+/** The rows an index takes in: its collections' (with `top`, only those right below a studio). */
+const indexedIn = (ix: Indexed) =>
+  ix.top
+    ? `parent GLOB 'studios/*/${ix.collection}' AND parent NOT GLOB 'studios/*/*/${ix.collection}'`
+    : `parent GLOB '*/${ix.collection}'`;
+/** Whether a collection's rows are in the index (as `indexedIn` says in SQL). */
+const inIndex = (ix: Indexed, collectionPath: string) =>
+  lastSegment(collectionPath) === ix.collection &&
+  (!ix.top || /^studios\/[^/]+\/[^/]+$/.test(collectionPath));
 const indexedKey = (ix: Indexed) => {
   const at = ix.key === 'timestamp' ? `"${ix.field}"."$date"` : `"${ix.field}"`;
   return `COALESCE(json_extract(fields, '$.${at}'), json_extract(fields, '$."$map".${at}'))`;
@@ -281,9 +295,8 @@ interface Lookup {
 
 /** The indexed field a query narrows by, the condition on its key and the value; or null. */
 function lookupOf(collectionPath: string, cq: CompiledQuery): Lookup | null {
-  const name = lastSegment(collectionPath);
   for (const ix of INDEXED) {
-    if (ix.collection !== name) continue;
+    if (!inIndex(ix, collectionPath)) continue;
     for (const f of cq.filters) {
       if (f.segments.length !== 1 || f.segments[0] !== ix.field) continue;
       const v = f.value;
@@ -387,6 +400,7 @@ function createTables(db: Database.Database): void {
             FROM docs WHERE parent = 'studios' OR parent GLOB 'studios/*'
           ) GROUP BY studio`);
     })();
+  for (const name of REPLACED_INDEXES) db.exec(`DROP INDEX IF EXISTS ${name}`);
   for (const ix of INDEXED)
     db.exec(
       `CREATE INDEX IF NOT EXISTS ${ix.name} ON docs (parent, ${indexedKey(ix)}, id) WHERE ${indexedIn(ix)}`,
