@@ -10,7 +10,7 @@ import { dirname } from 'node:path';
 import { DbError, type Fields } from '../src/cloud/db';
 import { decodeValue } from '../src/cloud/engine/codec';
 import { storedJson } from '../src/cloud/engine/storedJson';
-import { heapBytes } from '../src/cloud/engine/memory';
+import { heapBytes, type BudgetHolder, type MemoryBudget } from '../src/cloud/engine/memory';
 import { lastSegment, parentPath } from '../src/cloud/engine/paths';
 import type { CompiledQuery } from '../src/cloud/engine/query';
 import type { FilterOp, Value } from '../src/cloud/db';
@@ -118,6 +118,8 @@ interface CachedCollection {
   bytes: number;
   /** Heap bytes its parsed documents take (what the cache is bounded by). */
   heap: number;
+  /** When it was last used (the shared budget's clock, where there is one). */
+  used: number;
 }
 
 type Param = string | number;
@@ -426,11 +428,24 @@ export class SqliteStore implements DocStore {
   ) => Map<string, number>;
   private version: number;
 
+  /** The parsed collections' part of a budget shared with other caches, where one is given. */
+  private readonly holder: BudgetHolder = {
+    held: () => this.cachedHeap,
+    oldest: () => (this.cache.size > 1 ? this.cache.values().next().value!.used : undefined),
+    shed: () => {
+      const [key, oldest] = this.cache.entries().next().value!;
+      this.cache.delete(key);
+      this.cachedHeap -= oldest.heap;
+    },
+  };
+
   constructor(
     readonly db: Database.Database,
     limits: Partial<StoreLimits> = {},
+    private readonly budget?: MemoryBudget,
   ) {
     this.limits = { ...DEFAULT_STORE_LIMITS, ...limits };
+    budget?.join(this.holder);
     createTables(db);
     this.stmt = {
       get: db.prepare<[string, string], Row>(`SELECT ${ROW} FROM docs WHERE parent = ? AND id = ?`),
@@ -589,6 +604,7 @@ export class SqliteStore implements DocStore {
     // Most recently used last.
     this.cache.delete(collectionPath);
     this.cache.set(collectionPath, c);
+    c.used = this.budget?.tick() ?? 0;
     return c;
   }
 
@@ -730,13 +746,20 @@ export class SqliteStore implements DocStore {
   private remember(collectionPath: string, docs: StoredDoc[], bytes: number): void {
     if (this.cache.has(collectionPath)) return;
     const heap = docs.reduce((n, d) => n + cachedHeap(d), COLLECTION_HEAP);
-    this.cache.set(collectionPath, { byId: new Map(docs.map((d) => [d.id, d])), sorted: docs, bytes, heap });
+    this.cache.set(collectionPath, {
+      byId: new Map(docs.map((d) => [d.id, d])),
+      sorted: docs,
+      bytes,
+      heap,
+      used: this.budget?.tick() ?? 0,
+    });
     this.cachedHeap += heap;
     for (const [key, old] of this.cache) {
       if (this.cachedHeap <= this.limits.cacheMaxBytes || key === collectionPath) break;
       this.cache.delete(key);
       this.cachedHeap -= old.heap;
     }
+    this.budget?.settle();
   }
 
   listUnder(prefix: string): StoredDoc[] {
@@ -792,6 +815,7 @@ export class SqliteStore implements DocStore {
       c.sorted = null;
       resize(c, key, old, d);
     }
+    this.budget?.settle();
   }
 
   maxVersion(): number {
