@@ -70,6 +70,9 @@ export function headOf(encoded: unknown, json: string): string | null {
 const RECENT_DOCS = 4096;
 const RECENT_DOC_BYTES = 16 * 1024;
 
+/** Rows added after which a commit writes the counts table even without a delete. */
+const COUNT_AFTER_ROWS = 1024;
+
 /** Kept collections up to this many documents are judged from memory, indexes aside. */
 const LOOKUP_FROM_DOCS = 256;
 
@@ -401,6 +404,8 @@ function createTables(db: Database.Database): void {
                         ELSE substr(parent, 9, instr(substr(parent, 9) || '/', '/') - 1) END AS studio
             FROM docs WHERE parent = 'studios' OR parent GLOB 'studios/*'
           ) GROUP BY studio`);
+      // Counted from every row there is.
+      db.exec(`INSERT OR REPLACE INTO meta (key, value) SELECT 'counted_to', IFNULL(MAX(n), 0) FROM docs`);
     })();
   for (const name of REPLACED_INDEXES) db.exec(`DROP INDEX IF EXISTS ${name}`);
   for (const ix of INDEXED)
@@ -425,7 +430,7 @@ export class SqliteStore implements DocStore {
     deletes: readonly string[],
     version: number,
     created?: ReadonlySet<string>,
-  ) => Map<string, number>;
+  ) => { gained: Map<string, number>; added: number; countedTo: number | null };
   private version: number;
 
   /** The parsed collections' part of a budget shared with other caches, where one is given. */
@@ -465,6 +470,12 @@ export class SqliteStore implements DocStore {
         'INSERT OR REPLACE INTO studio_counts (studio, n) VALUES (?, ?)',
       ),
       clearCounts: db.prepare('DELETE FROM studio_counts'),
+      getCountedTo: db.prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'counted_to'"),
+      setCountedTo: db.prepare<[number]>("INSERT OR REPLACE INTO meta (key, value) VALUES ('counted_to', ?)"),
+      lastRow: db.prepare<[], { n: number | null }>('SELECT MAX(n) AS n FROM docs'),
+      rowsAfter: db.prepare<[number], { parent: string; id: string }>(
+        'SELECT parent, id FROM docs WHERE n > ?',
+      ),
       any: db.prepare<[], { one: number }>('SELECT 1 AS one FROM docs LIMIT 1'),
       clear: db.prepare('DELETE FROM docs'),
       getVersion: db.prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'version'"),
@@ -477,6 +488,7 @@ export class SqliteStore implements DocStore {
     this.version = Math.max(this.stmt.getVersion.get()?.value ?? 0, written);
     for (const { parent } of db.prepare<[], { parent: string }>('SELECT parent FROM large_collections').all())
       this.large.add(parent);
+    this.countRowsAdded();
     this.applyAll = db.transaction(
       (
         puts: readonly StoredDoc[],
@@ -515,25 +527,62 @@ export class SqliteStore implements DocStore {
             this.stmt.insert.run(parent, d.id, json, d.version, head);
             gain(d.path, 1);
           }
-          this.sizes.set(d, json.length);
+          if (d.size !== json.length) this.sizes.set(d, json.length);
         }
+        let added = 0;
         for (const [studio, n] of gained) {
           const had = this.studioCount(studio);
-          if (n === had) continue;
+          if (n > had) added += n - had;
           if (n > this.limits.maxDocumentsPerStudio && n > had) {
             throw new DbError(
               'resource-exhausted',
               `A studio may hold at most ${this.limits.maxDocumentsPerStudio} documents (${studio})`,
             );
           }
-          this.stmt.setCount.run(studio, n);
+        }
+        // The counts table is written only with a delete, or once enough rows were added since it
+        // last was (see countRowsAdded); otherwise the rows added say it.
+        let countedTo: number | null = null;
+        if (deletes.length > 0 || this.uncounted + added > COUNT_AFTER_ROWS) {
+          const counts = new Map([...this.unflushed].map((st) => [st, this.studioCount(st)]));
+          for (const [studio, n] of gained) counts.set(studio, n);
+          for (const [studio, n] of counts) this.stmt.setCount.run(studio, n);
+          countedTo = this.stmt.lastRow.get()?.n ?? 0;
+          this.stmt.setCountedTo.run(countedTo);
         }
         // A commit that only writes leaves its number in its rows; one that deletes may leave it
         // nowhere else, and a number used before must never come back after a restart.
         if (deletes.length > 0 || puts.length === 0) this.stmt.setVersion.run(version);
-        return gained;
+        return { gained, added, countedTo };
       },
     );
+  }
+
+  /** Studios whose count in memory is not yet in the counts table. */
+  private readonly unflushed = new Set<string>();
+  /** Rows added since the counts table was last written. */
+  private uncounted = 0;
+
+  /**
+   * The counts table holds each studio's documents as of its last writing, when it noted the last
+   * row then (`counted_to`); rows are numbered upwards, and between two writings of the table no
+   * row is deleted (a commit that deletes writes it), so the rows numbered after that are exactly
+   * those added since: counted here, at the start, a bounded few.
+   */
+  private countRowsAdded(): void {
+    let countedTo = this.stmt.getCountedTo.get()?.value;
+    if (countedTo === undefined) {
+      // A store whose counts table was written with every commit: exact as it stands.
+      countedTo = this.stmt.lastRow.get()?.n ?? 0;
+      this.stmt.setCountedTo.run(countedTo);
+    }
+    for (const { parent, id } of this.stmt.rowsAfter.all(countedTo)) {
+      const studio = studioOf(`${parent}/${id}`);
+      if (studio === null) continue;
+      this.studioCounts.set(studio, this.studioCount(studio) + 1);
+      this.unflushed.add(studio);
+      this.uncounted++;
+    }
   }
 
   /**
@@ -773,8 +822,15 @@ export class SqliteStore implements DocStore {
     version: number,
     created?: ReadonlySet<string>,
   ): void {
-    for (const [studio, n] of this.applyAll(puts, deletes, version, created))
+    const { gained, added, countedTo } = this.applyAll(puts, deletes, version, created);
+    for (const [studio, n] of gained) {
+      if (countedTo === null && n !== this.studioCount(studio)) this.unflushed.add(studio);
       this.studioCounts.set(studio, n);
+    }
+    if (countedTo !== null) {
+      this.unflushed.clear();
+      this.uncounted = 0;
+    } else this.uncounted += added;
     this.version = Math.max(this.version, version);
     // The rows are committed: bring the cached collections up to date.
     const resize = (
@@ -831,6 +887,9 @@ export class SqliteStore implements DocStore {
     this.stmt.setVersion.run(this.version);
     this.studioCounts.clear();
     this.stmt.clearCounts.run();
+    this.unflushed.clear();
+    this.uncounted = 0;
+    this.stmt.setCountedTo.run(0);
     this.cache.clear();
     this.recent.clear();
     this.cachedHeap = 0;
