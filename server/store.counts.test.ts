@@ -129,7 +129,10 @@ describe('studio document counts', () => {
       statements.length = 0;
       first.apply(puts, gone, v);
       live.push(...puts.map((d) => d.path));
-      if (del === 0 && add < 10) expect(statements.filter((q) => /^(INSERT|UPDATE|DELETE).*studio_counts/i.test(q.trim()))).toEqual([]);
+      if (del === 0 && add < 10)
+        expect(statements.filter((q) => /^(INSERT|UPDATE|DELETE).*studio_counts/i.test(q.trim()))).toEqual(
+          [],
+        );
       // Another studio's rows, numbered among them.
       first.apply([put(`studios/beta/x/${v}`, v)], [], v);
     }
