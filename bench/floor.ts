@@ -34,6 +34,7 @@ const { values } = parseArgs({
     calls: { type: 'string', default: '500' },
     role: { type: 'string', default: 'main' },
     url: { type: 'string' },
+    data: { type: 'string' },
   },
 });
 const GROUPS = 5;
@@ -246,13 +247,10 @@ function bareCommit(file: string, n: number): number {
 
 // ---- a booking, one request at a time ----
 
-/** A local studio cloud with the demo studio, seeded into a store file of its own. */
+/** A local studio cloud with the demo studio, seeded into the store file it is given. */
 async function cloudServer(): Promise<void> {
   const { startServer } = await import('../server/main');
-  const dir = mkdtempSync(join(tmpdir(), 'floor-cloud-'));
-  process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
-  process.on('SIGTERM', () => process.exit(0));
-  const s = await startServer({ port: 0, data: join(dir, 'studio.sqlite'), quiet: true });
+  const s = await startServer({ port: 0, data: values.data!, quiet: true });
   process.send!({ url: s.url });
 }
 
@@ -317,10 +315,14 @@ async function sequentialCalls(n: number): Promise<{ ours: Round; floor: Round }
       ['noop-server', floor, noopCalls],
       ['cloud-server', ours, bookings],
     ] as const) {
-      const server = spawn(role);
+      const dir = mkdtempSync(join(tmpdir(), 'floor-cloud-'));
+      const server = spawn(role, ['--data', join(dir, 'studio.sqlite')]);
       const { url } = await next<{ url: string }>(server);
       into.push(await run(url, today, n));
+      const gone = new Promise((r) => server.once('exit', r));
       server.kill();
+      await gone;
+      rmSync(dir, { recursive: true, force: true });
     }
   }
   const round = (xs: number[][]): Round => {
