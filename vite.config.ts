@@ -12,13 +12,13 @@ const ionicComponent = /@ionic\/core\/components\/ion-[^/]*\.js$/;
 
 /**
  * The Ionic elements that src/app/ionic/elements.ts defines for the screens after the login (and
- * alertElement.ts for the first popup). Ionic's
+ * alertElement.ts for the first popup, spinnerElement.ts for the overlay). Ionic's
  * Vue wrappers define the element of every wrapper that any screen uses, and the wrappers live in
  * one module of the entry; in the build those definitions become no-ops, so the elements' code
  * moves to the chunk that the router loads with the later screens.
  */
 function laterIonicElements(): Plugin {
-  const source = ['elements.ts', 'alertElement.ts']
+  const source = ['elements.ts', 'alertElement.ts', 'spinnerElement.ts']
     .map((f) => readFileSync(fileURLToPath(new URL(`./src/app/ionic/${f}`, import.meta.url)), 'utf8'))
     .join('\n');
   const later = new Set(

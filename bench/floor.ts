@@ -5,9 +5,13 @@
 //      then both at the same offered rate.
 //   2. One commit's CPU: the benchmark's three-write batch through the engine and the SQLite store,
 //      against bare better-sqlite3 (WAL, NORMAL) writing the same rows in one transaction.
-//   npx tsx bench/floor.ts [--clients 50] [--seconds 10] [--rate 5000] [--commits 20000]
+//   3. A booking (`agendamentoAluno`) of a demo student, one request at a time, each followed by its
+//      cancellation (not timed), against a no-op `node:http` handler answering the same request;
+//      each server in a process of its own, the client here.
+//   npx tsx bench/floor.ts [--clients 50] [--seconds 10] [--rate 5000] [--commits 20000] [--calls 500]
 import Database from 'better-sqlite3';
 import { execFile, fork, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +21,9 @@ import { increment, serverTimestamp } from '../domain/cloud/db';
 import { encodeValue } from '../src/cloud/engine/codec';
 import { Engine, newMeter, type Caller } from '../src/cloud/engine/engine';
 import { openDatabase, SqliteStore } from '../server/store';
+import { dayId, localDay } from '../server/seed/demo';
 import { mergedSorted, pct } from './stats';
+import { BOOK_DAY, book, cancel, freeSlot, hs, login, slotCall, studentCloud } from './student';
 
 const { values } = parseArgs({
   options: {
@@ -25,8 +31,10 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '10' },
     rate: { type: 'string', default: '5000' },
     commits: { type: 'string', default: '20000' },
+    calls: { type: 'string', default: '500' },
     role: { type: 'string', default: 'main' },
     url: { type: 'string' },
+    data: { type: 'string' },
   },
 });
 const GROUPS = 5;
@@ -237,6 +245,93 @@ function bareCommit(file: string, n: number): number {
   return per;
 }
 
+// ---- a booking, one request at a time ----
+
+/** A local studio cloud with the demo studio, seeded into the store file it is given. */
+async function cloudServer(): Promise<void> {
+  const { startServer } = await import('../server/main');
+  const s = await startServer({ port: 0, data: values.data!, quiet: true });
+  process.send!({ url: s.url });
+}
+
+/** A `node:http` handler that reads the request and answers an empty JSON object. */
+function noopServer(): void {
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{}');
+    });
+  });
+  server.listen(0, '127.0.0.1', () => {
+    const port = (server.address() as { port: number }).port;
+    process.send!({ url: `http://127.0.0.1:${port}` });
+  });
+}
+
+/** Milliseconds of each of `n` bookings of the demo student, after a few untimed. */
+async function bookings(url: string, today: Date, n: number): Promise<number[]> {
+  const s = await login(url);
+  const cloud = studentCloud(url);
+  await cloud.auth.signInWithToken(s.token);
+  const h = hs(cloud.db, today);
+  const diaId = dayId(localDay(today, BOOK_DAY, 12));
+  const lat: number[] = [];
+  for (let i = -20; i < n; i++) {
+    const slot = await freeSlot(cloud.db, h, diaId);
+    const t0 = now();
+    await book(s, today, slot);
+    if (i >= 0) lat.push(now() - t0);
+    await cancel(s, today, slot);
+  }
+  cloud.close();
+  return lat;
+}
+
+/** Milliseconds of each of `n` posts of the same request to the no-op handler. */
+async function noopCalls(url: string, today: Date, n: number): Promise<number[]> {
+  const body = JSON.stringify({ ...slotCall(today, 'v1'), agendamento: true });
+  const lat: number[] = [];
+  for (let i = -20; i < n; i++) {
+    const t0 = now();
+    const res = await fetch(`${url}/functions/agendamentoAluno`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: 'Bearer x' },
+      body,
+    });
+    await res.text();
+    if (i >= 0) lat.push(now() - t0);
+  }
+  return lat;
+}
+
+/** Interleaved rounds of both, each server started afresh: the p50 and p95 of each. */
+async function sequentialCalls(n: number): Promise<{ ours: Round; floor: Round }> {
+  const today = new Date();
+  const ours: number[][] = [];
+  const floor: number[][] = [];
+  for (let k = 0; k < 2; k++) {
+    for (const [role, into, run] of [
+      ['noop-server', floor, noopCalls],
+      ['cloud-server', ours, bookings],
+    ] as const) {
+      const dir = mkdtempSync(join(tmpdir(), 'floor-cloud-'));
+      const server = spawn(role, ['--data', join(dir, 'studio.sqlite')]);
+      const { url } = await next<{ url: string }>(server);
+      into.push(await run(url, today, n));
+      const gone = new Promise((r) => server.once('exit', r));
+      server.kill();
+      await gone;
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  const round = (xs: number[][]): Round => {
+    const all = mergedSorted(xs);
+    return { ops: NaN, p50: pct(all, 50), p95: pct(all, 95) };
+  };
+  return { ours: round(ours), floor: round(floor) };
+}
+
 // ---- main ----
 
 async function main(): Promise<void> {
@@ -256,8 +351,10 @@ async function main(): Promise<void> {
     engine.push(engineCommit(join(dir, `engine${k}.sqlite`), commits));
   }
   rmSync(dir, { recursive: true, force: true });
+  const calls = await sequentialCalls(Number(values.calls));
   const best = (xs: number[]) => Math.min(...xs);
 
+  const p = (r: Round) => `p50 ${r.p50.toFixed(2)} ms, p95 ${r.p95.toFixed(2)} ms`;
   const f = (r: Round) => `${r.ops.toFixed(0)} ops/s, p50 ${r.p50.toFixed(2)} ms, p95 ${r.p95.toFixed(2)} ms`;
   const rows: Array<[string, string, string, string]> = [
     [
@@ -278,6 +375,12 @@ async function main(): Promise<void> {
       `bare better-sqlite3: ${best(bare).toFixed(0)} µs`,
       `${(best(engine) / best(bare)).toFixed(2)}×`,
     ],
+    [
+      '`agendamentoAluno`, sequential',
+      p(calls.ours),
+      `no-op node:http handler: ${p(calls.floor)}`,
+      `${(calls.ours.p50 / calls.floor.p50).toFixed(2)}× p50`,
+    ],
   ];
   console.log('| | ours | floor | ratio |\n|---|---|---|---|');
   for (const r of rows) console.log(`| ${r.join(' | ')} |`);
@@ -285,7 +388,13 @@ async function main(): Promise<void> {
   process.exit(0);
 }
 
-const run = values.role === 'echo-server' ? echoServer : values.role === 'echo-clients' ? echoClients : main;
+const ROLES: Record<string, () => unknown> = {
+  'echo-server': echoServer,
+  'echo-clients': echoClients,
+  'cloud-server': cloudServer,
+  'noop-server': noopServer,
+};
+const run = ROLES[values.role!] ?? main;
 void Promise.resolve(run()).catch((e: unknown) => {
   console.error(e);
   process.exit(1);

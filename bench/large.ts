@@ -17,14 +17,12 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import WebSocket from 'ws';
 import { studioAccountEmail } from '../src/config/settings';
 import { loadNodeSettings, studioAccountPassword } from '../src/config/settings.node.js';
 import { collection, query, where, type Db } from '../domain/cloud/db';
 import { HorariosService } from '../domain/cloud/HorariosService';
 import { Engine } from '../src/cloud/engine/engine';
 import { decodeFixtureDocuments } from '../src/cloud/engine/fixture';
-import { createLocalCloud, memoryTokenStore, type WebSocketCtor } from '../src/cloud/local/index';
 import { activeReleases, releasesForStudent } from '../src/onboarding/questionnaires';
 import { treinosOfYear } from '../domain/schedule/credits';
 import { classTimesOf, freeSlots, upcomingDays } from '../domain/schedule/documents';
@@ -32,7 +30,6 @@ import { openDatabase, SqliteStore } from '../server/store';
 import {
   $date,
   creditRecordJson,
-  DEMO_LOGINS,
   DEMO_STUDIO,
   dayDocument,
   dayId,
@@ -40,6 +37,7 @@ import {
   type Json,
 } from '../server/seed/demo';
 import { pct } from './stats';
+import { BOOK_DAY, book, cancel, freeSlot, hs, login, MARIA_ID, studentCloud } from './student';
 
 const { values } = parseArgs({
   options: {
@@ -235,44 +233,6 @@ async function memoryOf(child: ChildProcess): Promise<Memory> {
 
 // ---- what a student does ----
 
-const maria = DEMO_LOGINS.find((l) => l.nome.startsWith('Maria'))!;
-const MARIA_ID = 'maria';
-/** Five days ahead, released and far from any deadline; Funcional with Diego, which Maria takes. */
-const BOOK_DAY = 5;
-const BOOK_TIME = 'h0900';
-
-interface Session {
-  url: string;
-  token: string;
-}
-
-async function post(
-  url: string,
-  name: string,
-  body: unknown,
-  token?: string,
-): Promise<Record<string, unknown>> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  if (token) headers['Authorization'] = `Bearer ${token}`;
-  const res = await fetch(`${url}/functions/${name}`, {
-    method: 'POST',
-    headers,
-    body: JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${name}: ${res.status} ${text}`);
-  return JSON.parse(text) as Record<string, unknown>;
-}
-
-async function login(url: string): Promise<Session> {
-  const r = await post(url, 'loginAluno', {
-    estabelecimento: DEMO_STUDIO,
-    login: maria.cpf,
-    senha: maria.senha,
-  });
-  return { url, token: r['token'] as string };
-}
-
 /** The reads of the schedule screen's start, as the app makes them for a signed-in student. */
 async function scheduleStart(db: Db, h: HorariosService, today: Date): Promise<void> {
   const aluno = h.getAlunoByCpf(MARIA_ID);
@@ -297,55 +257,6 @@ async function openDay(db: Db, h: HorariosService, diaId: string): Promise<void>
   await Promise.all(times.docs.map((t) => db.count(freeSlots(h, diaId, t.id))));
 }
 
-/** A free slot of the class time Maria books, as the app finds one. */
-async function freeSlot(db: Db, h: HorariosService, diaId: string): Promise<string> {
-  const snap = await db.getDocs(freeSlots(h, diaId, BOOK_TIME));
-  if (snap.empty) throw new Error(`no free slot on ${diaId}/${BOOK_TIME}`);
-  return snap.docs[0]!.id;
-}
-
-function slotCall(today: Date, slot: string) {
-  const day = localDay(today, BOOK_DAY, 12);
-  return {
-    estabelecimento: DEMO_STUDIO,
-    idDia: dayId(day),
-    idHorario: BOOK_TIME,
-    posicaoNaturma: slot,
-    IdAluno: MARIA_ID,
-    cpf: maria.cpf,
-    nome: maria.nome,
-    ano: String(day.getFullYear()),
-    dataDoTreino: localDay(today, BOOK_DAY, 9).toISOString(),
-    hora_inicio: '09:00',
-    hora_fim: '10:00',
-    utilizaPontos: false,
-    utilizaHistorico: true,
-  };
-}
-
-const book = (s: Session, today: Date, slot: string) =>
-  post(s.url, 'agendamentoAluno', { ...slotCall(today, slot), agendamento: true }, s.token);
-const cancel = (s: Session, today: Date, slot: string) =>
-  post(
-    s.url,
-    'cancelamentoAluno',
-    {
-      ...slotCall(today, slot),
-      agendamento: false,
-      dataSalva: localDay(today, BOOK_DAY, 12).toISOString(),
-      utilizaReposicao: false,
-    },
-    s.token,
-  );
-
-function studentCloud(url: string) {
-  return createLocalCloud({
-    url: url.replace(/^http/, 'ws') + '/cloud',
-    WebSocket: WebSocket as unknown as WebSocketCtor,
-    tokenStore: memoryTokenStore(),
-  });
-}
-
 const OPS = ['login', 'schedule start', 'open a day', 'booking', 'cancellation'] as const;
 type Op = (typeof OPS)[number];
 const perOp = () => Object.fromEntries(OPS.map((o) => [o, [] as number[]])) as Record<Op, number[]>;
@@ -366,8 +277,6 @@ interface Figures {
   sweptRss: number;
   sweptHeap: number;
 }
-
-const hs = (db: Db, today: Date) => new HorariosService(db, { estabelecimento: DEMO_STUDIO }, () => today);
 
 /** A restart of the server on the store file: its first login, then its first commit. */
 async function restart(file: string, today: Date, figures: Figures): Promise<void> {

@@ -154,6 +154,10 @@ describe('the first paint of the login', () => {
       await app.page.getByTestId('estabelecimento').fill('Studio Demo');
       await app.page.getByTestId('entrar').click();
       await app.page.getByTestId('cpf').waitFor();
+      // The overlay's spinner, left out of the first screen's scripts, has come since.
+      await expect
+        .poll(() => app.page.evaluate(() => customElements.get('ion-spinner') !== undefined))
+        .toBe(true);
       await app.context.close();
     },
   );

@@ -53,6 +53,11 @@ export interface CloudLimits {
   resultCacheBytes: number;
   /** Heap bytes of the parsed collections kept in memory. */
   cacheMaxBytes: number;
+  /**
+   * Heap bytes the parsed collections and the recent results take together (each within its own
+   * bound too): what keeps the server's memory bounded, however large the studio it serves.
+   */
+  cacheBudgetBytes: number;
   /** A collection larger than this is read row by row, never kept whole. */
   cacheMaxCollectionBytes: number;
   /** Stored bytes of one document (`resource-exhausted` beyond). */
@@ -102,6 +107,7 @@ export const DEFAULT_LIMITS: CloudLimits = {
   resultCacheEntries: 1000,
   resultCacheBytes: 32 * 1024 * 1024,
   cacheMaxBytes: 256 * 1024 * 1024,
+  cacheBudgetBytes: 64 * 1024 * 1024,
   cacheMaxCollectionBytes: 32 * 1024 * 1024,
   maxDocumentBytes: 2 * 1024 * 1024,
   maxDocumentsPerStudio: 1_000_000,

@@ -22,6 +22,7 @@ import { createCloudSocket, type Connection } from './socket';
 import { createStaticHandler } from './static';
 import { checkpointInBackground } from './checkpoint';
 import { openDatabase, SqliteStore, WriteQuotas } from './store';
+import { MemoryBudget } from '../src/cloud/engine/memory';
 
 export interface ServerOptions {
   /** 0 takes any free port. */
@@ -159,11 +160,16 @@ export async function startServer(opts: ServerOptions = {}): Promise<RunningServ
   const dataPath = dataFile === ':memory:' ? dataFile : resolve(dataFile);
   const sqlite = openDatabase(dataPath);
   const limits = withDefaults(opts.limits);
-  const store = new SqliteStore(sqlite, limits);
+  const cacheBudget = new MemoryBudget(limits.cacheBudgetBytes);
+  const store = new SqliteStore(sqlite, limits, cacheBudget);
   const stopCheckpoints = dataPath === ':memory:' ? async () => {} : checkpointInBackground(sqlite, dataPath);
   const engine = new Engine(store, {
     maxResultBytes: limits.maxResultBytes,
-    resultCache: { maxEntries: limits.resultCacheEntries, maxBytes: limits.resultCacheBytes },
+    resultCache: {
+      maxEntries: limits.resultCacheEntries,
+      maxBytes: limits.resultCacheBytes,
+      budget: cacheBudget,
+    },
     quota: new WriteQuotas(limits).check,
   });
   const accounts = new Accounts(sqlite, { limits });

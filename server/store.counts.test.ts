@@ -82,4 +82,68 @@ describe('studio document counts', () => {
     expect(() => again.apply([put('studios/alfa/alunos/a3', 3)], [], 3)).toThrow(/alfa/);
     again.db.close();
   });
+
+  // Commits that only add documents leave the counts table as it was (the rows added say it);
+  // a delete, or enough rows added, writes it. Either way the count is exact after a restart.
+  it.each([
+    ['adds only', [[5, 0]], 5],
+    [
+      'adds, deletes the newest row, adds again (its number used anew)',
+      [
+        [5, 0],
+        [0, 1],
+        [2, 0],
+      ],
+      6,
+    ],
+    [
+      'adds past the rows that make it write the table',
+      [
+        [700, 0],
+        [700, 0],
+        [3, 0],
+      ],
+      1403,
+    ],
+    [
+      'deletes, then adds',
+      [
+        [4, 0],
+        [0, 2],
+        [3, 0],
+      ],
+      5,
+    ],
+  ] as const)('hold across a restart: %s', (_, steps, truth) => {
+    const dir = mkdtempSync(join(tmpdir(), 'counts-'));
+    dirs.push(dir);
+    const file = join(dir, 'c.sqlite');
+    const statements: string[] = [];
+    const first = new SqliteStore(new Database(file, { verbose: (q) => statements.push(String(q)) }));
+    const live: string[] = [];
+    let v = 0;
+    for (const [add, del] of steps) {
+      v++;
+      const puts = Array.from({ length: add }, (_, i) => put(`studios/alfa/x/d${v}-${i}`, v));
+      const gone = live.splice(live.length - del, del);
+      statements.length = 0;
+      first.apply(puts, gone, v);
+      live.push(...puts.map((d) => d.path));
+      if (del === 0 && add < 10)
+        expect(statements.filter((q) => /^(INSERT|UPDATE|DELETE).*studio_counts/i.test(q.trim()))).toEqual(
+          [],
+        );
+      // Another studio's rows, numbered among them.
+      first.apply([put(`studios/beta/x/${v}`, v)], [], v);
+    }
+    first.db.close();
+    expect(live).toHaveLength(truth);
+    const full = new SqliteStore(openDatabase(file), { maxDocumentsPerStudio: truth });
+    expect(() => full.apply([put('studios/alfa/x/more', 100)], [], 100)).toThrow(/at most/);
+    full.apply([put(`studios/beta/x/more`, 100)], [], 100);
+    full.db.close();
+    const room = new SqliteStore(openDatabase(file), { maxDocumentsPerStudio: truth + 1 });
+    room.apply([put('studios/alfa/x/more', 101)], [], 101);
+    room.db.close();
+  });
 });

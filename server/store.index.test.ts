@@ -73,6 +73,39 @@ describe('the login lookup', () => {
     const read = [...store.scan(ALUNOS, compileQuery(login('111', 's1')))];
     expect(ids(read)).toEqual(['a1', 'a3']);
   });
+
+  it('keeps the slots of class times, also named alunos, out of the index, and still finds them by CPF', () => {
+    const db = openDatabase(':memory:');
+    // A store laid out before: its index took in every collection named alunos.
+    new SqliteStore(db);
+    db.exec(
+      `CREATE INDEX docs_by_cpf ON docs (parent, json_extract(fields, '$."cpf"'), id) WHERE parent GLOB '*/alunos'`,
+    );
+    const store = new SqliteStore(db, { cacheMaxCollectionBytes: 1 });
+    const engine = filled(store);
+    const slots = 'studios/alfa/calendario/d1/horariosTreino/h1/alunos';
+    engine.importDocuments(
+      ['111', '222', '111'].map((cpf, i) => ({ path: `${slots}/v${i + 1}`, fields: { cpf, nome: 'x' } })),
+    );
+    const indexes = db
+      .prepare<[], { name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'index' AND name GLOB '*cpf*'",
+      )
+      .all()
+      .map((r) => r.name);
+    expect(indexes).toEqual(['docs_by_student_cpf']);
+    const indexed = db
+      .prepare<[], { parent: string }>(
+        `SELECT DISTINCT parent FROM docs INDEXED BY docs_by_student_cpf
+           WHERE parent GLOB 'studios/*/alunos' AND parent NOT GLOB 'studios/*/*/alunos'`,
+      )
+      .all();
+    expect(indexed).toEqual([{ parent: ALUNOS }]);
+    const bySlotCpf = query(collection(null, slots), where('cpf', '==', '111'));
+    expect(ids([...store.scan(slots, compileQuery(bySlotCpf))])).toEqual(['v1', 'v3']);
+    expect(ids(engine.query(studio, bySlotCpf))).toEqual(['v1', 'v3']);
+    expect(ids(engine.query(studio, login('111', 's1')))).toEqual(['a1', 'a3']);
+  });
 });
 
 // The day list asks for the days after today in a calendar that gains a day every day: the store

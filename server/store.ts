@@ -10,7 +10,7 @@ import { dirname } from 'node:path';
 import { DbError, type Fields } from '../domain/cloud/db';
 import { decodeValue } from '../src/cloud/engine/codec';
 import { storedJson } from '../src/cloud/engine/storedJson';
-import { heapBytes } from '../src/cloud/engine/memory';
+import { heapBytes, type BudgetHolder, type MemoryBudget } from '../src/cloud/engine/memory';
 import { lastSegment, parentPath } from '../src/cloud/engine/paths';
 import type { CompiledQuery } from '../src/cloud/engine/query';
 import type { FilterOp, Value } from '../domain/cloud/db';
@@ -70,6 +70,9 @@ export function headOf(encoded: unknown, json: string): string | null {
 const RECENT_DOCS = 4096;
 const RECENT_DOC_BYTES = 16 * 1024;
 
+/** Rows added after which a commit writes the counts table even without a delete. */
+const COUNT_AFTER_ROWS = 1024;
+
 /** Kept collections up to this many documents are judged from memory, indexes aside. */
 const LOOKUP_FROM_DOCS = 256;
 
@@ -118,6 +121,8 @@ interface CachedCollection {
   bytes: number;
   /** Heap bytes its parsed documents take (what the cache is bounded by). */
   heap: number;
+  /** When it was last used (the shared budget's clock, where there is one). */
+  used: number;
 }
 
 type Param = string | number;
@@ -258,15 +263,29 @@ function exactSql(cq: CompiledQuery, p: Params): ExactSql | null {
  * of collections with that name (a partial index, so that other writes do not pay for it), keyed
  * by the field's text value or a timestamp's ISO text, whether the document is stored wrapped or
  * not. The index narrows what is read; the engine still judges.
+ *
+ * The students' index takes in a studio's own students only (`studios/{id}/alunos`), not the
+ * slots of each class time, which are also named `alunos` and carry a `cpf`: every booking writes
+ * one, and would otherwise change the index too, for a lookup their few rows never need.
  */
 const INDEXED = [
-  { collection: 'alunos', field: 'cpf', name: 'docs_by_cpf', key: 'text' },
-  { collection: 'calendario', field: 'dataSalvaUTC', name: 'docs_by_day_utc', key: 'timestamp' },
-  { collection: 'calendario', field: 'dataSalva', name: 'docs_by_day', key: 'timestamp' },
+  { collection: 'alunos', field: 'cpf', name: 'docs_by_student_cpf', key: 'text', top: true },
+  { collection: 'calendario', field: 'dataSalvaUTC', name: 'docs_by_day_utc', key: 'timestamp', top: false },
+  { collection: 'calendario', field: 'dataSalva', name: 'docs_by_day', key: 'timestamp', top: false },
 ] as const;
 type Indexed = (typeof INDEXED)[number];
+/** Indexes of earlier layouts, replaced by the ones above. */
+const REPLACED_INDEXES = ['docs_by_cpf'];
 
-const indexedIn = (ix: Indexed) => `parent GLOB '*/${ix.collection}'`;
+/** The rows an index takes in: its collections' (with `top`, only those right below a studio). */
+const indexedIn = (ix: Indexed) =>
+  ix.top
+    ? `parent GLOB 'studios/*/${ix.collection}' AND parent NOT GLOB 'studios/*/*/${ix.collection}'`
+    : `parent GLOB '*/${ix.collection}'`;
+/** Whether a collection's rows are in the index (as `indexedIn` says in SQL). */
+const inIndex = (ix: Indexed, collectionPath: string) =>
+  lastSegment(collectionPath) === ix.collection &&
+  (!ix.top || /^studios\/[^/]+\/[^/]+$/.test(collectionPath));
 const indexedKey = (ix: Indexed) => {
   const at = ix.key === 'timestamp' ? `"${ix.field}"."$date"` : `"${ix.field}"`;
   return `COALESCE(json_extract(fields, '$.${at}'), json_extract(fields, '$."$map".${at}'))`;
@@ -281,9 +300,8 @@ interface Lookup {
 
 /** The indexed field a query narrows by, the condition on its key and the value; or null. */
 function lookupOf(collectionPath: string, cq: CompiledQuery): Lookup | null {
-  const name = lastSegment(collectionPath);
   for (const ix of INDEXED) {
-    if (ix.collection !== name) continue;
+    if (!inIndex(ix, collectionPath)) continue;
     for (const f of cq.filters) {
       if (f.segments.length !== 1 || f.segments[0] !== ix.field) continue;
       const v = f.value;
@@ -386,7 +404,10 @@ function createTables(db: Database.Database): void {
                         ELSE substr(parent, 9, instr(substr(parent, 9) || '/', '/') - 1) END AS studio
             FROM docs WHERE parent = 'studios' OR parent GLOB 'studios/*'
           ) GROUP BY studio`);
+      // Counted from every row there is.
+      db.exec(`INSERT OR REPLACE INTO meta (key, value) SELECT 'counted_to', IFNULL(MAX(n), 0) FROM docs`);
     })();
+  for (const name of REPLACED_INDEXES) db.exec(`DROP INDEX IF EXISTS ${name}`);
   for (const ix of INDEXED)
     db.exec(
       `CREATE INDEX IF NOT EXISTS ${ix.name} ON docs (parent, ${indexedKey(ix)}, id) WHERE ${indexedIn(ix)}`,
@@ -409,14 +430,27 @@ export class SqliteStore implements DocStore {
     deletes: readonly string[],
     version: number,
     created?: ReadonlySet<string>,
-  ) => Map<string, number>;
+  ) => { gained: Map<string, number>; added: number; countedTo: number | null };
   private version: number;
+
+  /** The parsed collections' part of a budget shared with other caches, where one is given. */
+  private readonly holder: BudgetHolder = {
+    held: () => this.cachedHeap,
+    oldest: () => (this.cache.size > 1 ? this.cache.values().next().value!.used : undefined),
+    shed: () => {
+      const [key, oldest] = this.cache.entries().next().value!;
+      this.cache.delete(key);
+      this.cachedHeap -= oldest.heap;
+    },
+  };
 
   constructor(
     readonly db: Database.Database,
     limits: Partial<StoreLimits> = {},
+    private readonly budget?: MemoryBudget,
   ) {
     this.limits = { ...DEFAULT_STORE_LIMITS, ...limits };
+    budget?.join(this.holder);
     createTables(db);
     this.stmt = {
       get: db.prepare<[string, string], Row>(`SELECT ${ROW} FROM docs WHERE parent = ? AND id = ?`),
@@ -436,6 +470,12 @@ export class SqliteStore implements DocStore {
         'INSERT OR REPLACE INTO studio_counts (studio, n) VALUES (?, ?)',
       ),
       clearCounts: db.prepare('DELETE FROM studio_counts'),
+      getCountedTo: db.prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'counted_to'"),
+      setCountedTo: db.prepare<[number]>("INSERT OR REPLACE INTO meta (key, value) VALUES ('counted_to', ?)"),
+      lastRow: db.prepare<[], { n: number | null }>('SELECT MAX(n) AS n FROM docs'),
+      rowsAfter: db.prepare<[number], { parent: string; id: string }>(
+        'SELECT parent, id FROM docs WHERE n > ?',
+      ),
       any: db.prepare<[], { one: number }>('SELECT 1 AS one FROM docs LIMIT 1'),
       clear: db.prepare('DELETE FROM docs'),
       getVersion: db.prepare<[], { value: number }>("SELECT value FROM meta WHERE key = 'version'"),
@@ -448,6 +488,7 @@ export class SqliteStore implements DocStore {
     this.version = Math.max(this.stmt.getVersion.get()?.value ?? 0, written);
     for (const { parent } of db.prepare<[], { parent: string }>('SELECT parent FROM large_collections').all())
       this.large.add(parent);
+    this.countRowsAdded();
     this.applyAll = db.transaction(
       (
         puts: readonly StoredDoc[],
@@ -486,25 +527,62 @@ export class SqliteStore implements DocStore {
             this.stmt.insert.run(parent, d.id, json, d.version, head);
             gain(d.path, 1);
           }
-          this.sizes.set(d, json.length);
+          if (d.size !== json.length) this.sizes.set(d, json.length);
         }
+        let added = 0;
         for (const [studio, n] of gained) {
           const had = this.studioCount(studio);
-          if (n === had) continue;
+          if (n > had) added += n - had;
           if (n > this.limits.maxDocumentsPerStudio && n > had) {
             throw new DbError(
               'resource-exhausted',
               `A studio may hold at most ${this.limits.maxDocumentsPerStudio} documents (${studio})`,
             );
           }
-          this.stmt.setCount.run(studio, n);
+        }
+        // The counts table is written only with a delete, or once enough rows were added since it
+        // last was (see countRowsAdded); otherwise the rows added say it.
+        let countedTo: number | null = null;
+        if (deletes.length > 0 || this.uncounted + added > COUNT_AFTER_ROWS) {
+          const counts = new Map([...this.unflushed].map((st) => [st, this.studioCount(st)]));
+          for (const [studio, n] of gained) counts.set(studio, n);
+          for (const [studio, n] of counts) this.stmt.setCount.run(studio, n);
+          countedTo = this.stmt.lastRow.get()?.n ?? 0;
+          this.stmt.setCountedTo.run(countedTo);
         }
         // A commit that only writes leaves its number in its rows; one that deletes may leave it
         // nowhere else, and a number used before must never come back after a restart.
         if (deletes.length > 0 || puts.length === 0) this.stmt.setVersion.run(version);
-        return gained;
+        return { gained, added, countedTo };
       },
     );
+  }
+
+  /** Studios whose count in memory is not yet in the counts table. */
+  private readonly unflushed = new Set<string>();
+  /** Rows added since the counts table was last written. */
+  private uncounted = 0;
+
+  /**
+   * The counts table holds each studio's documents as of its last writing, when it noted the last
+   * row then (`counted_to`); rows are numbered upwards, and between two writings of the table no
+   * row is deleted (a commit that deletes writes it), so the rows numbered after that are exactly
+   * those added since: counted here, at the start, a bounded few.
+   */
+  private countRowsAdded(): void {
+    let countedTo = this.stmt.getCountedTo.get()?.value;
+    if (countedTo === undefined) {
+      // A store whose counts table was written with every commit: exact as it stands.
+      countedTo = this.stmt.lastRow.get()?.n ?? 0;
+      this.stmt.setCountedTo.run(countedTo);
+    }
+    for (const { parent, id } of this.stmt.rowsAfter.all(countedTo)) {
+      const studio = studioOf(`${parent}/${id}`);
+      if (studio === null) continue;
+      this.studioCounts.set(studio, this.studioCount(studio) + 1);
+      this.unflushed.add(studio);
+      this.uncounted++;
+    }
   }
 
   /**
@@ -575,6 +653,7 @@ export class SqliteStore implements DocStore {
     // Most recently used last.
     this.cache.delete(collectionPath);
     this.cache.set(collectionPath, c);
+    c.used = this.budget?.tick() ?? 0;
     return c;
   }
 
@@ -716,13 +795,20 @@ export class SqliteStore implements DocStore {
   private remember(collectionPath: string, docs: StoredDoc[], bytes: number): void {
     if (this.cache.has(collectionPath)) return;
     const heap = docs.reduce((n, d) => n + cachedHeap(d), COLLECTION_HEAP);
-    this.cache.set(collectionPath, { byId: new Map(docs.map((d) => [d.id, d])), sorted: docs, bytes, heap });
+    this.cache.set(collectionPath, {
+      byId: new Map(docs.map((d) => [d.id, d])),
+      sorted: docs,
+      bytes,
+      heap,
+      used: this.budget?.tick() ?? 0,
+    });
     this.cachedHeap += heap;
     for (const [key, old] of this.cache) {
       if (this.cachedHeap <= this.limits.cacheMaxBytes || key === collectionPath) break;
       this.cache.delete(key);
       this.cachedHeap -= old.heap;
     }
+    this.budget?.settle();
   }
 
   listUnder(prefix: string): StoredDoc[] {
@@ -736,8 +822,15 @@ export class SqliteStore implements DocStore {
     version: number,
     created?: ReadonlySet<string>,
   ): void {
-    for (const [studio, n] of this.applyAll(puts, deletes, version, created))
+    const { gained, added, countedTo } = this.applyAll(puts, deletes, version, created);
+    for (const [studio, n] of gained) {
+      if (countedTo === null && n !== this.studioCount(studio)) this.unflushed.add(studio);
       this.studioCounts.set(studio, n);
+    }
+    if (countedTo !== null) {
+      this.unflushed.clear();
+      this.uncounted = 0;
+    } else this.uncounted += added;
     this.version = Math.max(this.version, version);
     // The rows are committed: bring the cached collections up to date.
     const resize = (
@@ -778,6 +871,7 @@ export class SqliteStore implements DocStore {
       c.sorted = null;
       resize(c, key, old, d);
     }
+    this.budget?.settle();
   }
 
   maxVersion(): number {
@@ -793,6 +887,9 @@ export class SqliteStore implements DocStore {
     this.stmt.setVersion.run(this.version);
     this.studioCounts.clear();
     this.stmt.clearCounts.run();
+    this.unflushed.clear();
+    this.uncounted = 0;
+    this.stmt.setCountedTo.run(0);
     this.cache.clear();
     this.recent.clear();
     this.cachedHeap = 0;

@@ -3,17 +3,25 @@ import { alertController } from '@ionic/vue';
 import type { Router } from 'vue-router';
 import { reactive } from 'vue';
 import { Overlay, type OverlayContent, type OverlayState } from '../overlay';
+import { firstScreen } from '../firstPaint/stage';
 import type { ConfirmLook, Nav, Ui } from '../ports';
 
 /** The popup element's definition, fetched once, before the first popup. */
 const alertElement = () => import('./alertElement');
+/** The overlay's spinner, fetched once the first screen is shown or the overlay first shows. */
+const spinnerElement = () => import('./spinnerElement');
 
 export class IonicUi implements Ui {
   /** Rendered by AppOverlay.vue. */
   readonly overlayState: OverlayState = reactive({ visible: false, content: { kind: 'spinner' } });
   private readonly overlay = new Overlay(this.overlayState);
 
+  constructor() {
+    void firstScreen.then(spinnerElement);
+  }
+
   showOverlay(content?: OverlayContent): void {
+    void spinnerElement();
     this.overlay.show(content);
   }
 

@@ -236,7 +236,16 @@ export class Engine {
     for (const [path, fields] of working) {
       const before = read(path)?.fields;
       const after = fields ?? undefined;
-      const change = { path, before, after, changed: changedFields(before, after) };
+      // Worked out only for the rules that look at it (a student's): the studio's writes do not.
+      let changed: string[] | undefined;
+      const change = {
+        path,
+        before,
+        after,
+        get changed() {
+          return (changed ??= changedFields(before, after));
+        },
+      };
       if (!canWrite(principal, change, ctx)) throw denied(`write ${path}`);
     }
     const charge = this.quota?.(principal, working);

@@ -3,7 +3,7 @@
 // the explicit order, then by the range-filtered fields, then by document id; the limit comes last.
 import { DbError, type Filter, type FilterOp, type Order, type Query } from '../../../domain/cloud/db';
 import { checkCollectionPath, fieldSegments } from './paths';
-import type { StoredDoc } from './store';
+import type { StoredDoc } from './storedDoc';
 import {
   checkValue,
   compareText,

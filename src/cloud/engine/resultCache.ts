@@ -2,7 +2,7 @@
 // again of a collection that has not changed since is answered without evaluating it again (and,
 // being the same list, without encoding it again). Every commit drops the entries of the
 // collections it touches; the cache is bounded in entries and in the heap its results take.
-import { heapBytes } from './memory';
+import { heapBytes, type BudgetHolder, type MemoryBudget } from './memory';
 import type { StoredDoc } from './store';
 
 type Result = readonly StoredDoc[] | number;
@@ -12,6 +12,8 @@ export interface ResultCacheLimits {
   maxEntries: number;
   /** Heap bytes the kept results take, their documents counted as parsed (memory.ts). */
   maxBytes: number;
+  /** A bound shared with other caches, which these results count against too. */
+  budget?: MemoryBudget;
 }
 
 export const DEFAULT_RESULT_CACHE: ResultCacheLimits = { maxEntries: 1000, maxBytes: 32 * 1024 * 1024 };
@@ -21,6 +23,8 @@ interface Entry {
   readonly collection: string;
   readonly result: Result;
   readonly bytes: number;
+  /** When it was last used (the shared budget's clock). */
+  used: number;
 }
 
 /** A result's list and its documents; a document another result or the store also holds counts again. */
@@ -37,13 +41,30 @@ export class ResultCache {
   private readonly order = new Map<string, Entry>();
   private bytes = 0;
 
-  constructor(private readonly limits: ResultCacheLimits = DEFAULT_RESULT_CACHE) {}
+  /** This cache's part of a shared budget. */
+  private readonly holder: BudgetHolder = {
+    held: () => this.bytes,
+    oldest: () => (this.order.size > 1 ? this.order.values().next().value!.used : undefined),
+    shed: () => {
+      const oldest = this.order.values().next().value!;
+      this.remove(oldest.collection, oldest.key);
+    },
+  };
+
+  constructor(private readonly limits: ResultCacheLimits = DEFAULT_RESULT_CACHE) {
+    limits.budget?.join(this.holder);
+  }
+
+  private now(): number {
+    return this.limits.budget?.tick() ?? 0;
+  }
 
   get(collection: string, key: string): Result | undefined {
     const e = this.byCollection.get(collection)?.get(key);
     if (!e) return undefined;
     this.order.delete(key);
     this.order.set(key, e);
+    e.used = this.now();
     return e.result;
   }
 
@@ -51,7 +72,7 @@ export class ResultCache {
     const bytes = bytesOf(result);
     if (bytes > this.limits.maxBytes / 4) return;
     this.remove(collection, key);
-    const e: Entry = { key, collection, result, bytes };
+    const e: Entry = { key, collection, result, bytes, used: this.now() };
     let m = this.byCollection.get(collection);
     if (!m) this.byCollection.set(collection, (m = new Map()));
     m.set(key, e);
@@ -61,6 +82,7 @@ export class ResultCache {
       if (this.order.size <= this.limits.maxEntries && this.bytes <= this.limits.maxBytes) break;
       this.remove(old.collection, old.key);
     }
+    this.limits.budget?.settle();
   }
 
   private remove(collection: string, key: string): void {

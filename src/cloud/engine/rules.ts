@@ -72,10 +72,17 @@ export function changedFields(before: Fields | undefined, after: Fields | undefi
   return [...keys].filter((k) => !(k in a) || !(k in b) || !valuesEqual(a[k]!, b[k]!)).sort();
 }
 
+/** The last path split, kept: one check of a write asks for the same path several times. */
+let splitPath: string | undefined;
+let splitSegments: readonly string[] | undefined;
+
 /** The path below studios/{studio}: [studio, ...rest], or undefined for a path outside. */
-function split(path: string): string[] | undefined {
+function split(path: string): readonly string[] | undefined {
+  if (path === splitPath) return splitSegments;
   const s = path.split('/');
-  return s[0] === 'studios' && s.length >= 2 ? s.slice(1) : undefined;
+  splitSegments = s[0] === 'studios' && s.length >= 2 ? s.slice(1) : undefined;
+  splitPath = path;
+  return splitSegments;
 }
 
 /**

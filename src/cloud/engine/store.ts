@@ -1,20 +1,11 @@
 // Document storage. Synchronous on purpose: the server's store is SQLite through a synchronous
 // driver, and a commit reads, checks and writes with nothing else running in between.
-import type { Fields } from '../../../domain/cloud/db';
 import { compareText } from '../../../domain/cloud/values';
 import { lastSegment, parentPath } from './paths';
 import type { CompiledQuery } from './query';
+import type { StoredDoc } from './storedDoc';
 
-export interface StoredDoc {
-  readonly path: string;
-  readonly id: string;
-  /** Never mutated once stored: every write builds a new map. */
-  readonly fields: Fields;
-  /** Commit sequence number of the last write; transactions compare it. */
-  readonly version: number;
-  /** Bytes of the stored form, where the store knows them (result budgets count them). */
-  readonly size?: number;
-}
+export type { StoredDoc };
 
 export interface DocStore {
   get(path: string): StoredDoc | undefined;
