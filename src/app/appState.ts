@@ -1,6 +1,6 @@
 // Shared application state for one run, in memory only.
 import { reactive } from 'vue';
-import type { NoticeEntry } from '../engagement/notices';
+import type { NoticeEntry } from '../../domain/engagement/notices';
 
 export interface AppState {
   /** The current studio id: root of every cloud path. */

@@ -7,7 +7,7 @@ import type { AppContext } from '../app/context';
 import { followLogoBlock } from '../app/logoBlock';
 import { Scope } from '../app/scope';
 import { arrayUnion, doc } from '../../domain/cloud/db';
-import { isPublished, noticeEntry, type NoticeEntry } from './notices';
+import { isPublished, noticeEntry, type NoticeEntry } from '../../domain/engagement/notices';
 
 export interface AvisoDetalhesState {
   logo?: string;

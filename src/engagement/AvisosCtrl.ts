@@ -16,7 +16,7 @@ import {
   noticeRows,
   type NoticeEntry,
   type NoticeRow,
-} from './notices';
+} from '../../domain/engagement/notices';
 
 export interface AvisosState {
   id: string;

@@ -11,7 +11,7 @@ import {
   isPublished,
   noticeEntry,
   type NoticeEntry,
-} from './notices';
+} from '../../domain/engagement/notices';
 
 export type NoticesBadge = ReturnType<typeof noticesBadge>;
 

@@ -1,10 +1,10 @@
 // Notices ("Avisos") published by the studio: general ones (`idAluno` null) and individual ones,
 // each current until `dataDiaFinal` and shown once `dataDiaInicial` lies before the start-of-today
 // marker. A student has read a notice when its `leitores` holds the student's id.
-import { limit, orderBy, query, where, type Fields, type Query } from '../../domain/cloud/db';
-import { dateOf, textOf } from '../../domain/cloud/fields';
-import type { HorariosService } from '../../domain/cloud/HorariosService';
-import { dataBr } from '../../domain/studio/text';
+import { limit, orderBy, query, where, type Fields, type Query } from '../cloud/db';
+import { dateOf, textOf } from '../cloud/fields';
+import type { HorariosService } from '../cloud/HorariosService';
+import { dataBr } from '../studio/text';
 
 export interface Notice {
   idAluno: string | null;

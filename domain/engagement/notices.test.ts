@@ -1,16 +1,16 @@
 // Notices over the in-process cloud: the schedule screen's badge, the notices screen and the
 // detail that records the student as a reader.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CARREGANDO } from '../app/overlay';
-import { doc, type Fields } from '../../domain/cloud/db';
+import { CARREGANDO } from '../../src/app/overlay';
+import { doc, type Fields } from '../cloud/db';
 import { at, studio } from '../../test/builder';
 import { storeSession, testContext, type TestContext } from '../../test/context';
 import { recordingDb } from '../../test/recordingDb';
 import { testScreen } from '../../test/screen';
-import { AvisoDetalhesCtrl } from './AvisoDetalhesCtrl';
-import { AvisosCtrl } from './AvisosCtrl';
+import { AvisoDetalhesCtrl } from '../../src/engagement/AvisoDetalhesCtrl';
+import { AvisosCtrl } from '../../src/engagement/AvisosCtrl';
 import { badgeText, PLACEHOLDER_IMG } from './notices';
-import { noticesBadge } from './noticesBadge';
+import { noticesBadge } from '../../src/engagement/noticesBadge';
 
 // Tuesday 3 March 2026, 10:00: the start-of-today marker is 00:00:01 today.
 const NOW = at(0, 10);
