@@ -140,7 +140,6 @@ describe('offline', () => {
     const login = { baseUrl, studio: 'Studio Virada', cpfDigits: '13579135791', senha: 'lia123' };
     const readFrom = await page.evaluate(() => Date.now()).catch(() => Date.now());
     await toClassTime(page, login, 'd1', 'nomes');
-    const readTo = await page.evaluate(() => Date.now());
     const heading = await scheduleScreen(page)
       .getByTestId('horario-nomes')
       .locator('.horario__titulo')
@@ -151,6 +150,9 @@ describe('offline', () => {
       if (!navigator.serviceWorker.controller)
         await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r));
     });
+    // Until the network goes the screen may read again (a watch's snapshot), and the kept copy is
+    // marked with the time of its latest read.
+    const readTo = await page.evaluate(() => Date.now());
 
     // The network goes while the slots are on screen: "Agendar" finds out and says so.
     await context.setOffline(true);
@@ -176,7 +178,7 @@ describe('offline', () => {
     const mark = await scheduleScreen(page).getByTestId('dias-atualizados').innerText();
     const now = new Date(await page.evaluate(() => Date.now()));
     const minutes = new Set<string>();
-    for (let t = readFrom; t <= readTo + 60000; t += 30000)
+    for (let t = readFrom; t < readTo + 60000; t += 30000)
       minutes.add(atualizadoEm(new Date(Math.min(t, readTo)), now));
     expect([...minutes]).toContain(mark);
     expect(await scheduleScreen(page).getByTestId('proximos').innerText()).toBe(upcoming);
