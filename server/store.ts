@@ -430,6 +430,7 @@ export class SqliteStore implements DocStore {
     deletes: readonly string[],
     version: number,
     created?: ReadonlySet<string>,
+    unread?: ReadonlySet<string>,
   ) => { gained: Map<string, number>; added: number; countedTo: number | null };
   private version: number;
 
@@ -464,6 +465,9 @@ export class SqliteStore implements DocStore {
       insert: db.prepare<[string, string, string, number, string | null]>(
         'INSERT INTO docs (parent, id, fields, version, head) VALUES (?, ?, ?, ?, ?)',
       ),
+      insertNew: db.prepare<[string, string, string, number, string | null]>(
+        'INSERT INTO docs (parent, id, fields, version, head) VALUES (?, ?, ?, ?, ?) ON CONFLICT (parent, id) DO NOTHING',
+      ),
       del: db.prepare<[string, string]>('DELETE FROM docs WHERE parent = ? AND id = ?'),
       getCount: db.prepare<[string], { n: number }>('SELECT n FROM studio_counts WHERE studio = ?'),
       setCount: db.prepare<[string, number]>(
@@ -495,6 +499,7 @@ export class SqliteStore implements DocStore {
         deletes: readonly string[],
         version: number,
         created?: ReadonlySet<string>,
+        unread?: ReadonlySet<string>,
       ) => {
         // Documents each studio gains (or loses) with this commit, against its quota.
         const gained = new Map<string, number>();
@@ -518,15 +523,21 @@ export class SqliteStore implements DocStore {
           }
           const parent = parentPath(d.path);
           const head = json.length > HEAD_FROM_BYTES ? headOf(JSON.parse(json), json) : null;
-          // A document the engine found missing is added at once; any other changes its row in
-          // place (added after all should it be gone).
-          if (
-            created?.has(d.path) ||
-            this.stmt.update.run(json, d.version, head, parent, d.id).changes === 0
-          ) {
+          // A document the engine found missing is added at once, and one it did not look for is
+          // added unless it is there; any other changes its row in place (added after all should
+          // it be gone). One search of the index each, as a rule.
+          let isNew: boolean;
+          if (created?.has(d.path)) {
             this.stmt.insert.run(parent, d.id, json, d.version, head);
-            gain(d.path, 1);
+            isNew = true;
+          } else if (unread?.has(d.path)) {
+            isNew = this.stmt.insertNew.run(parent, d.id, json, d.version, head).changes > 0;
+            if (!isNew) this.stmt.update.run(json, d.version, head, parent, d.id);
+          } else {
+            isNew = this.stmt.update.run(json, d.version, head, parent, d.id).changes === 0;
+            if (isNew) this.stmt.insert.run(parent, d.id, json, d.version, head);
           }
+          if (isNew) gain(d.path, 1);
           if (d.size !== json.length) this.sizes.set(d, json.length);
         }
         let added = 0;
@@ -821,8 +832,9 @@ export class SqliteStore implements DocStore {
     deletes: readonly string[],
     version: number,
     created?: ReadonlySet<string>,
+    unread?: ReadonlySet<string>,
   ): void {
-    const { gained, added, countedTo } = this.applyAll(puts, deletes, version, created);
+    const { gained, added, countedTo } = this.applyAll(puts, deletes, version, created, unread);
     for (const [studio, n] of gained) {
       if (countedTo === null && n !== this.studioCount(studio)) this.unflushed.add(studio);
       this.studioCounts.set(studio, n);
@@ -862,8 +874,9 @@ export class SqliteStore implements DocStore {
     }
     for (const put of puts) {
       const d = this.sized(put);
-      if (this.recent.has(d.path)) this.recall(d.path, d);
+      // A document written without being looked for is kept as one just read would have been.
       const key = parentPath(d.path);
+      if (this.recent.has(d.path) || (unread?.has(d.path) && !this.cache.has(key))) this.recall(d.path, d);
       const c = this.cache.get(key);
       if (!c) continue;
       const old = c.byId.get(d.id);

@@ -99,8 +99,13 @@ function insertAt(
 
 interface Change {
   readonly path: string;
-  readonly before: StoredDoc | undefined;
   readonly after: StoredDoc | undefined;
+}
+
+/** The store's documents as one commit fetched them, each once; `seen` holds those it fetched. */
+interface Reads {
+  (path: string): StoredDoc | undefined;
+  readonly seen: ReadonlyMap<string, StoredDoc | undefined>;
 }
 
 function sameDoc(a: StoredDoc | undefined, b: StoredDoc | undefined): boolean {
@@ -234,16 +239,18 @@ export class Engine {
     // The rules see each document as the whole commit leaves it; one refusal refuses it all.
     const ctx = { now, get: (path: string) => read(path)?.fields };
     for (const [path, fields] of working) {
-      const before = read(path)?.fields;
       const after = fields ?? undefined;
-      // Worked out only for the rules that look at it (a student's): the studio's writes do not.
+      // The document as it was and the fields that differ are fetched and worked out only for the
+      // rules that look at them (a student's): the studio's writes do not.
       let changed: string[] | undefined;
       const change = {
         path,
-        before,
         after,
+        get before() {
+          return read(path)?.fields;
+        },
         get changed() {
-          return (changed ??= changedFields(before, after));
+          return (changed ??= changedFields(this.before, after));
         },
       };
       if (!canWrite(principal, change, ctx)) throw denied(`write ${path}`);
@@ -255,53 +262,55 @@ export class Engine {
   }
 
   /** The store's documents, each fetched once for the life of one commit. */
-  private reader(): (path: string) => StoredDoc | undefined {
+  private reader(): Reads {
     const seen = new Map<string, StoredDoc | undefined>();
-    return (path) => {
+    const read = (path: string) => {
       if (seen.has(path)) return seen.get(path);
       const d = this.store.get(path);
       seen.set(path, d);
       return d;
     };
+    return Object.assign(read, { seen });
   }
 
   /** Every written document as the writes leave it, in order; null for a deleted one. */
-  private workOut(
-    writes: readonly Write[],
-    now: Date,
-    read: (path: string) => StoredDoc | undefined,
-  ): Map<string, Fields | null> {
+  private workOut(writes: readonly Write[], now: Date, read: Reads): Map<string, Fields | null> {
     const working = new Map<string, Fields | null>();
     for (const w of writes) {
-      const cur = working.has(w.path) ? (working.get(w.path) ?? undefined) : read(w.path)?.fields;
+      // A plain set or a delete leaves the document the same whatever it held: not fetched for it.
+      const blind = w.kind === 'delete' || (w.kind === 'set' && !w.merge);
+      const cur = working.has(w.path)
+        ? (working.get(w.path) ?? undefined)
+        : blind
+          ? undefined
+          : read(w.path)?.fields;
       working.set(w.path, applyWrite(cur, w, now));
     }
     return working;
   }
 
-  private apply(
-    working: ReadonlyMap<string, Fields | null>,
-    read: (path: string) => StoredDoc | undefined,
-  ): void {
+  private apply(working: ReadonlyMap<string, Fields | null>, read: Reads): void {
     const version = this.seq + 1;
     const puts: StoredDoc[] = [];
     const deletes: string[] = [];
     const changes: Change[] = [];
+    // What the store is told of each put: found missing, or never fetched (found there otherwise).
+    const created = new Set<string>();
+    const unread = new Set<string>();
     for (const [path, fields] of working) {
-      const before = read(path);
       if (fields === null) {
         deletes.push(path);
-        changes.push({ path, before, after: undefined });
+        changes.push({ path, after: undefined });
       } else {
         const id = path.slice(path.lastIndexOf('/') + 1);
         const after: StoredDoc = { path, id, fields, version, size: storedJson(fields).length };
         puts.push(after);
-        changes.push({ path, before, after });
+        changes.push({ path, after });
+        if (!read.seen.has(path)) unread.add(path);
+        else if (read.seen.get(path) === undefined) created.add(path);
       }
     }
-    const created = new Set<string>();
-    for (const c of changes) if (c.before === undefined && c.after !== undefined) created.add(c.path);
-    this.store.apply(puts, deletes, version, created);
+    this.store.apply(puts, deletes, version, created, unread);
     for (const c of changes) this.results.drop(parentPath(c.path));
     this.seq = version;
     this.notify(changes);
