@@ -72,17 +72,22 @@ export function changedFields(before: Fields | undefined, after: Fields | undefi
   return [...keys].filter((k) => !(k in a) || !(k in b) || !valuesEqual(a[k]!, b[k]!)).sort();
 }
 
-/** The last path split, kept: one check of a write asks for the same path several times. */
-let splitPath: string | undefined;
-let splitSegments: readonly string[] | undefined;
+/**
+ * The paths last split, kept: a commit asks for each of its paths several times over (may it write
+ * there, then may it make the change), one path after the other. A handful is enough.
+ */
+const splits = new Map<string, readonly string[] | undefined>();
+const SPLITS_KEPT = 32;
 
 /** The path below studios/{studio}: [studio, ...rest], or undefined for a path outside. */
 function split(path: string): readonly string[] | undefined {
-  if (path === splitPath) return splitSegments;
+  const kept = splits.get(path);
+  if (kept !== undefined || splits.has(path)) return kept;
   const s = path.split('/');
-  splitSegments = s[0] === 'studios' && s.length >= 2 ? s.slice(1) : undefined;
-  splitPath = path;
-  return splitSegments;
+  const segments = s[0] === 'studios' && s.length >= 2 ? s.slice(1) : undefined;
+  if (splits.size >= SPLITS_KEPT) splits.clear();
+  splits.set(path, segments);
+  return segments;
 }
 
 /**
