@@ -503,16 +503,8 @@ export class SqliteStore implements DocStore {
       ) => {
         // Documents each studio gains (or loses) with this commit, against its quota.
         const gained = new Map<string, number>();
-        for (const path of [...deletes, ...puts.map((d) => d.path)]) {
-          const studio = studioOf(path);
-          if (studio !== null && !gained.has(studio)) gained.set(studio, this.studioCount(studio));
-        }
-        const gain = (path: string, n: number) => {
-          const studio = studioOf(path);
-          if (studio !== null) gained.set(studio, gained.get(studio)! + n);
-        };
         for (const path of deletes)
-          if (this.stmt.del.run(parentPath(path), lastSegment(path)).changes > 0) gain(path, -1);
+          if (this.stmt.del.run(parentPath(path), lastSegment(path)).changes > 0) this.gain(gained, path, -1);
         for (const d of puts) {
           const json = storedJson(d.fields);
           if (json.length > this.limits.maxDocumentBytes) {
@@ -537,7 +529,7 @@ export class SqliteStore implements DocStore {
             isNew = this.stmt.update.run(json, d.version, head, parent, d.id).changes === 0;
             if (isNew) this.stmt.insert.run(parent, d.id, json, d.version, head);
           }
-          if (isNew) gain(d.path, 1);
+          if (isNew) this.gain(gained, d.path, 1);
           if (d.size !== json.length) this.sizes.set(d, json.length);
         }
         let added = 0;
@@ -567,6 +559,12 @@ export class SqliteStore implements DocStore {
         return { gained, added, countedTo };
       },
     );
+  }
+
+  /** Adds `n` to the documents the studio of `path` gains with a commit, counted from what it holds. */
+  private gain(gained: Map<string, number>, path: string, n: number): void {
+    const studio = studioOf(path);
+    if (studio !== null) gained.set(studio, (gained.get(studio) ?? this.studioCount(studio)) + n);
   }
 
   /** Studios whose count in memory is not yet in the counts table. */
@@ -845,22 +843,6 @@ export class SqliteStore implements DocStore {
     } else this.uncounted += added;
     this.version = Math.max(this.version, version);
     // The rows are committed: bring the cached collections up to date.
-    const resize = (
-      c: CachedCollection,
-      key: string,
-      old: StoredDoc | undefined,
-      d: StoredDoc | undefined,
-    ) => {
-      c.bytes += (d?.size ?? 0) - (old?.size ?? 0);
-      const heap = (d ? cachedHeap(d) : 0) - (old ? cachedHeap(old) : 0);
-      c.heap += heap;
-      this.cachedHeap += heap;
-      if (c.bytes > this.limits.cacheMaxCollectionBytes) {
-        this.cache.delete(key);
-        this.cachedHeap -= c.heap;
-        this.markLarge(key);
-      }
-    };
     for (const path of deletes) {
       if (this.recent.has(path)) this.recall(path, null);
       const key = parentPath(path);
@@ -869,7 +851,7 @@ export class SqliteStore implements DocStore {
       if (c && old) {
         c.byId.delete(old.id);
         c.sorted = null;
-        resize(c, key, old, undefined);
+        this.resize(c, key, old, undefined);
       }
     }
     for (const put of puts) {
@@ -882,9 +864,27 @@ export class SqliteStore implements DocStore {
       const old = c.byId.get(d.id);
       c.byId.set(d.id, d);
       c.sorted = null;
-      resize(c, key, old, d);
+      this.resize(c, key, old, d);
     }
     this.budget?.settle();
+  }
+
+  /** A cached collection whose document `old` became `d`: a collection grown too large is let go. */
+  private resize(
+    c: CachedCollection,
+    key: string,
+    old: StoredDoc | undefined,
+    d: StoredDoc | undefined,
+  ): void {
+    c.bytes += (d?.size ?? 0) - (old?.size ?? 0);
+    const heap = (d ? cachedHeap(d) : 0) - (old ? cachedHeap(old) : 0);
+    c.heap += heap;
+    this.cachedHeap += heap;
+    if (c.bytes > this.limits.cacheMaxCollectionBytes) {
+      this.cache.delete(key);
+      this.cachedHeap -= c.heap;
+      this.markLarge(key);
+    }
   }
 
   maxVersion(): number {

@@ -74,19 +74,24 @@ export function changedFields(before: Fields | undefined, after: Fields | undefi
 
 /**
  * The paths last split, kept: a commit asks for each of its paths several times over (may it write
- * there, then may it make the change), one path after the other. A handful is enough.
+ * there, then may it make the change), one path after the other. A few are enough; they are found
+ * by the path itself, the same text the commit passes each time.
  */
-const splits = new Map<string, readonly string[] | undefined>();
-const SPLITS_KEPT = 32;
+const SPLITS_KEPT = 4;
+const splitPaths: (string | undefined)[] = new Array<string | undefined>(SPLITS_KEPT);
+const splitSegments: (readonly string[] | undefined)[] = new Array<readonly string[] | undefined>(
+  SPLITS_KEPT,
+);
+let splitNext = 0;
 
 /** The path below studios/{studio}: [studio, ...rest], or undefined for a path outside. */
 function split(path: string): readonly string[] | undefined {
-  const kept = splits.get(path);
-  if (kept !== undefined || splits.has(path)) return kept;
+  for (let i = 0; i < SPLITS_KEPT; i++) if (splitPaths[i] === path) return splitSegments[i];
   const s = path.split('/');
   const segments = s[0] === 'studios' && s.length >= 2 ? s.slice(1) : undefined;
-  if (splits.size >= SPLITS_KEPT) splits.clear();
-  splits.set(path, segments);
+  splitPaths[splitNext] = path;
+  splitSegments[splitNext] = segments;
+  splitNext = (splitNext + 1) % SPLITS_KEPT;
   return segments;
 }
 
