@@ -27,9 +27,12 @@ const studio: Principal = { uid: 'studio', email: '', studio: 'alfa', aluno: nul
 const ana: Principal = { uid: 'ana', email: '', studio: 'alfa', aluno: 'ana' };
 const caller = (principal: Principal): Caller => ({ principal, meter: newMeter() });
 
-function setup() {
+function setup(limits: { maxDocumentsPerStudio?: number } = {}) {
   const statements: string[] = [];
-  const store = new SqliteStore(new Database(':memory:', { verbose: (sql) => statements.push(String(sql)) }));
+  const store = new SqliteStore(
+    new Database(':memory:', { verbose: (sql) => statements.push(String(sql)) }),
+    limits,
+  );
   const gets = new Map<string, number>();
   const get = store.get.bind(store);
   store.get = (path: string) => {
@@ -57,7 +60,7 @@ describe('a commit', () => {
     encoded.args.length = 0;
   });
 
-  it('fetches each document it reads, checks or writes once, and writes each row once', () => {
+  it('fetches each document it reads, checks or works on once, and writes each row once', () => {
     const { engine, store, gets, statements } = setup();
     const time = 'studios/alfa/calendario/d1/horariosTreino/h1';
     const slot = `${time}/alunos/v1`;
@@ -75,12 +78,51 @@ describe('a commit', () => {
       ],
       pre,
     );
-    expect(Object.fromEntries(gets)).toEqual({ [slot]: 1, [time]: 1, [hist]: 1 });
+    // The new record replaces whatever stood there, and the studio's rules do not ask: not fetched.
+    expect(Object.fromEntries(gets)).toEqual({ [slot]: 1, [time]: 1 });
     // The two documents that were there change in place; the new one is added, not looked for.
     const writes = statements.filter((sql) => /^\s*(UPDATE|INSERT) /.test(sql) && /docs /.test(sql));
     expect(writes.map((sql) => sql.trim().split(' ')[0])).toEqual(['UPDATE', 'UPDATE', 'INSERT']);
     expect(store.get(time)?.fields).toEqual({ disponiveis: 2, marcado: true });
     expect(encodings([store.get(slot), store.get(time), store.get(hist)])).toEqual([1, 1, 1]);
+  });
+
+  it('replaces a document it did not fetch in place, counted once against the studio', () => {
+    // The studio holds 4 documents, as many as it may.
+    const { engine, store, gets, statements } = setup({ maxDocumentsPerStudio: 4 });
+    const path = 'studios/alfa/alunos/ana';
+    statements.length = 0;
+    engine.commit(caller(studio), [{ kind: 'set', path, data: { nome: 'Ana Maria', cpf: '1' } }]);
+    expect(gets.get(path)).toBeUndefined();
+    const writes = statements.filter((sql) => /^\s*(UPDATE|INSERT) /.test(sql) && /docs /.test(sql));
+    expect(writes.map((sql) => sql.trim().split(' ')[0])).toEqual(['INSERT', 'UPDATE']);
+    expect(store.get(path)?.fields).toEqual({ nome: 'Ana Maria', cpf: '1' });
+    expect(store.listUnder('studios/alfa/alunos').map((d) => d.path)).toEqual([path]);
+    expect(() =>
+      engine.commit(caller(studio), [
+        { kind: 'set', path: 'studios/alfa/alunos/bia', data: { nome: 'Bia' } },
+      ]),
+    ).toThrow(/at most 4 documents/);
+  });
+
+  it("lets a student's rules see a document a plain set would replace", () => {
+    const { engine, store, gets } = setup();
+    const entry = (n: number) => ({
+      tipo: 'erro',
+      IdAluno: 'ana',
+      nome: 'Ana',
+      errorStatus: n,
+      errorData: '',
+      criacao: serverTimestamp(),
+    });
+    const path = 'studios/alfa/historicoErros/e1';
+    engine.commit(caller(ana), [{ kind: 'set', path, data: entry(500) }]);
+    expect(gets.get(path)).toBe(1);
+    // A log entry is only ever added: the same set again would rewrite it.
+    expect(() => engine.commit(caller(ana), [{ kind: 'set', path, data: entry(404) }])).toThrow(
+      /permission/i,
+    );
+    expect(store.get(path)?.fields['errorStatus']).toBe(500);
   });
 
   it("encodes a student's own write once for the quota, the store and what is sent", () => {

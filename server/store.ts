@@ -430,6 +430,7 @@ export class SqliteStore implements DocStore {
     deletes: readonly string[],
     version: number,
     created?: ReadonlySet<string>,
+    unread?: ReadonlySet<string>,
   ) => { gained: Map<string, number>; added: number; countedTo: number | null };
   private version: number;
 
@@ -464,6 +465,9 @@ export class SqliteStore implements DocStore {
       insert: db.prepare<[string, string, string, number, string | null]>(
         'INSERT INTO docs (parent, id, fields, version, head) VALUES (?, ?, ?, ?, ?)',
       ),
+      insertNew: db.prepare<[string, string, string, number, string | null]>(
+        'INSERT INTO docs (parent, id, fields, version, head) VALUES (?, ?, ?, ?, ?) ON CONFLICT (parent, id) DO NOTHING',
+      ),
       del: db.prepare<[string, string]>('DELETE FROM docs WHERE parent = ? AND id = ?'),
       getCount: db.prepare<[string], { n: number }>('SELECT n FROM studio_counts WHERE studio = ?'),
       setCount: db.prepare<[string, number]>(
@@ -495,19 +499,12 @@ export class SqliteStore implements DocStore {
         deletes: readonly string[],
         version: number,
         created?: ReadonlySet<string>,
+        unread?: ReadonlySet<string>,
       ) => {
         // Documents each studio gains (or loses) with this commit, against its quota.
         const gained = new Map<string, number>();
-        for (const path of [...deletes, ...puts.map((d) => d.path)]) {
-          const studio = studioOf(path);
-          if (studio !== null && !gained.has(studio)) gained.set(studio, this.studioCount(studio));
-        }
-        const gain = (path: string, n: number) => {
-          const studio = studioOf(path);
-          if (studio !== null) gained.set(studio, gained.get(studio)! + n);
-        };
         for (const path of deletes)
-          if (this.stmt.del.run(parentPath(path), lastSegment(path)).changes > 0) gain(path, -1);
+          if (this.stmt.del.run(parentPath(path), lastSegment(path)).changes > 0) this.gain(gained, path, -1);
         for (const d of puts) {
           const json = storedJson(d.fields);
           if (json.length > this.limits.maxDocumentBytes) {
@@ -518,15 +515,21 @@ export class SqliteStore implements DocStore {
           }
           const parent = parentPath(d.path);
           const head = json.length > HEAD_FROM_BYTES ? headOf(JSON.parse(json), json) : null;
-          // A document the engine found missing is added at once; any other changes its row in
-          // place (added after all should it be gone).
-          if (
-            created?.has(d.path) ||
-            this.stmt.update.run(json, d.version, head, parent, d.id).changes === 0
-          ) {
+          // A document the engine found missing is added at once, and one it did not look for is
+          // added unless it is there; any other changes its row in place (added after all should
+          // it be gone). One search of the index each, as a rule.
+          let isNew: boolean;
+          if (created?.has(d.path)) {
             this.stmt.insert.run(parent, d.id, json, d.version, head);
-            gain(d.path, 1);
+            isNew = true;
+          } else if (unread?.has(d.path)) {
+            isNew = this.stmt.insertNew.run(parent, d.id, json, d.version, head).changes > 0;
+            if (!isNew) this.stmt.update.run(json, d.version, head, parent, d.id);
+          } else {
+            isNew = this.stmt.update.run(json, d.version, head, parent, d.id).changes === 0;
+            if (isNew) this.stmt.insert.run(parent, d.id, json, d.version, head);
           }
+          if (isNew) this.gain(gained, d.path, 1);
           if (d.size !== json.length) this.sizes.set(d, json.length);
         }
         let added = 0;
@@ -556,6 +559,12 @@ export class SqliteStore implements DocStore {
         return { gained, added, countedTo };
       },
     );
+  }
+
+  /** Adds `n` to the documents the studio of `path` gains with a commit, counted from what it holds. */
+  private gain(gained: Map<string, number>, path: string, n: number): void {
+    const studio = studioOf(path);
+    if (studio !== null) gained.set(studio, (gained.get(studio) ?? this.studioCount(studio)) + n);
   }
 
   /** Studios whose count in memory is not yet in the counts table. */
@@ -821,8 +830,9 @@ export class SqliteStore implements DocStore {
     deletes: readonly string[],
     version: number,
     created?: ReadonlySet<string>,
+    unread?: ReadonlySet<string>,
   ): void {
-    const { gained, added, countedTo } = this.applyAll(puts, deletes, version, created);
+    const { gained, added, countedTo } = this.applyAll(puts, deletes, version, created, unread);
     for (const [studio, n] of gained) {
       if (countedTo === null && n !== this.studioCount(studio)) this.unflushed.add(studio);
       this.studioCounts.set(studio, n);
@@ -833,22 +843,6 @@ export class SqliteStore implements DocStore {
     } else this.uncounted += added;
     this.version = Math.max(this.version, version);
     // The rows are committed: bring the cached collections up to date.
-    const resize = (
-      c: CachedCollection,
-      key: string,
-      old: StoredDoc | undefined,
-      d: StoredDoc | undefined,
-    ) => {
-      c.bytes += (d?.size ?? 0) - (old?.size ?? 0);
-      const heap = (d ? cachedHeap(d) : 0) - (old ? cachedHeap(old) : 0);
-      c.heap += heap;
-      this.cachedHeap += heap;
-      if (c.bytes > this.limits.cacheMaxCollectionBytes) {
-        this.cache.delete(key);
-        this.cachedHeap -= c.heap;
-        this.markLarge(key);
-      }
-    };
     for (const path of deletes) {
       if (this.recent.has(path)) this.recall(path, null);
       const key = parentPath(path);
@@ -857,21 +851,40 @@ export class SqliteStore implements DocStore {
       if (c && old) {
         c.byId.delete(old.id);
         c.sorted = null;
-        resize(c, key, old, undefined);
+        this.resize(c, key, old, undefined);
       }
     }
     for (const put of puts) {
       const d = this.sized(put);
-      if (this.recent.has(d.path)) this.recall(d.path, d);
+      // A document written without being looked for is kept as one just read would have been.
       const key = parentPath(d.path);
+      if (this.recent.has(d.path) || (unread?.has(d.path) && !this.cache.has(key))) this.recall(d.path, d);
       const c = this.cache.get(key);
       if (!c) continue;
       const old = c.byId.get(d.id);
       c.byId.set(d.id, d);
       c.sorted = null;
-      resize(c, key, old, d);
+      this.resize(c, key, old, d);
     }
     this.budget?.settle();
+  }
+
+  /** A cached collection whose document `old` became `d`: a collection grown too large is let go. */
+  private resize(
+    c: CachedCollection,
+    key: string,
+    old: StoredDoc | undefined,
+    d: StoredDoc | undefined,
+  ): void {
+    c.bytes += (d?.size ?? 0) - (old?.size ?? 0);
+    const heap = (d ? cachedHeap(d) : 0) - (old ? cachedHeap(old) : 0);
+    c.heap += heap;
+    this.cachedHeap += heap;
+    if (c.bytes > this.limits.cacheMaxCollectionBytes) {
+      this.cache.delete(key);
+      this.cachedHeap -= c.heap;
+      this.markLarge(key);
+    }
   }
 
   maxVersion(): number {

@@ -23,6 +23,7 @@ import { canQuery, canRead, mayWriteAt, principalOf, type Principal } from './ru
 import { compareValues } from '../../../domain/cloud/values';
 import { Engine, newMeter, type Caller } from './engine';
 import { MemoryStore } from './store';
+import { checkDocPath } from './paths';
 
 describe('value order', () => {
   const ascending: Value[] = [
@@ -70,6 +71,22 @@ describe('value order', () => {
   it('compares numbers by value and maps by content, key order aside', () => {
     expect(compareValues(1, 1.0)).toBe(0);
     expect(compareValues({ a: 1, b: [new Date(5)] }, { b: [new Date(5)], a: 1 })).toBe(0);
+  });
+});
+
+describe('document paths', () => {
+  it.each([
+    ['c/__x__', false],
+    ['c/____', false],
+    ['__a__/d', false],
+    ['c/___', true],
+    ['c/__x_', true],
+    ['c/_x__', true],
+    ['c/__a\nb__', true],
+    ['c/x__y', true],
+  ])('%s: an id of the reserved __x__ form is refused, no other', (path, ok) => {
+    if (ok) expect(checkDocPath(path)).toBe(path);
+    else expect(() => checkDocPath(path)).toThrow(/Invalid path/);
   });
 });
 

@@ -14,7 +14,17 @@ import {
   type CompiledQuery,
   type QueryBudget,
 } from './query';
-import { canQuery, canRead, canWrite, changedFields, denied, mayWriteAt, type Principal } from './rules';
+import {
+  canQuery,
+  canRead,
+  canWrite,
+  changedFields,
+  denied,
+  mayWriteAt,
+  type DocChange,
+  type Principal,
+  type RuleContext,
+} from './rules';
 import type { DocStore, StoredDoc } from './store';
 import { isMap, valuesEqual } from '../../../domain/cloud/values';
 import { applyWrite, checkWrite, type Precondition, type Write } from './writes';
@@ -99,8 +109,48 @@ function insertAt(
 
 interface Change {
   readonly path: string;
-  readonly before: StoredDoc | undefined;
   readonly after: StoredDoc | undefined;
+}
+
+/**
+ * The store's documents as one commit fetches them, each once whatever asks for it; `seen` holds
+ * those it fetched. Also what the write rules look documents up in.
+ */
+class Reads implements RuleContext {
+  readonly seen = new Map<string, StoredDoc | undefined>();
+  constructor(
+    private readonly store: DocStore,
+    readonly now: Date,
+  ) {}
+
+  doc(path: string): StoredDoc | undefined {
+    if (this.seen.has(path)) return this.seen.get(path);
+    const d = this.store.get(path);
+    this.seen.set(path, d);
+    return d;
+  }
+
+  get(path: string): Fields | undefined {
+    return this.doc(path)?.fields;
+  }
+}
+
+/** One document as a commit leaves it, for the rules: what it was, and what differs, when asked. */
+class WriteChange implements DocChange {
+  private diff: string[] | undefined;
+  constructor(
+    readonly path: string,
+    readonly after: Fields | undefined,
+    private readonly reads: Reads,
+  ) {}
+
+  get before(): Fields | undefined {
+    return this.reads.get(this.path);
+  }
+
+  get changed(): string[] {
+    return (this.diff ??= changedFields(this.before, this.after));
+  }
 }
 
 function sameDoc(a: StoredDoc | undefined, b: StoredDoc | undefined): boolean {
@@ -219,89 +269,69 @@ export class Engine {
     const principal = caller.principal;
     for (const w of checked) if (!mayWriteAt(principal, w.path)) throw denied(`write ${w.path}`);
     // Each document the commit touches is fetched from the store once, whatever asks for it.
-    const read = this.reader();
+    const reads = new Reads(this.store, new Date(this.now()));
     for (const p of pre) {
-      if (!canRead(principal, p.path, read(p.path)?.fields)) throw denied(`read ${p.path}`);
+      if (!canRead(principal, p.path, reads.get(p.path))) throw denied(`read ${p.path}`);
     }
     for (const p of pre) {
-      if ((read(p.path)?.version ?? 0) !== p.version) {
+      if ((reads.doc(p.path)?.version ?? 0) !== p.version) {
         throw new DbError('aborted', 'The transaction read a document that has changed since; try again');
       }
     }
     if (checked.length === 0) return;
-    const now = new Date(this.now());
-    const working = this.workOut(checked, now, read);
-    // The rules see each document as the whole commit leaves it; one refusal refuses it all.
-    const ctx = { now, get: (path: string) => read(path)?.fields };
+    const working = this.workOut(checked, reads);
+    // The rules see each document as the whole commit leaves it; one refusal refuses it all. What
+    // it was, and the fields that differ, are fetched and worked out only for the rules that look
+    // at them (a student's): the studio's writes do not.
     for (const [path, fields] of working) {
-      const before = read(path)?.fields;
-      const after = fields ?? undefined;
-      // Worked out only for the rules that look at it (a student's): the studio's writes do not.
-      let changed: string[] | undefined;
-      const change = {
-        path,
-        before,
-        after,
-        get changed() {
-          return (changed ??= changedFields(before, after));
-        },
-      };
-      if (!canWrite(principal, change, ctx)) throw denied(`write ${path}`);
+      if (!canWrite(principal, new WriteChange(path, fields ?? undefined, reads), reads)) {
+        throw denied(`write ${path}`);
+      }
     }
     const charge = this.quota?.(principal, working);
-    this.apply(working, read);
+    this.apply(working, reads);
     charge?.();
     this.count(caller, 'writes', checked.length);
   }
 
-  /** The store's documents, each fetched once for the life of one commit. */
-  private reader(): (path: string) => StoredDoc | undefined {
-    const seen = new Map<string, StoredDoc | undefined>();
-    return (path) => {
-      if (seen.has(path)) return seen.get(path);
-      const d = this.store.get(path);
-      seen.set(path, d);
-      return d;
-    };
-  }
-
   /** Every written document as the writes leave it, in order; null for a deleted one. */
-  private workOut(
-    writes: readonly Write[],
-    now: Date,
-    read: (path: string) => StoredDoc | undefined,
-  ): Map<string, Fields | null> {
+  private workOut(writes: readonly Write[], reads: Reads): Map<string, Fields | null> {
     const working = new Map<string, Fields | null>();
     for (const w of writes) {
-      const cur = working.has(w.path) ? (working.get(w.path) ?? undefined) : read(w.path)?.fields;
-      working.set(w.path, applyWrite(cur, w, now));
+      // A plain set or a delete leaves the document the same whatever it held: not fetched for it.
+      const blind = w.kind === 'delete' || (w.kind === 'set' && !w.merge);
+      const cur = working.has(w.path)
+        ? (working.get(w.path) ?? undefined)
+        : blind
+          ? undefined
+          : reads.get(w.path);
+      working.set(w.path, applyWrite(cur, w, reads.now));
     }
     return working;
   }
 
-  private apply(
-    working: ReadonlyMap<string, Fields | null>,
-    read: (path: string) => StoredDoc | undefined,
-  ): void {
+  private apply(working: ReadonlyMap<string, Fields | null>, reads: Reads): void {
     const version = this.seq + 1;
     const puts: StoredDoc[] = [];
     const deletes: string[] = [];
     const changes: Change[] = [];
+    // What the store is told of each put: found missing, or never fetched (found there otherwise).
+    const created = new Set<string>();
+    const unread = new Set<string>();
     for (const [path, fields] of working) {
-      const before = read(path);
       if (fields === null) {
         deletes.push(path);
-        changes.push({ path, before, after: undefined });
+        changes.push({ path, after: undefined });
       } else {
         const id = path.slice(path.lastIndexOf('/') + 1);
         const after: StoredDoc = { path, id, fields, version, size: storedJson(fields).length };
         puts.push(after);
-        changes.push({ path, before, after });
+        changes.push({ path, after });
+        if (!reads.seen.has(path)) unread.add(path);
+        else if (reads.seen.get(path) === undefined) created.add(path);
       }
     }
-    const created = new Set<string>();
-    for (const c of changes) if (c.before === undefined && c.after !== undefined) created.add(c.path);
-    this.store.apply(puts, deletes, version, created);
+    this.store.apply(puts, deletes, version, created, unread);
     for (const c of changes) this.results.drop(parentPath(c.path));
     this.seq = version;
     this.notify(changes);
@@ -508,8 +538,8 @@ export class Engine {
   importDocuments(docs: readonly FixtureDoc[]): void {
     if (docs.length > 0) {
       const writes: Write[] = docs.map((d) => ({ kind: 'set', path: d.path, data: d.fields }));
-      const read = this.reader();
-      this.apply(this.workOut(writes, new Date(this.now()), read), read);
+      const reads = new Reads(this.store, new Date(this.now()));
+      this.apply(this.workOut(writes, reads), reads);
     }
   }
 

@@ -12,7 +12,9 @@ export function pathSegments(path: unknown): string[] {
   if (!wellFormed(path)) throw new DbError('invalid-argument', 'A path must be well-formed Unicode');
   const segments = path.split('/');
   for (const s of segments) {
-    if (s === '' || s === '.' || s === '..' || /^__.*__$/.test(s)) {
+    // The reserved form is looked for only in ids that begin and end with "_".
+    const edged = s.length >= 4 && s.charCodeAt(0) === 95 && s.charCodeAt(s.length - 1) === 95;
+    if (s === '' || s === '.' || s === '..' || (edged && /^__.*__$/.test(s))) {
       throw new DbError('invalid-argument', `Invalid path: "${path}"`);
     }
   }

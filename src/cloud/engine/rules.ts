@@ -72,17 +72,27 @@ export function changedFields(before: Fields | undefined, after: Fields | undefi
   return [...keys].filter((k) => !(k in a) || !(k in b) || !valuesEqual(a[k]!, b[k]!)).sort();
 }
 
-/** The last path split, kept: one check of a write asks for the same path several times. */
-let splitPath: string | undefined;
-let splitSegments: readonly string[] | undefined;
+/**
+ * The paths last split, kept: a commit asks for each of its paths several times over (may it write
+ * there, then may it make the change), one path after the other. A few are enough; they are found
+ * by the path itself, the same text the commit passes each time.
+ */
+const SPLITS_KEPT = 4;
+const splitPaths: (string | undefined)[] = new Array<string | undefined>(SPLITS_KEPT);
+const splitSegments: (readonly string[] | undefined)[] = new Array<readonly string[] | undefined>(
+  SPLITS_KEPT,
+);
+let splitNext = 0;
 
 /** The path below studios/{studio}: [studio, ...rest], or undefined for a path outside. */
 function split(path: string): readonly string[] | undefined {
-  if (path === splitPath) return splitSegments;
+  for (let i = 0; i < SPLITS_KEPT; i++) if (splitPaths[i] === path) return splitSegments[i];
   const s = path.split('/');
-  splitSegments = s[0] === 'studios' && s.length >= 2 ? s.slice(1) : undefined;
-  splitPath = path;
-  return splitSegments;
+  const segments = s[0] === 'studios' && s.length >= 2 ? s.slice(1) : undefined;
+  splitPaths[splitNext] = path;
+  splitSegments[splitNext] = segments;
+  splitNext = (splitNext + 1) % SPLITS_KEPT;
+  return segments;
 }
 
 /**

@@ -29,13 +29,16 @@ export interface DocStore {
   /**
    * Applies the puts and deletes together, or none of them; `version` is the commit's number.
    * `created`, where given, holds the puts' paths that had no document before (the engine has
-   * just read them), so that a store need not look for them again.
+   * just read them), so that a store need not look for them again; `unread`, the puts' paths the
+   * engine did not look up (a plain set replaces whatever stood there), most often new ones. A
+   * store finds out for itself whether any other put's document exists.
    */
   apply(
     puts: readonly StoredDoc[],
     deletes: readonly string[],
     version: number,
     created?: ReadonlySet<string>,
+    unread?: ReadonlySet<string>,
   ): void;
   /** The number of the last commit applied. */
   maxVersion(): number;
