@@ -253,13 +253,17 @@ export function createProtocol(deps: {
     if (auth) c.signingIn++;
     // One request at a time per connection, in order: a sign-in (slow on purpose) is in force
     // for every request sent after it.
-    c.chain = c.chain.then(() =>
-      handle(c, id, msg)
-        .catch((e) => fail(c, id, e))
-        .finally(() => {
-          if (auth) c.signingIn--;
-          if (sessions.settle(c, buf.length) && c.ws.isPaused) c.ws.resume();
-        }),
-    );
+    // One async step per request, not a chain of handlers (each its own promise and turn).
+    const run = async () => {
+      try {
+        await handle(c, id, msg);
+      } catch (e) {
+        fail(c, id, e);
+      } finally {
+        if (auth) c.signingIn--;
+        if (sessions.settle(c, buf.length) && c.ws.isPaused) c.ws.resume();
+      }
+    };
+    c.chain = c.chain.then(run);
   };
 }

@@ -267,6 +267,59 @@ describe('results of recent queries', () => {
     expect(ids()).toEqual([]);
     expect(engine.countDocs(who, on)).toBe(0);
   });
+  it('never answer one query with the results of another that looks like it', () => {
+    const who: Caller = {
+      principal: { uid: 'u', email: 'x@s', studio: 's', aluno: null },
+      meter: newMeter(),
+    };
+    const A = 'studios/s/a';
+    const iso = '2025-03-15T03:00:00.000Z';
+    const docs = [
+      { path: `${A}/date`, fields: { t: new Date(iso), n: 1 } },
+      { path: `${A}/text`, fields: { t: iso, n: 2 } },
+      { path: `${A}/map`, fields: { t: { $date: iso }, n: 3 } },
+      { path: `${A}/tricky`, fields: { t: '"],["n","==",1', 'a"b': 1, n: 4 } },
+      { path: `${A}/quote`, fields: { a: 'b', n: 5 } },
+    ];
+    const q = (filters: unknown[], more: Record<string, unknown> = {}) => ({
+      type: 'query',
+      path: A,
+      filters,
+      ...more,
+    });
+    const f = (field: string, op: string, value: unknown) => ({ field, op, value });
+    const queries = [
+      q([f('t', '==', new Date(iso))]),
+      q([f('t', '==', iso)]),
+      q([f('t', '==', { $date: iso })]),
+      q([f('t', '==', '"],["n","==",1')]),
+      q([f('t', '==', '"]'), f('n', '==', 1)]),
+      q([f('a"b', '==', 1)]),
+      q([f('a', '==', 'b')]),
+      q([f('n', '>=', 2)]),
+      q([f('n', '>', 2)]),
+      q([], { orderBy: { field: 'n', direction: 'asc' } }),
+      q([], { orderBy: { field: 'n', direction: 'desc' } }),
+      q([], { orderBy: { field: 'n', direction: 'desc' }, limit: 2 }),
+      q([], { limit: 2 }),
+      q([]),
+      { type: 'query', path: `${A}/date/sub`, filters: [] },
+    ];
+    const answer = (engine: Engine, query: unknown) => ({
+      ids: engine.query(who, query).map((d) => d.id),
+      count: engine.countDocs(who, query),
+    });
+    // Each asked of an engine of its own, then all of them of one engine, twice over.
+    const alone = queries.map((query) => {
+      const engine = new Engine(new MemoryStore());
+      engine.importDocuments(docs);
+      return answer(engine, query);
+    });
+    const shared = new Engine(new MemoryStore());
+    shared.importDocuments(docs);
+    for (let round = 0; round < 2; round++)
+      queries.forEach((query, i) => expect(answer(shared, query), JSON.stringify(query)).toEqual(alone[i]));
+  });
 });
 
 describe('in-process adapter', () => {

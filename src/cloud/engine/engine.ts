@@ -89,7 +89,20 @@ interface QueryListener {
 /** Bytes of documents one query may return (a limit or a narrower filter gets under it). */
 export const MAX_RESULT_BYTES = 64 * 1024 * 1024;
 
-const viewKey = (cq: CompiledQuery) => JSON.stringify(encodeValue(cq.query));
+/**
+ * The query in full as text, made piece by piece rather than through an encoded copy of it (every
+ * query and count asks for it): the path and each field as JSON strings, each filter's value in
+ * its JSON form, so that two queries share a key only when they are the same query.
+ */
+function viewKey(cq: CompiledQuery): string {
+  const q = cq.query;
+  let s = JSON.stringify(q.path);
+  for (const f of q.filters)
+    s += `,[${JSON.stringify(f.field)},"${f.op}",${JSON.stringify(encodeValue(f.value))}]`;
+  if (q.orderBy) s += `,o${JSON.stringify(q.orderBy.field)}${q.orderBy.direction}`;
+  if (q.limit !== undefined) s += `,l${q.limit}`;
+  return s;
+}
 
 /** Where `d` goes in `list`, sorted by `cmp`. */
 function insertAt(
