@@ -17,7 +17,7 @@ import {
 import { recorder } from '../contract/dbContract';
 import { createInProcessCloud } from '../inprocess/index';
 import { decodeValue, encodeValue } from './codec';
-import { decodeFixtureDocuments, parseFixture } from './fixture';
+import { decodeFixtureDocuments, parseFixture, type FixtureDoc } from './fixture';
 import type { AuthUser } from '../auth';
 import { canQuery, canRead, mayWriteAt, principalOf, type Principal } from './rules';
 import { compareValues } from '../../../domain/cloud/values';
@@ -274,7 +274,7 @@ describe('results of recent queries', () => {
     };
     const A = 'studios/s/a';
     const iso = '2025-03-15T03:00:00.000Z';
-    const docs = [
+    const docs: FixtureDoc[] = [
       { path: `${A}/date`, fields: { t: new Date(iso), n: 1 } },
       { path: `${A}/text`, fields: { t: iso, n: 2 } },
       { path: `${A}/map`, fields: { t: { $date: iso }, n: 3 } },
