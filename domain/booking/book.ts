@@ -119,6 +119,17 @@ export interface StudioBooking extends BookingTarget, Made {
   utilizaHistorico: boolean;
 }
 
+/** The slot a booking takes, as the request names it, with what the documents say of its class. */
+const slotOf = (r: BookingTarget & { vagaId: string }, l: Loaded) => ({
+  studio: r.studio,
+  diaId: r.diaId,
+  horarioId: r.horarioId,
+  vagaId: r.vagaId,
+  aluno: r.aluno,
+  dataSalva: l.d,
+  horario: l.horario,
+});
+
 /** The booking of fazMarcacaoHorario: the studio's back end has decided it, or a student asks. */
 export const bookForStudio = (db: Db, r: StudioBooking, now: Date): Promise<Decision> =>
   decided(async () => {
@@ -128,13 +139,7 @@ export const bookForStudio = (db: Db, r: StudioBooking, now: Date): Promise<Deci
     const tipo = tipoCredito(l.alunoFields) === 'semanal' ? 'semanal' : 'mensal';
     const own = r.own ? await ownTerms(db, l, now) : undefined;
     await writeBooking(db, {
-      studio: r.studio,
-      diaId: r.diaId,
-      dataSalva: l.d,
-      horarioId: r.horarioId,
-      horario: l.horario,
-      vagaId: r.vagaId,
-      aluno: r.aluno,
+      ...slotOf(r, l),
       tipo: own?.tipo ?? tipo,
       utilizaPontos: own?.settings.utilizaPontos ?? r.utilizaPontos,
       utilizaHistorico: own?.settings.utilizaHistorico ?? r.utilizaHistorico,
@@ -156,13 +161,7 @@ export const bookOwn = (db: Db, r: BookingTarget & { vagaId: string }, now: Date
     const loaded = await loadTarget(db, r);
     if (!loaded.ok) return loaded;
     const l = loaded.loaded;
-    const slot = {
-      studio: r.studio,
-      diaId: r.diaId,
-      horarioId: r.horarioId,
-      vagaId: r.vagaId,
-      aluno: r.aluno,
-    };
+    const slot = slotOf(r, l);
     if (readClassTime(l.horario).naoDescontaCreditos) {
       const check = await ownBookingCheck(db, l, await studioSettings(db, r.studio), now, undefined);
       await takeSlotWithoutCredit(db, { ...slot, check });
@@ -171,8 +170,6 @@ export const bookOwn = (db: Db, r: BookingTarget & { vagaId: string }, now: Date
     const { tipo, settings, check } = await ownTerms(db, l, now);
     await writeBooking(db, {
       ...slot,
-      dataSalva: l.d,
-      horario: l.horario,
       tipo,
       utilizaPontos: settings.utilizaPontos,
       utilizaHistorico: settings.utilizaHistorico,
@@ -278,13 +275,7 @@ export const bookPersonalised = (db: Db, r: PersonalisedBooking, now: Date): Pro
       }
     };
     await writeBooking(db, {
-      studio: r.studio,
-      diaId: r.diaId,
-      dataSalva: l.d,
-      horarioId: r.horarioId,
-      horario: l.horario,
-      vagaId: r.vagaId,
-      aluno: r.aluno,
+      ...slotOf({ ...r, vagaId: r.vagaId }, l),
       // The stored free-slot count minus one, as for a weekly student.
       tipo: 'semanal',
       idModalidade,
