@@ -17,9 +17,6 @@ import type { HorariosService } from '../cloud/HorariosService';
 import { textOf as text, dateOf as date, numberOf as whole } from '../cloud/fields';
 import { diaTexto } from '../studio/text';
 
-// The day text is kept in the studio's records and read beside the day documents.
-export { diaTexto };
-
 /** A document carried as its id and field map. */
 export interface Entry<T extends Fields = Fields> {
   id: string;

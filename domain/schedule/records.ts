@@ -3,7 +3,8 @@
 // stored names are spelled once.
 import { endOfDay } from 'date-fns';
 import { increment, serverTimestamp, type Fields, type FieldValue, type Value } from '../cloud/db';
-import { classStamp, diaTexto, readClassTime, readDay, type ClassStamp, type Entry } from './documents';
+import { classStamp, readClassTime, readDay, type ClassStamp, type Entry } from './documents';
+import { diaTexto } from '../studio/text';
 
 /** The student as the session store holds them: document id, CPF as typed, name. */
 export interface StudentIdentity {

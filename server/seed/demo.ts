@@ -10,7 +10,8 @@
 // next student waiting.
 // Everything is dated from `today` in the machine's local time and derived from dates and
 // counters only, so one day always gives the same fixture.
-import { diaTexto, meses } from '../../domain/schedule/documents';
+import { meses } from '../../domain/schedule/documents';
+import { diaTexto } from '../../domain/studio/text';
 import type { Fixture } from '../../src/cloud/engine/fixture';
 import { CALENDARIO, CREDITOS_MESES } from '../../domain/cloud/stored';
 

@@ -5,7 +5,7 @@
 // answered it, the rest declined), so their sign-ins go straight to the schedule and Maria's
 // "Questionários" has an entry to open.
 import type { Fixture } from '../../src/cloud/engine/fixture';
-import { diaTexto } from '../../domain/schedule/documents';
+import { diaTexto } from '../../domain/studio/text';
 import { bookingDemoFixture } from './booking';
 import { $date, DEMO_STUDIO, demoFixture, localDay, student, type Json } from './demo';
 import { historyDemoFixture } from './history';

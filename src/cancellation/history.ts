@@ -22,7 +22,8 @@ import {
   type Period,
 } from '../../domain/schedule/credits';
 import { planCycle } from '../../domain/schedule/cycles';
-import { MESES, diaTexto, type Entry } from '../../domain/schedule/documents';
+import { MESES, type Entry } from '../../domain/schedule/documents';
+import { diaTexto } from '../../domain/studio/text';
 import { dateOf as date, numberOf as whole } from '../../domain/cloud/fields';
 import { creditYearRef } from '../../domain/cloud/stored';
 

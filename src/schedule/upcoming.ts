@@ -12,13 +12,13 @@ import { collection, doc, limit, query, where, type CollRef } from '../../domain
 import { treinosOfYear } from '../../domain/schedule/credits';
 import {
   classTimeRef,
-  diaTexto,
   readClassTime,
   toEntry,
   waitlistOf,
   type ClassTime,
   type Entry,
 } from '../../domain/schedule/documents';
+import { diaTexto } from '../../domain/studio/text';
 import { upcomingBookings as keepUpcoming } from '../../domain/schedule/rules';
 import type { ScheduleScreen } from './screen';
 import { classSpan, dayOf, openWaitlists, placeText, type Span } from './week';
